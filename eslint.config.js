@@ -1,0 +1,51 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+// The view models, the framework and the shared client modules run without a browser:
+// they reach the device only through the platform interfaces the framework hands them.
+const browserGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'location', 'XMLHttpRequest']
+  .map((name) => ({ name, message: 'Reach the device through the platform interfaces, not the browser.' }))
+const uiImports = {
+  patterns: [
+    { group: ['vue', 'vue/*', '@vue/*', 'vant', 'vant/*', '@vant/*'], message: 'No UI framework or kit outside layouts and the web host.' },
+    { group: ['**/platform/web', '**/platform/web/*', '**/web/*'], message: 'Only the web host wires the browser platform.' },
+    { group: ['node:*', 'fs', 'path', 'crypto', 'http', 'https', 'child_process'], message: 'Client code runs on phones and browsers: no Node built-ins.' },
+  ],
+}
+const pagesImports = {
+  patterns: [
+    ...uiImports.patterns,
+    { group: ['**/platform', '**/platform/*', '**/platform/**'], message: 'Screens reach the platform only through what the framework hands them.' },
+  ],
+}
+const clientCore = ['framework/**/*.ts', 'common/**/*.ts', 'mixins/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'components/**/*.ts', 'App.ts']
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-artifacts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: clientCore,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    files: ['pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', pagesImports] },
+  },
+)

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'data/**'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    server: { deps: { inline: ['vant'] } },
+  },
+})
