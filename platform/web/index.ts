@@ -1,0 +1,69 @@
+// The platform in a browser: the browser's own APIs behind the device interfaces.
+import type { Platform } from '../types'
+import { createWebCanvas } from './canvas'
+import { createWebCipher } from './cipher'
+import { createWebDevice, createWebNetwork, createWebOrientation, type DeviceOptions } from './device'
+import { createWebFeedback } from './feedback'
+import { BlobFiles, createWebAlbum, createWebDownloads, createWebFileStorage } from './files'
+import { createWebHttp } from './http'
+import { createWebCredentialStore, createWebKeyValueStore } from './storage'
+import {
+  createSandboxPayment,
+  createWebAppInfo,
+  createWebBrowser,
+  createWebClipboard,
+  createWebConsole,
+  createWebInstaller,
+  createWebRuntime,
+  type AppIdentity,
+  type SandboxPaymentOptions,
+} from './system'
+
+export interface WebPlatformOptions extends DeviceOptions {
+  identity: AppIdentity
+  /** Leaving the app (a back press on a root); the host knows how. */
+  quit?: () => void
+  onSandboxApproved?: SandboxPaymentOptions['onSandboxApproved']
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const files = new BlobFiles()
+  const feedback = createWebFeedback()
+  const browser = createWebBrowser(feedback)
+  return {
+    storage: createWebKeyValueStore(),
+    credentials: createWebCredentialStore(),
+    http: createWebHttp(),
+    cipher: createWebCipher(),
+    feedback,
+    device: createWebDevice(options),
+    network: createWebNetwork(),
+    orientation: createWebOrientation(),
+    app: createWebAppInfo(options.identity),
+    downloads: createWebDownloads(files),
+    files: createWebFileStorage(files),
+    installer: createWebInstaller(files, browser),
+    runtime: createWebRuntime(options.quit ?? (() => globalThis.history.back())),
+    browser,
+    clipboard: createWebClipboard(),
+    canvas: createWebCanvas(files),
+    album: createWebAlbum(files),
+    qr: {
+      // the encoder is only needed by the poster screen
+      async draw(canvas, text, qrOptions) {
+        const { drawQr } = await import('./qr')
+        return drawQr(canvas, text, qrOptions)
+      },
+    },
+    payment: createSandboxPayment({ feedback, onSandboxApproved: options.onSandboxApproved }),
+    monthPicker: {
+      async pick(pickOptions) {
+        const { openMonthPicker } = await import('./overlays')
+        return openMonthPicker(pickOptions)
+      },
+    },
+    console: createWebConsole(),
+  } satisfies Platform
+}
+
+export { platformFromUserAgent } from './device'
