@@ -1,0 +1,204 @@
+// The only road to the server: every call ends in one reply record, whatever happened on the wire.
+import type { HttpOutcome, HttpRequest, StoredValue } from '../platform/types'
+import { maskFields } from './mask'
+import { signText } from './sign'
+import { createStore } from './store'
+import type { ApiClient, ClientDeps, Fields, ReplyRecord, RequestOptions } from './types'
+import { buildPairs, encodeForm, pairsToJson, pairsToRecord, type FieldValue, type Pairs } from './wire'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+export const POST_TIMEOUT_MS = 30000
+export const CHECK_API_TIMEOUT_MS = 6000
+/** How long an ended session's message stays before the app returns to login. */
+export const SESSION_END_DELAY_MS = 1000
+const CHECK_LOGIN_DELAY_MS = 500
+export const BAD_REPLY_MSG = '返回数据错误'
+export const SESSION_EXPIRED_MSG = '认证信息已过期，请重新登录'
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+
+type Method = HttpRequest['method']
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+function fieldValueOf(value: StoredValue): FieldValue {
+  if (typeof value === 'number' || typeof value === 'string') return value
+  if (value === null || value === undefined) return ''
+  return typeof value === 'boolean' ? String(value) : JSON.stringify(value)
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { message, name } = error as { message?: unknown; name?: unknown }
+    if (typeof message === 'string' && message) return message
+    if (typeof name === 'string' && name) return name
+  }
+  return String(error)
+}
+
+export function createApiClient(deps: ClientDeps): ApiClient {
+  const { platform, settings } = deps
+  const store = createStore(platform)
+
+  const log = (...parts: unknown[]) => {
+    try {
+      platform.console.log(...parts)
+    } catch {
+      // a broken console must not break a request
+    }
+  }
+
+  const toast = (text: string) => {
+    try {
+      deps.toast(text)
+    } catch (error) {
+      platform.console.error('toast failed', errorText(error))
+    }
+  }
+
+  const navigate = (verb: 'push' | 'replace' | 'relaunch', address: string) => {
+    try {
+      deps.navigation()[verb](address)
+    } catch (error) {
+      platform.console.error('navigation failed', verb, address, errorText(error))
+    }
+  }
+
+  const later = (ms: number, action: () => void) =>
+    setTimeout(() => {
+      try {
+        action()
+      } catch (error) {
+        platform.console.error('deferred action failed', errorText(error))
+      }
+    }, ms)
+
+  const endSession = (method: Method) => {
+    later(SESSION_END_DELAY_MS, () => {
+      store.remove('loginCode')
+      store.remove('userId')
+      navigate(method === 'GET' ? 'replace' : 'relaunch', LOGIN_ROUTE)
+    })
+  }
+
+  const buildBody = (fields: Fields | undefined, sign: boolean): Pairs => {
+    const pairs = buildPairs(fields, fieldValueOf(store.get('userId')))
+    if (!sign) return pairs
+    return [['sign', signText(platform.cipher, settings.signPassphrase, pairsToJson(pairs))], ...pairs]
+  }
+
+  const urlOf = (path: string) => (path.startsWith('http') ? path : settings.apiBaseUrl + path)
+
+  const toReply = (method: Method, outcome: HttpOutcome): ReplyRecord => {
+    if (!outcome.ok) return { code: 404, msg: errorText(outcome.error) }
+    if (outcome.status === 200) {
+      const parsed = parseJson(outcome.body)
+      if (parsed.ok && isRecord(parsed.value)) return parsed.value as ReplyRecord
+      // Screens read fields of the reply, so a body that is not a record becomes a failure record (text kept).
+      return { code: 500, msg: BAD_REPLY_MSG, raw: outcome.body }
+    }
+    if (outcome.status === 401) {
+      const parsed = parseJson(outcome.body)
+      const serverMsg = parsed.ok && isRecord(parsed.value) ? parsed.value.msg : undefined
+      const msg = serverMsg === undefined || serverMsg === null ? '' : String(serverMsg)
+      if (msg) toast(msg)
+      endSession(method)
+      return { code: 401, msg }
+    }
+    return { code: 500, msg: BAD_REPLY_MSG }
+  }
+
+  const send = async (method: Method, path: string, fields: Fields | undefined, options: RequestOptions = {}): Promise<ReplyRecord> => {
+    let pairs: Pairs | undefined
+    try {
+      pairs = buildBody(fields, options.sign === true)
+      const given = Number(options.timeout)
+      const fallback = method === 'POST' ? POST_TIMEOUT_MS : settings.requestTimeoutMs
+      const timeoutMs = Number.isFinite(given) && given > 0 ? given : fallback
+      const encoded = encodeForm(pairs)
+      let url = urlOf(path)
+      if (method === 'GET') url += (url.includes('?') ? '&' : '?') + encoded
+      const request: HttpRequest = {
+        method,
+        url,
+        headers: { 'content-type': CONTENT_TYPE, Authorization: String(store.get('loginCode') ?? '') },
+        timeoutMs,
+      }
+      if (method === 'POST') request.body = encoded
+
+      let outcome: HttpOutcome
+      try {
+        outcome = await platform.http.request(request)
+      } catch (error) {
+        outcome = { ok: false, error: { name: 'Error', message: errorText(error) } }
+      }
+      const status = outcome.ok ? outcome.status : `failed (${outcome.error.name})`
+      log(method, path, JSON.stringify(maskFields(pairsToRecord(pairs))), status)
+      return toReply(method, outcome)
+    } catch (error) {
+      const body = pairs ? JSON.stringify(maskFields(pairsToRecord(pairs))) : '{}'
+      log(method, path, body, `failed (${errorText(error)})`)
+      return { code: 404, msg: errorText(error) }
+    }
+  }
+
+  const client: ApiClient = {
+    get: (path, fields, options) => send('GET', path, fields, options),
+    post: (path, fields, options) => send('POST', path, fields, options),
+    store,
+    baseUrl: () => settings.apiBaseUrl,
+    baseCDN: settings.cdnBaseUrl,
+
+    async checkLogin() {
+      try {
+        const userId = store.get('userId')
+        if (userId === '' || userId === null) {
+          toast(SESSION_EXPIRED_MSG)
+          later(CHECK_LOGIN_DELAY_MS, () => navigate('relaunch', LOGIN_ROUTE))
+          return false
+        }
+        const reply = await client.post('/api/login/checkLogin', {
+          id: fieldValueOf(userId),
+          loginCode: fieldValueOf(store.get('loginCode')),
+        })
+        // This endpoint answers 1000 when the session has ended.
+        if (reply.code === 1000) {
+          if (reply.msg !== undefined && reply.msg !== null && String(reply.msg) !== '') toast(String(reply.msg))
+          later(CHECK_LOGIN_DELAY_MS, () => {
+            store.remove('userId')
+            navigate('relaunch', LOGIN_ROUTE)
+          })
+          return false
+        }
+        return true
+      } catch (error) {
+        platform.console.error('checkLogin failed', errorText(error))
+        return undefined
+      }
+    },
+
+    async checkAPI() {
+      const reply = await client.post('/api/Personal/checkConnect', {}, { timeout: CHECK_API_TIMEOUT_MS })
+      try {
+        platform.feedback.hideLoading()
+      } catch {
+        // nothing to hide
+      }
+      return reply.code === 1000
+    },
+
+    toPage(address) {
+      navigate('push', address)
+    },
+  }
+  return client
+}

@@ -1,0 +1,45 @@
+// How a request's fields travel: ordered pairs, compact JSON for the signature, form encoding.
+import type { Fields } from './types'
+
+export type FieldValue = string | number
+export type Pairs = Array<[string, FieldValue]>
+
+/** The caller's fields in order, with `userId` overwritten in place or appended last. */
+export function buildPairs(fields: Fields | undefined, userId: FieldValue): Pairs {
+  const pairs: Pairs = []
+  let seen = false
+  // Object.entries keeps the caller's order (except integer-like names, which JS itself sorts first).
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    if (value === undefined) continue
+    if (name === 'userId') {
+      pairs.push([name, userId])
+      seen = true
+    } else {
+      pairs.push([name, value === null ? '' : value])
+    }
+  }
+  if (!seen) pairs.push(['userId', userId])
+  return pairs
+}
+
+/** Compact JSON of the pairs, in their order; texts as strings, numbers as numbers. */
+export function pairsToJson(pairs: Pairs): string {
+  const parts: string[] = []
+  for (const [name, value] of pairs) {
+    const json = typeof value === 'number' ? JSON.stringify(value) : JSON.stringify(String(value))
+    parts.push(JSON.stringify(name) + ':' + json)
+  }
+  return '{' + parts.join(',') + '}'
+}
+
+/** Form encoding: URL-encoded UTF-8 name "=" value, joined by "&". */
+export function encodeForm(pairs: Pairs): string {
+  return pairs.map(([name, value]) => encodeURIComponent(name) + '=' + encodeURIComponent(String(value))).join('&')
+}
+
+/** The pairs as a record (for the log). */
+export function pairsToRecord(pairs: Pairs): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [name, value] of pairs) out[name] = value
+  return out
+}
