@@ -19,6 +19,8 @@ export interface Rect {
 export interface GlobalStore {
   readonly state: { globalLoading: boolean }
   commit(mutation: 'globalLoading', value: boolean): void
+  /** Calls back after every commit; returns the function that stops it. */
+  subscribe(listener: (state: { globalLoading: boolean }) => void): () => void
 }
 
 /** Device kinds a screen may use directly (storage and HTTP only through `store` and `$http`). */
@@ -70,6 +72,8 @@ export interface ScreenInstance {
 export interface ScreenHost {
   /** Makes a record observable for the host's renderer; the headless host returns it unchanged. */
   reactive<T extends object>(value: T): T
+  /** Keeps a record out of reactivity (services, platform objects); identity when absent. */
+  raw?<T extends object>(value: T): T
   /** Measures an element of a screen; null when nothing matches. May throw. */
   measure(screenId: number, selector: string): Promise<Rect | null>
   stopPullDownRefresh(screenId: number): void

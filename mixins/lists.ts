@@ -1,0 +1,116 @@
+// The paginated list: pages fold into `dataList` as the user reaches the bottom; a pull-down starts
+// again from page 1.
+import { defineBehaviour } from '../framework/screen'
+import type { Fields, ReplyRecord } from '../common/types'
+
+/** Footer texts of list screens, by `loadStatus`. */
+export const LOAD_MORE_TEXTS = Object.freeze({
+  loadmore: '点击或上拉加载更多',
+  loading: '努力加载中',
+  nomore: '我也是有底线的',
+})
+/** The empty-state placeholder text of list screens. */
+export const EMPTY_LIST_TEXT = '暂无相关数据'
+/** Toast after a pull-down refresh has loaded. */
+export const REFRESHED_TEXT = '刷新成功'
+/** Reply codes a list endpoint answers on success. */
+export const LIST_SUCCESS_CODES: readonly number[] = Object.freeze([1000, 200, 1])
+
+export type LoadStatus = keyof typeof LOAD_MORE_TEXTS
+
+/** How a list screen asks for its pages. */
+export interface ListRequest {
+  method: 'get' | 'post'
+  url: string
+  /** Sent with every page; the screen's query is merged in when it opens. */
+  config: Record<string, string | number>
+  /** Reply field holding the page record; "data" when absent. */
+  listKey?: string
+}
+
+/** One row of a list, as the server sent it. */
+export type ListRow = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
+
+/** The paginated list. */
+export const lists = defineBehaviour({
+  state: () => ({
+    /** Set after every list load, successful or not. */
+    isLoaded: false,
+    /** The page last asked for. */
+    page: 1,
+    /** All rows loaded so far, in server order. */
+    dataList: [] as ListRow[],
+    /** The last page record without its rows. */
+    otherData: {} as Record<string, unknown>,
+    /** A pull-down refresh is under way and not yet answered with success. */
+    refresh: false,
+    /** State of the load-more footer. */
+    loadStatus: 'loadmore' as LoadStatus,
+    /** The list request; screens give their own. */
+    api: { method: 'get', url: '', config: {}, listKey: 'data' } as ListRequest,
+  }),
+  actions: {
+    /** Fetches page `page` and folds it into the list. */
+    async getList(): Promise<void> {
+      try {
+        const api = this.api
+        const fields: Fields = { ...api.config }
+        delete fields.page
+        fields.page = this.page
+        const reply: ReplyRecord = api.method === 'post'
+          ? await this.$http.post(api.url, fields)
+          : await this.$http.get(api.url, fields)
+        const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
+        const rows = isRecord(record) && Array.isArray(record.data) ? (record.data as ListRow[]) : undefined
+        if (isRecord(reply) && LIST_SUCCESS_CODES.includes(Number(reply.code)) && rows) {
+          if (this.refresh) {
+            this.dataList = [...rows]
+            this.$showToast(REFRESHED_TEXT)
+            this.refresh = false
+          } else if (Number(this.page) === 1) {
+            this.dataList = [...rows]
+          } else {
+            this.dataList = [...this.dataList, ...rows]
+          }
+          const { data: _rows, ...pageRecord } = record as Record<string, unknown>
+          this.otherData = pageRecord
+          // Missing or non-numeric fields compare false: more may come.
+          this.loadStatus = numberOf(pageRecord.last_page) <= numberOf(pageRecord.current_page) ? 'nomore' : 'loadmore'
+        } else {
+          if (this.page > 1) this.page -= 1
+          this.loadStatus = 'loadmore'
+        }
+      } catch (error) {
+        this.$sys.console.error('[lists] folding a page failed:', error)
+      } finally {
+        this.isLoaded = true
+      }
+    },
+    /** Asks for the next page unless the last one is in. */
+    reachBottom(): Promise<void> | undefined {
+      if (this.loadStatus === 'nomore') return undefined
+      this.loadStatus = 'loading'
+      this.page += 1
+      return this.getList()
+    },
+  },
+  async onPullDownRefresh() {
+    this.refresh = true
+    this.page = 1
+    try {
+      await this.getList()
+    } finally {
+      this.$stopPullDownRefresh()
+    }
+  },
+  onReachBottom() {
+    return this.reachBottom()
+  },
+})
+
+export default lists

@@ -1,0 +1,20 @@
+// The screen registry: route path to a lazy loader of its screen module. Routes without a screen
+// module get a plain placeholder that shows the route's title.
+import { defineScreen, type Definition } from '../framework/screen'
+
+type Loader = () => Promise<{ default: Definition }>
+
+/** Screen modules by route path, loaded on first use. */
+export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
+  // 'pages/new-index/home': () => import('./new-index/home'),
+})
+
+/** The screen every route without its own module shows: its title bar over an empty page. */
+export const placeholderScreen = defineScreen({})
+
+/** Loads the screen of a route path: its module when registered, the placeholder otherwise. */
+export async function loadScreen(path: string): Promise<Definition> {
+  const loader = screenModules[path]
+  if (!loader) return placeholderScreen
+  return (await loader()).default
+}
