@@ -111,7 +111,7 @@ describe('time-outs', () => {
     ['POST with timeout 0', 'post', { timeout: 0 }, 30000],
     ['POST with its own timeout', 'post', { timeout: 5000 }, 5000],
     ['GET without timeout', 'get', {}, 60000],
-  ] as const)('%s gives up after %#: the limit, then delivers 404', async (_name, method, options, limit) => {
+  ] as const)('%s gives up at its limit and then delivers 404', async (_name, method, options, limit) => {
     vi.useFakeTimers()
     const kit = clientKit()
     kit.control.http.on('*', '/slow', { hang: true })

@@ -1,0 +1,5 @@
+import { describePlatformContract } from '../contract'
+import { createNodeHttpTransport } from '../node-http'
+import { createHeadlessPlatform } from '.'
+
+describePlatformContract('headless', () => createHeadlessPlatform({ transport: createNodeHttpTransport() }).platform)
