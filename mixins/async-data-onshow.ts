@@ -1,7 +1,7 @@
 // Load-on-show: the query is taken on open; `init` runs on every show, the first one included.
 import { defineBehaviour } from '../framework/screen'
 import type { Query } from '../framework/types'
-import { afterStartUp, loadState, takeQuery } from './async-data'
+import { initAfterStartUp, loadState, takeQuery } from './async-data'
 import { validatorFunc } from './validator'
 
 /** Load-on-show. */
@@ -18,9 +18,8 @@ export const asyncDataOnShow = defineBehaviour({
   onOpen(query: Query) {
     takeQuery(this, query)
   },
-  async onShow() {
-    await afterStartUp(this)
-    await this.init()
+  onShow() {
+    return initAfterStartUp(this)
   },
 })
 

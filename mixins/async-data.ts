@@ -25,6 +25,12 @@ export function takeQuery(vm: { query: Query; api?: unknown }, query: Query): vo
   }
 }
 
+/** Runs `init` now, or once `globalLoading` turns false while start-up is still under way. */
+export function initAfterStartUp(vm: Pick<ScreenContext, '$store'> & { init(): unknown }): unknown {
+  if (!vm.$store.state.globalLoading) return vm.init()
+  return afterStartUp(vm).then(() => vm.init())
+}
+
 /** Resolves once `globalLoading` is false (at once when it already is). */
 export function afterStartUp(vm: Pick<ScreenContext, '$store'>): Promise<void> {
   if (!vm.$store.state.globalLoading) return Promise.resolve()
@@ -48,10 +54,9 @@ export const asyncData = defineBehaviour({
     /** Checks form data against rules; the first of `errors` is the message to show. */
     validatorFunc,
   },
-  async onOpen(query: Query) {
+  onOpen(query: Query) {
     takeQuery(this, query)
-    await afterStartUp(this)
-    await this.init()
+    return initAfterStartUp(this)
   },
 })
 
