@@ -36,9 +36,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
 
-/** The paginated list. */
-export const lists = defineBehaviour({
-  state: () => ({
+/** The state the paginated list adds to a screen. */
+export function listState() {
+  return {
     /** Set after every list load, successful or not. */
     isLoaded: false,
     /** The page last asked for. */
@@ -53,7 +53,15 @@ export const lists = defineBehaviour({
     loadStatus: 'loadmore' as LoadStatus,
     /** The list request; screens give their own. */
     api: { method: 'get', url: '', config: {}, listKey: 'data' } as ListRequest,
-  }),
+  }
+}
+
+/** The list state of a screen. */
+export type ListState = ReturnType<typeof listState>
+
+/** The paginated list. */
+export const lists = defineBehaviour({
+  state: listState,
   actions: {
     /** Fetches page `page` and folds it into the list. */
     async getList(): Promise<void> {

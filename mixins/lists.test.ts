@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../framework/headless'
+import { defineScreen } from '../framework/screen'
+import { asyncData } from './async-data'
+import { lists, type ListRequest, type ListState } from './lists'
+import type { FakeAnswer } from '../platform/headless'
+
+const PATH = 'pages/new-user/details'
+
+async function openList(api: ListRequest, answer: FakeAnswer | ((page: number) => FakeAnswer)) {
+  const screen = defineScreen({
+    uses: [asyncData, lists],
+    state: () => ({ api: structuredClone(api) }),
+    actions: { init() { return this.getList() } },
+  })
+  const app = startHeadless({ screens: { [PATH]: screen } })
+  app.control.http.on('*', api.url, (req) => (typeof answer === 'function' ? answer(Number(req.form.page ?? req.query.page)) : answer))
+  const instance = await app.open(`/${PATH}`)
+  return { app, vm: instance.vm as unknown as ListState & { reachBottom(): Promise<void> } }
+}
+
+const pageRecord = (page: number, last: unknown, rows = [{ id: page }]) => ({ data: rows, current_page: page, last_page: last })
+
+describe('list replies', () => {
+  it.each<[string, FakeAnswer, string, number]>([
+    ['code 200 counts as success', { body: { code: 200, data: pageRecord(1, 2) } }, 'loadmore', 1],
+    ['code 1 counts as success', { body: { code: 1, data: pageRecord(1, 1) } }, 'nomore', 1],
+    ['an empty page is still rows', { body: { code: 1000, data: pageRecord(1, 1, []) } }, 'nomore', 0],
+    ['last page as text', { body: { code: 1000, data: pageRecord(3, '3') } }, 'nomore', 1],
+    ['missing last_page: more may come', { body: { code: 1000, data: { data: [{ id: 1 }], current_page: 1 } } }, 'loadmore', 1],
+    ['failure code', { body: { code: 0, msg: 'x', data: pageRecord(1, 1) } }, 'loadmore', 0],
+    ['no page record', { body: { code: 1000, data: [] } }, 'loadmore', 0],
+    ['HTTP 503', { status: 503, body: 'down' }, 'loadmore', 0],
+    ['no answer', { fail: 'reset' }, 'loadmore', 0],
+  ])('%s', async (_name, answer, status, rows) => {
+    const { vm } = await openList({ method: 'get', url: '/api/x', config: {} }, answer)
+    expect(vm.loadStatus).toBe(status)
+    expect(vm.dataList).toHaveLength(rows)
+    expect(vm.isLoaded).toBe(true)
+    expect(vm.page).toBe(1)
+  })
+
+  it('reads the page record under the list key and sends config fields then page', async () => {
+    const { app, vm } = await openList(
+      { method: 'post', url: '/api/Personal/moneyLog', config: { page: 9, type: 'in' }, listKey: 'moneLog' },
+      { body: { code: 1000, moneLog: { ...pageRecord(1, 4), total: 8 }, data: 'ignored' } },
+    )
+    expect(vm.dataList).toEqual([{ id: 1 }])
+    expect(vm.otherData).toEqual({ current_page: 1, last_page: 4, total: 8 })
+    expect(app.control.http.sent('/api/Personal/moneyLog')[0].formPairs.map(([k, v]) => `${k}=${v}`)).toEqual(['type=in', 'page=1', 'userId='])
+  })
+
+  it('logs a fault while folding in and still marks the list loaded', async () => {
+    const { app, vm } = await openList({ method: 'get', url: '/api/x', config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }))
+    Object.defineProperty(vm, 'otherData', { set() { throw new Error('broken setter') }, configurable: true })
+    vm.isLoaded = false
+    await vm.reachBottom()
+    expect(vm.isLoaded).toBe(true)
+    expect(app.control.console.texts().some((t) => t.includes('folding a page failed'))).toBe(true)
+  })
+})
