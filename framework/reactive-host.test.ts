@@ -20,7 +20,7 @@ describe('runtime with a reactive host', () => {
     })
     const runtime = createRuntime({
       platform,
-      host: { reactive, raw: markRaw, measure: async () => null, stopPullDownRefresh: () => {} },
+      host: { reactive: reactive as <T extends object>(value: T) => T, raw: markRaw, measure: async () => null, stopPullDownRefresh: () => {} },
       loadScreen: async () => screen,
     })
     const seen: string[] = []
