@@ -1,0 +1,34 @@
+// Route path → its layout, loaded when the route is first opened. A route without a layout of its
+// own gets the placeholder, which shows the route's title.
+import { markRaw, type Component } from 'vue'
+import Placeholder from './Placeholder.vue'
+
+const modules = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
+
+const byPath = new Map<string, () => Promise<{ default: Component }>>()
+for (const [file, load] of Object.entries(modules)) {
+  byPath.set(file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''), load)
+}
+
+const loaded = new Map<string, Component>()
+
+/** Whether the route has a layout of its own. */
+export function hasLayout(path: string): boolean {
+  return byPath.has(path)
+}
+
+export async function loadLayout(path: string): Promise<Component> {
+  const known = loaded.get(path)
+  if (known) return known
+  const load = byPath.get(path)
+  let layout: Component = Placeholder
+  if (load) {
+    try {
+      layout = (await load()).default
+    } catch (error) {
+      console.error('[host] cannot load the layout of', path, error)
+    }
+  }
+  loaded.set(path, markRaw(layout))
+  return layout
+}

@@ -1,0 +1,77 @@
+// The web app: the browser platform, the screen runtime and the host that draws it.
+import './build-settings'
+import { desktopPlatform } from './build-settings'
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import { appConfig } from '../config/app'
+import { createRuntime, type AppHooks } from '../framework/runtime'
+import { loadScreen } from '../pages'
+import { createWebPlatform } from '../platform/web'
+import type { DevicePlatform } from '../platform/web/device'
+import AppHost from './host/AppHost.vue'
+import { AddressBar, initialAddress } from './host/address-bar'
+import { createWebHost, type HostEvents } from './host/host'
+
+// the application object, once it exists
+const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
+const appModule = Object.values(appModules)[0]
+const app: AppHooks | undefined = appModule?.default ?? appModule?.App
+
+/** The `_device` address setting lets a desktop browser pose as either phone. */
+function forcedPlatform(): DevicePlatform | undefined {
+  const remembered = sessionStorage.getItem('quorva.device')
+  const given = new URLSearchParams(location.search).get('_device') ?? remembered
+  if (given !== 'ios' && given !== 'android') return undefined
+  sessionStorage.setItem('quorva.device', given)
+  return given
+}
+
+let addressBar: AddressBar | null = null
+const platform = createWebPlatform({
+  identity: { appid: 'Quorva', version: appConfig.versionName, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
+  desktopPlatform,
+  forcedPlatform: forcedPlatform(),
+  quit: () => addressBar?.leave(),
+})
+
+const host = createWebHost()
+const runtime = createRuntime({ platform, host, loadScreen, app })
+
+let splashOpen = true
+const events: HostEvents = {
+  rendered(id) {
+    runtime.rendered(id)
+    if (splashOpen) {
+      splashOpen = false
+      document.getElementById('splash')?.remove()
+    }
+  },
+  back: () => void runtime.back(),
+  titleBarButton: (id) => runtime.titleBarButton(id),
+  pullDownRefresh(id) {
+    host.refreshing[id] = true
+    runtime.pullDownRefresh(id)
+  },
+  reachBottom: (id) => runtime.reachBottom(id),
+}
+
+runtime.onChange((rt) => {
+  document.title = rt.top?.title || appConfig.name
+})
+addressBar = new AddressBar({
+  runtime,
+  history: window.history,
+  onPop(listener) {
+    const handler = (event: PopStateEvent) => listener(event.state)
+    window.addEventListener('popstate', handler)
+    return () => window.removeEventListener('popstate', handler)
+  },
+})
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') runtime.appHide()
+  else runtime.appShow()
+})
+
+createApp(AppHost, { runtime, host, events }).mount('#app')
+void runtime.start(initialAddress(location))

@@ -1,0 +1,105 @@
+// The web app's build: Vue layouts, Vant by name, layout units, and a page without inline scripts.
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const project = fileURLToPath(new URL('..', import.meta.url))
+
+const RPX = /(-?\d*\.?\d+)rpx\b/g
+
+/** Rewrites every "Nrpx" in a CSS value into a length based on the app's width (see units.ts). */
+export function convertRpx(css: string): string {
+  return css.replace(RPX, (_match, amount: string) => `calc(${Number(amount)} * var(--rpx))`)
+}
+
+/** Values the web app is built with; see build-settings.ts for how they reach the app. */
+function webBuildValues() {
+  return {
+    signPassphrase: process.env.SIGN_PASSPHRASE || 'quorva26',
+    // empty: the API is on the origin the page was loaded from
+    apiBaseUrl: process.env.API_BASE_URL ?? '',
+    cdnBaseUrl: process.env.CDN_BASE_URL ?? '',
+    // what a desktop browser reports as its platform
+    desktopPlatform: process.env.DESKTOP_PLATFORM === 'ios' ? 'ios' : 'android',
+  }
+}
+
+function origin(url: string): string | null {
+  try {
+    return url ? new URL(url).origin : null
+  } catch {
+    return null
+  }
+}
+
+/** The page's policy: scripts only from the app's own files; styles inline as well, since server HTML carries style attributes. */
+export function contentSecurityPolicy(values: { apiBaseUrl: string; cdnBaseUrl: string }): string {
+  const connect = ["'self'", origin(values.apiBaseUrl), origin(values.cdnBaseUrl)].filter(Boolean)
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    'media-src * blob:',
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self' http: https:",
+  ].join('; ')
+}
+
+function cspPlugin(policy: string): Plugin {
+  return {
+    name: 'quorva-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  }
+}
+
+// The kit's icon font names a remote copy after its inlined one; the page fetches nothing foreign.
+const REMOTE_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+
+/** "30rpx" in style blocks, and no remote font sources. */
+const rpxPostcss = {
+  postcssPlugin: 'quorva-rpx',
+  Declaration(declaration: { prop: string; value: string }) {
+    if (declaration.value.includes('rpx')) declaration.value = convertRpx(declaration.value)
+    if (declaration.prop === 'src') declaration.value = declaration.value.replace(REMOTE_FONT, '')
+  },
+}
+
+/** "30rpx" in static style attributes of templates. */
+function rpxTemplateTransform(node: { type: number; props?: Array<{ type: number; name: string; value?: { content: string } }> }) {
+  if (node.type !== 1 || !node.props) return
+  for (const prop of node.props) {
+    if (prop.type === 6 && prop.name === 'style' && prop.value?.content.includes('rpx')) prop.value.content = convertRpx(prop.value.content)
+  }
+}
+
+export default defineConfig(() => {
+  const values = webBuildValues()
+  return {
+    root,
+    base: '/',
+    publicDir: 'public',
+    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values))],
+    define: { __QUORVA_WEB_BUILD__: JSON.stringify(values) },
+    css: { postcss: { plugins: [rpxPostcss] } },
+    build: {
+      outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),
+      emptyOutDir: true,
+      // small icons stay files: the policy allows data: pictures, but caching them separately is better
+      assetsInlineLimit: 0,
+      chunkSizeWarningLimit: 300,
+    },
+    server: {
+      fs: { allow: [project] },
+      proxy: { '/api': process.env.API_ORIGIN || 'http://127.0.0.1:8080' },
+    },
+  }
+})
