@@ -1,6 +1,7 @@
 // Identity and window defaults of the app, fixed at build time.
 import type { WindowStyle } from './types'
 
+/** The app's identity, window, status bar, splash and time-outs. */
 export interface AppConfig {
   /** Display name, description and default window title. */
   readonly name: string
@@ -40,6 +41,7 @@ export interface AppConfig {
   readonly entryRoute: string
 }
 
+/** Freezes a record and everything in it. */
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const inner of Object.values(value)) deepFreeze(inner)

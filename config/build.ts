@@ -2,6 +2,7 @@
 // (for example through the bundler's `define`) to supply its own values.
 import { deepFreeze } from './app'
 
+/** Settings fixed when the app is built. */
 export interface BuildSettings {
   /** Scheme and host of the API, no trailing "/". */
   readonly apiBaseUrl: string

@@ -2,6 +2,7 @@
 import type { TabConfig } from './types'
 import { deepFreeze } from './app'
 
+/** The tab bar's look and its tabs. */
 export interface TabBarConfig {
   readonly color: string
   readonly selectedColor: string

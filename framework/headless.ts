@@ -9,6 +9,7 @@ import { createRuntime, type AppHooks, type Runtime } from './runtime'
 import type { Definition } from './screen'
 import type { Rect, ScreenHost, ScreenInstance } from './types'
 
+/** How the headless host starts. */
 export interface HeadlessStartOptions {
   /** A platform made elsewhere (with its control); a fresh headless one by default. */
   platform?: { platform: Platform; control: HeadlessControl }
@@ -26,6 +27,7 @@ export interface HeadlessStartOptions {
   holdLoading?: boolean
 }
 
+/** A started headless app and the hooks a test drives. */
 export interface HeadlessApp {
   runtime: Runtime
   platform: Platform

@@ -109,6 +109,37 @@ describe('navigation verbs', () => {
     expect(stack().at(-1)).toBe('new-user/transfer')
   })
 
+  it('keeps call order while screen modules load lazily at different speeds', async () => {
+    const loads: string[] = []
+    const plain = defineScreen({})
+    const app = startHeadless({
+      loadScreen: async (path) => {
+        loads.push(path)
+        await new Promise((resolve) => setTimeout(resolve, path.endsWith('news') ? 20 : 1))
+        return plain
+      },
+    })
+    await app.runtime.start()
+    void app.runtime.push('/pages/new-index/news')
+    void app.runtime.push('/pages/new-index/notice')
+    await app.settle()
+    expect(app.runtime.stack.map((s) => s.path)).toEqual(['pages/new-index/home', 'pages/new-index/news', 'pages/new-index/notice'])
+    // Each module loads once.
+    await app.runtime.push('/pages/new-index/news')
+    expect(loads.filter((p) => p.endsWith('news'))).toHaveLength(1)
+  })
+
+  it('a deep link may open a tab route; an unknown one opens nothing', async () => {
+    const { app, stack } = recordingApp()
+    await app.runtime.start('/pages/nowhere')
+    expect(stack()).toEqual([])
+    await app.runtime.start('/pages/new-buy/index')
+    expect(stack()).toEqual(['new-buy/index'])
+    await app.runtime.tab('/pages/new-user/index')
+    await app.runtime.tab('/pages/new-buy/index')
+    expect(app.runtime.screens).toHaveLength(2)
+  })
+
   it('$back on the only screen relaunches the entry route', async () => {
     const { app, stack, take } = recordingApp()
     await app.runtime.start('/pages/login/reg?code=AB12')

@@ -9,6 +9,7 @@ import { routes as defaultRoutes, routeTitle } from '../config/routes'
 import { appConfig } from '../config/app'
 import { buildSettings } from '../config/build'
 import { formatQuery, resolveAddress } from './address'
+import { createFilters, type Filters } from './filters'
 import { mergeDefinition, type Definition, type EventName, type MergedDefinition } from './screen'
 import type { GlobalStore, Query, Rect, ScreenContext, ScreenHost, ScreenInstance, ScreenSystem } from './types'
 
@@ -22,8 +23,11 @@ export interface AppHooks {
   onHide?(): unknown
 }
 
+/** What a host passes to start the runtime. */
 export interface RuntimeOptions {
+  /** The device. */
   platform: Platform
+  /** The drawing side: observable records, measuring, the pull-down animation. */
   host: ScreenHost
   /** API client settings; the build's by default. */
   settings?: ClientSettings
@@ -31,12 +35,14 @@ export interface RuntimeOptions {
   routes?: readonly RouteConfig[]
   /** Loads a screen module (lazily, on first use of its route). */
   loadScreen(path: string): Promise<Definition>
+  /** The application object. */
   app?: AppHooks
 }
 
 /** A navigation verb's effect is done when its promise settles; it never rejects. */
 export type Navigate = (address: string) => Promise<void>
 
+/** The running app as hosts see it. */
 export interface Runtime {
   /** Every live screen instance: the stack plus the tab screens opened so far. */
   readonly screens: readonly ScreenInstance[]
@@ -76,12 +82,19 @@ export interface Runtime {
   onChange(listener: (runtime: Runtime) => void): () => void
   /** A live screen by id. */
   find(id: number): ScreenInstance | undefined
-  /** Resolves once no navigation, handler or action promise is pending. */
+  /**
+   * Resolves once no navigation, handler or action promise is pending; a promise that never settles
+   * (a load still waiting for start-up) keeps it waiting.
+   */
   idle(): Promise<void>
   /** The global state record. */
   readonly global: GlobalStore
   /** The API client every screen shares. */
   readonly api: ApiClient
+  /** The device the runtime was started on (for the application object and hosts). */
+  readonly platform: Platform
+  /** The display filters, `cdn` bound to the asset base. */
+  readonly filters: Filters
 }
 
 interface Live {
@@ -499,6 +512,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     },
     global,
     api,
+    platform,
+    filters: createFilters(api.baseCDN),
   }
   return runtime
 }

@@ -6,6 +6,7 @@ import type { RouteConfig } from '../config/types'
 /** Query parameters of a route address, as texts. */
 export type Query = Record<string, string>
 
+/** An element's rectangle, in pixels. */
 export interface Rect {
   top: number
   bottom: number

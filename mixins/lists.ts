@@ -16,6 +16,7 @@ export const REFRESHED_TEXT = '刷新成功'
 /** Reply codes a list endpoint answers on success. */
 export const LIST_SUCCESS_CODES: readonly number[] = Object.freeze([1000, 200, 1])
 
+/** State of the load-more footer. */
 export type LoadStatus = keyof typeof LOAD_MORE_TEXTS
 
 /** How a list screen asks for its pages. */

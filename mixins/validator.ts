@@ -27,11 +27,13 @@ export interface Rule {
 /** Field name to one rule or a list of rules. */
 export type Rules = Record<string, Rule | Rule[]>
 
+/** One failed rule. */
 export interface ValidationError {
   message: string
   field: string
 }
 
+/** The outcome of a check. */
 export interface ValidationResult {
   /** Every failure in order; null when all rules pass. */
   errors: ValidationError[] | null
