@@ -1,0 +1,160 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { maskFields } from '../common/mask'
+import { openDb, type Db } from './db'
+import { migrate } from './db/migrate'
+import { ApiError } from './http/errors'
+import { FormError, parseForm, parseQuery, QUERY_ERROR } from './http/form'
+import { fieldsOf, type FieldSpec } from './http/route'
+import { createRepos } from './repos'
+import configRoutes from './routes/config'
+import loginRoutes from './routes/login'
+import noticeRoutes from './routes/notice'
+import personalRoutes from './routes/personal'
+import uploadRoutes from './routes/uploads'
+import { seedDemo } from './seed/demo'
+import type { Services } from './services/context'
+import { hashPassword } from './services/passwords'
+import { checkSign } from './services/sign'
+import { logSender, type SmsSender } from './services/sms-sender'
+import type { ServerSettings } from './settings'
+
+export interface AppOptions {
+  /** An open database to use instead of the settings' one (tests: a fresh schema). */
+  db?: Db
+  sms?: SmsSender
+  /** Milliseconds since the epoch; tests move it to expire sessions and codes. */
+  now?: () => number
+  /** Fill a fresh database with the demo content (default true). */
+  seed?: boolean
+  logger?: FastifyServerOptions['logger']
+}
+
+/** The service, not yet listening; closing it closes its database. */
+export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    // Our own request line (masked fields) replaces Fastify's, which would log query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+    routerOptions: { querystringParser: (text: string) => parseQuery(text) },
+  })
+
+  const db = options.db ?? openDb(settings.databaseUrl)
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.close()
+  })
+  await migrate(db)
+  if (options.seed ?? true) await seedDemo(db, settings)
+
+  const now = options.now ?? Date.now
+  const services: Services = {
+    settings,
+    db,
+    repos: createRepos(db),
+    sms: options.sms ?? logSender(app.log),
+    nowSeconds: () => Math.floor(now() / 1000),
+    dummyHash: await hashPassword('not a password', settings.scryptCost),
+  }
+  app.decorate('services', services)
+  app.decorateRequest('userId', null)
+
+  await app.register(uploadRoutes)
+  await app.register(api, { prefix: '/api' })
+  return app
+}
+
+async function api(api: FastifyInstance) {
+  const { settings, repos } = api.services
+
+  // Form bodies only; JSON and other types are refused with 415.
+  api.removeAllContentTypeParsers()
+  api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer))
+    } catch (error) {
+      done(error instanceof FormError ? new ApiError(400, error.message) : (error as Error), undefined)
+    }
+  })
+
+  api.addHook('preValidation', async (request, reply) => {
+    const query = request.query as Record<string | symbol, string> | undefined
+    if (query?.[QUERY_ERROR]) throw new ApiError(400, query[QUERY_ERROR])
+    const config = request.routeOptions.config
+    if (config.signed) {
+      const result = checkSign(fieldsOf(request), settings.signPassphrase)
+      if (!result.ok) return reply.send({ code: 1001, msg: result.msg })
+    }
+  })
+
+  api.addHook('preHandler', async (request, reply) => {
+    if (!request.routeOptions.config.auth) return
+    const token = request.headers.authorization ?? ''
+    const session = await repos.sessions.resolve(token, api.services.nowSeconds(), {
+      idleSeconds: settings.sessionIdleSeconds,
+      maxSeconds: settings.sessionMaxSeconds,
+    })
+    if (session === 'unknown') return reply.code(401).send({ code: 401, msg: token ? '登录信息无效，请重新登录' : '请先登录' })
+    if (session === 'expired') return reply.code(401).send({ code: 401, msg: '登录已过期，请重新登录' })
+    // The token decides who the caller is; a different id in the fields is someone else's.
+    const fields = fieldsOf(request)
+    for (const name of ['userId', 'user_id']) {
+      const claimed = fields[name]
+      if (claimed !== undefined && claimed !== '' && claimed !== String(session.userId)) {
+        return reply.send({ code: 1001, msg: '用户身份与登录信息不符' })
+      }
+    }
+    request.userId = session.userId
+  })
+
+  // One line per request, as the client logs it: path, masked fields, status. Headers never.
+  const logRequests = ['trace', 'debug', 'info'].includes(api.log.level)
+  api.addHook('onResponse', async (request, reply) => {
+    if (!logRequests) return
+    const path = request.url.split('?')[0]
+    const fields = request.query && request.method === 'GET' ? request.query : request.body
+    const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
+    request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+
+  api.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ code: error.code, msg: error.msg })
+    if (error.validation) return reply.send({ code: 1001, msg: validationMessage(error, request.routeOptions.config.fields ?? {}) })
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ code: 413, msg: '请求内容过大' })
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ code: 415, msg: '请求格式不受支持，请以表单提交' })
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ code: error.statusCode, msg: '请求格式不正确' })
+    }
+    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed')
+    return reply.code(500).send({ code: 500, msg: '服务器繁忙，请稍后再试' })
+  })
+
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  await api.register(loginRoutes, { prefix: '/login' })
+  await api.register(configRoutes, { prefix: '/config' })
+  await api.register(personalRoutes, { prefix: '/Personal' })
+  await api.register(noticeRoutes, { prefix: '/notice' })
+}
+
+function validationMessage(error: FastifyError, fields: Record<string, FieldSpec>): string {
+  const first = error.validation![0]
+  const name =
+    first.keyword === 'required'
+      ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
+      : first.instancePath.replace(/^\//, '')
+  const spec = fields[name]
+  const title = spec?.title ?? name
+  const keyword = first.keyword as keyof NonNullable<FieldSpec['messages']>
+  const own = spec?.messages?.[keyword]
+  if (own) return own
+  switch (first.keyword) {
+    case 'required':
+      return `请填写${title}`
+    case 'maxLength':
+      return `${title}过长`
+    case 'minLength':
+      return `${title}过短`
+    default:
+      return `${title}格式不正确`
+  }
+}

@@ -1,0 +1,87 @@
+import os from 'node:os'
+import pg from 'pg'
+import type { Db, Queryable, RunResult, SqlValue } from './types'
+
+// BIGINT and COUNT(*) come back as numbers: amounts in fen and ids stay far below 2^53.
+pg.types.setTypeParser(20, (value) => Number(value))
+
+/** Numbers the `?` placeholders as $1, $2, ... (no statement of ours has a literal question mark). */
+function numbered(sql: string): string {
+  let n = 0
+  return sql.replace(/\?/g, () => `$${++n}`)
+}
+
+const converted = new Map<string, string>()
+function toPg(sql: string): string {
+  let text = converted.get(sql)
+  if (text === undefined) {
+    text = numbered(sql)
+    converted.set(sql, text)
+  }
+  return text
+}
+
+function over(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async all<T>(sql: string, params: SqlValue[] = []) {
+      return (await client.query(toPg(sql), params)).rows as T[]
+    },
+    async get<T>(sql: string, params: SqlValue[] = []) {
+      return (await client.query(toPg(sql), params)).rows[0] as T | undefined
+    },
+    async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+      return { changes: (await client.query(toPg(sql), params)).rowCount ?? 0 }
+    },
+  }
+}
+
+/** Like libpq, connect as the system user when the URL names none (pg itself reads only $USER). */
+export function withUser(url: string): string {
+  const parsed = new URL(url)
+  if (parsed.username || parsed.searchParams.has('user')) return url
+  const user = process.env.PGUSER || process.env.USER || os.userInfo().username
+  return `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(user)}`
+}
+
+export interface PostgresOptions {
+  /** Every connection uses this schema (tests give each run its own). */
+  schema?: string
+  max?: number
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: withUser(url),
+    max: options.max ?? 10,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  })
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {})
+  const direct = over(pool)
+  return {
+    dialect: 'postgres',
+    ...direct,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        try {
+          const result = await fn(over(client))
+          await client.query('COMMIT')
+          return result
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {})
+          throw error
+        }
+      } finally {
+        client.release()
+      }
+    },
+    async exec(sql: string) {
+      await pool.query(sql)
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}

@@ -1,0 +1,34 @@
+/** A value bound to a statement parameter. */
+export type SqlValue = string | number | bigint | null
+
+export type Row = Record<string, unknown>
+
+export interface RunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number
+}
+
+/** The calls both dialects answer. SQL uses `?` placeholders; the PostgreSQL driver numbers them. */
+export interface Queryable {
+  all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>
+  get<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined>
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>
+}
+
+export interface Db extends Queryable {
+  readonly dialect: 'sqlite' | 'postgres'
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
+   * Inside, await only the calls of `tx`, so a SQLite transaction never waits on outside work.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /** Runs DDL text of several statements (migrations only). */
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** Whether an error is a UNIQUE constraint violation, in either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string } | null
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505'
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Services } from '../services/context'
+
+/** One request field: all fields arrive as texts. */
+export interface FieldSpec {
+  /** The field's name as the user knows it, for messages. */
+  title: string
+  required?: boolean
+  minLength?: number
+  maxLength?: number
+  pattern?: string
+  /** Messages for a failed rule, instead of the generic ones. */
+  messages?: Partial<Record<'required' | 'minLength' | 'maxLength' | 'pattern', string>>
+}
+
+export interface HandlerContext {
+  fields: Record<string, string>
+  /** The caller, from the Authorization token; null on routes without a session. */
+  userId: number | null
+  services: Services
+  /** Unix seconds. */
+  now: number
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface RouteSpec {
+  method: 'GET' | 'POST' | ('GET' | 'POST')[]
+  /** Under /api, with the contract's letter case. */
+  url: string
+  fields?: Record<string, FieldSpec>
+  /** The `sign` field must decrypt to the plain fields. */
+  signed?: boolean
+  /** A valid session is needed (HTTP 401 otherwise). */
+  auth?: boolean
+  handler(ctx: HandlerContext): Promise<unknown> | unknown
+}
+
+// Every request carries the caller's id; the client sends the empty text when logged out.
+const COMMON_FIELDS: Record<string, FieldSpec> = {
+  userId: { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' },
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    signed?: boolean
+    auth?: boolean
+    fields?: Record<string, FieldSpec>
+  }
+  interface FastifyRequest {
+    userId: number | null
+  }
+}
+
+function jsonSchema(fields: Record<string, FieldSpec>) {
+  const properties: Record<string, object> = {}
+  const required: string[] = []
+  for (const [name, spec] of Object.entries(fields)) {
+    properties[name] = {
+      type: 'string',
+      ...(spec.minLength !== undefined ? { minLength: spec.minLength } : {}),
+      ...(spec.maxLength !== undefined ? { maxLength: spec.maxLength } : {}),
+      ...(spec.pattern !== undefined ? { pattern: spec.pattern } : {}),
+    }
+    if (spec.required) required.push(name)
+  }
+  return { type: 'object', properties, required }
+}
+
+/** The fields of a request: the query of a GET, the form body of a POST. */
+export function fieldsOf(request: FastifyRequest): Record<string, string> {
+  const source = request.method === 'GET' ? request.query : request.body
+  return (source ?? {}) as Record<string, string>
+}
+
+/** Registers one endpoint (for each of its methods) with its field rules and checks. */
+export function defineRoute(api: FastifyInstance, spec: RouteSpec) {
+  const fields = { ...COMMON_FIELDS, ...spec.fields }
+  const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
+  for (const method of methods) {
+    api.route({
+      method,
+      url: spec.url,
+      schema: { [method === 'GET' ? 'querystring' : 'body']: jsonSchema(fields) },
+      config: { signed: spec.signed, auth: spec.auth, fields },
+      handler: async (request, reply) =>
+        spec.handler({
+          fields: fieldsOf(request),
+          userId: request.userId,
+          services: api.services,
+          now: api.services.nowSeconds(),
+          request,
+          reply,
+        }),
+    })
+  }
+}
+
+/** A success reply: code 1000, the message and the payload's fields at the top level. */
+export function ok(msg: string, payload: Record<string, unknown> = {}) {
+  return { code: 1000, msg, ...payload }
+}

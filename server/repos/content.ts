@@ -1,0 +1,19 @@
+import type { Db } from '../db'
+
+export interface VersionRow {
+  newversion: string
+  download_url: string
+  wgt_url: string
+  sync_ios: number
+}
+
+export function contentRepo(db: Db) {
+  return {
+    latestVersion() {
+      return db.get<VersionRow>('SELECT newversion, download_url, wgt_url, sync_ios FROM versions ORDER BY id DESC LIMIT 1')
+    },
+    async setting(name: string): Promise<string | undefined> {
+      return (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value
+    },
+  }
+}

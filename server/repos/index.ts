@@ -1,0 +1,20 @@
+import type { Db } from '../db'
+import { accountsRepo } from './accounts'
+import { contentRepo } from './content'
+import { sessionsRepo } from './sessions'
+import { snapshotRepo } from './snapshot'
+import { smsRepo } from './sms'
+import { usersRepo } from './users'
+
+/** Every repository over one database; routes reach storage only through these. */
+export function createRepos(db: Db) {
+  return {
+    users: usersRepo(db),
+    sessions: sessionsRepo(db),
+    sms: smsRepo(db),
+    accounts: accountsRepo(db),
+    content: contentRepo(db),
+    snapshot: snapshotRepo(db),
+  }
+}
+export type Repos = ReturnType<typeof createRepos>

@@ -1,0 +1,34 @@
+import type { Db } from '../db'
+
+export interface SnapshotRow {
+  id: number
+  mobile: string
+  real_name: string
+  id_number: string
+  card_number: string
+  card_bank: string
+  address: string
+  invite_code: string
+  pay_password_hash: string
+  money: number
+  change_principal: number
+  change_interest: number
+  score2: number
+  tallage_ticket: number
+  share_fen: number
+}
+
+/** Everything of the account snapshot in one statement. */
+export function snapshotRepo(db: Db) {
+  return {
+    get(userId: number) {
+      return db.get<SnapshotRow>(
+        `SELECT u.id, u.mobile, u.real_name, u.id_number, u.card_number, u.card_bank, u.address, u.invite_code, u.pay_password_hash,
+                a.money, a.change_principal, a.change_interest, a.score2, a.tallage_ticket,
+                (SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS share_fen
+         FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.id = ?`,
+        [userId],
+      )
+    },
+  }
+}

@@ -1,0 +1,95 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Everything the service reads from its environment; each has a development default. */
+export interface ServerSettings {
+  host: string
+  port: number
+  /** A SQLite file path, ":memory:", or a postgres:// URL. */
+  databaseUrl: string
+  /** Passphrase of the `sign` field; the client is built with the same one. */
+  signPassphrase: string
+  /** A session ends after this long without a request. */
+  sessionIdleSeconds: number
+  /** A session ends this long after login, however busy. */
+  sessionMaxSeconds: number
+  /** When true, a login ends the user's other sessions. */
+  singleSession: boolean
+  /** scrypt cost N (a power of two). */
+  scryptCost: number
+  /** "1": password recovery by SMS is offered. */
+  resetSwitch: string
+  /** "1": registration asks for the legal name and ID number. */
+  idSwitch: string
+  smsCodeTtlSeconds: number
+  smsResendSeconds: number
+  smsHourlyLimit: number
+  smsMaxAttempts: number
+  demoInvitationCode: string
+  downloadUrl: string
+  kefuUrl: string
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number
+  logLevel: string
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`)
+  return value
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(0|false|no|off)$/i.test(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function switchValue(env: NodeJS.ProcessEnv, name: string, fallback: '0' | '1'): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw !== '0' && raw !== '1') throw new Error(`${name} must be "0" or "1", got "${raw}"`)
+  return raw
+}
+
+/** Reads the settings; a relative SQLite path is taken from the repository root. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  let databaseUrl = env.DATABASE_URL || 'data/quorva.db'
+  if (databaseUrl !== ':memory:' && !/^postgres(ql)?:\/\//.test(databaseUrl) && !path.isAbsolute(databaseUrl)) {
+    databaseUrl = path.join(repoRoot, databaseUrl)
+  }
+  const scryptCost = int(env, 'SCRYPT_COST', 16384, 2)
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two')
+  const demoInvitationCode = env.DEMO_INVITATION_CODE || 'QUORVA'
+  if (!/^[A-Za-z0-9]{1,6}$/.test(demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 6 letters or digits')
+  const host = env.HOST || '127.0.0.1'
+  const port = int(env, 'PORT', 8080)
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  return {
+    host,
+    port,
+    databaseUrl,
+    signPassphrase: env.SIGN_PASSPHRASE || 'quorva26',
+    sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
+    sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 1),
+    singleSession: flag(env, 'SINGLE_SESSION', false),
+    scryptCost,
+    resetSwitch: switchValue(env, 'RESET_SWITCH', '1'),
+    idSwitch: switchValue(env, 'ID_SWITCH', '0'),
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
+    smsHourlyLimit: int(env, 'SMS_HOURLY_LIMIT', 5, 1),
+    smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+    demoInvitationCode,
+    downloadUrl: env.DOWNLOAD_URL || `${origin}/`,
+    kefuUrl: env.KEFU_URL || `${origin}/uploads/kefu.html`,
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../app'
+import { openDb, type Db } from '../db'
+import { withUser } from '../db/postgres'
+import { encryptSign } from '../services/sign'
+import type { SmsSender } from '../services/sms-sender'
+import { loadSettings, type ServerSettings } from '../settings'
+
+export function testSettings(env: Record<string, string> = {}): ServerSettings {
+  return loadSettings({ DATABASE_URL: ':memory:', SCRYPT_COST: '1024', LOG_LEVEL: 'silent', ...env })
+}
+
+/** A database to run a test on: SQLite in memory always, PostgreSQL when the CI gives one. */
+export interface Dialect {
+  name: 'sqlite' | 'postgres'
+  /** A fresh, empty database (PostgreSQL: its own schema, dropped by `dispose`). */
+  open(): Promise<Db>
+  dispose(): Promise<void>
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL
+if (!pgUrl) {
+  if (process.env.CI === 'true') throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL storage tests cannot run in CI')
+  console.log('server tests: TEST_DATABASE_URL is not set, so the PostgreSQL runs are skipped (SQLite only)')
+}
+
+function postgresDialect(url: string): Dialect {
+  const schemas: string[] = []
+  const opened: Db[] = []
+  return {
+    name: 'postgres',
+    async open() {
+      const schema = `t_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: withUser(url) })
+      await admin.connect()
+      await admin.query(`CREATE SCHEMA ${schema}`)
+      await admin.end()
+      schemas.push(schema)
+      const db = openDb(url, { schema })
+      opened.push(db)
+      return db
+    },
+    async dispose() {
+      for (const db of opened.splice(0)) await db.close().catch(() => {})
+      const admin = new pg.Client({ connectionString: withUser(url) })
+      await admin.connect()
+      for (const schema of schemas.splice(0)) await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      await admin.end()
+    },
+  }
+}
+
+const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  async open() {
+    return openDb(':memory:')
+  },
+  async dispose() {},
+}
+
+export const dialects: Dialect[] = pgUrl ? [sqliteDialect, postgresDialect(pgUrl)] : [sqliteDialect]
+
+export interface Sent {
+  mobile: string
+  text: string
+  code: string
+}
+
+// Tests read nested reply fields freely; the assertions check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Body = Record<string, any>
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: ServerSettings
+  outbox: Sent[]
+  clock: { ms: number }
+  /** POST a form (or GET a query) and read the JSON reply. */
+  call(method: 'GET' | 'POST', url: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: Body }>
+  /** A signed POST, as the client makes it: sign first, then the fields. */
+  signedPost(url: string, fields: Record<string, string | number>, token?: string): Promise<{ status: number; body: Body }>
+  close(): Promise<void>
+}
+
+export async function startApp(opts: { env?: Record<string, string>; db?: Db; sms?: SmsSender } & Pick<AppOptions, 'seed'> = {}): Promise<TestApp> {
+  const settings = testSettings(opts.env)
+  const outbox: Sent[] = []
+  const clock = { ms: Date.UTC(2026, 5, 1, 8, 0, 0) }
+  const sms: SmsSender = opts.sms ?? {
+    async send(mobile, text) {
+      outbox.push({ mobile, text, code: /\d{4}/.exec(text)?.[0] ?? '' })
+    },
+  }
+  const app = await buildApp(settings, { db: opts.db, sms, now: () => clock.ms, logger: false, seed: opts.seed })
+  const call: TestApp['call'] = async (method, url, fields = {}, token) => {
+    const encoded = form(fields)
+    const res = await app.inject({
+      method,
+      url: method === 'GET' ? `${url}?${encoded}` : url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: token ?? '' },
+      ...(method === 'POST' ? { payload: encoded } : {}),
+    })
+    return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : { raw: res.body } }
+  }
+  return {
+    app,
+    settings,
+    outbox,
+    clock,
+    call,
+    signedPost: (url, fields, token) => call('POST', url, { sign: signFields(fields, settings.signPassphrase), ...fields }, token),
+    close: () => app.close(),
+  }
+}
+
+export function signFields(fields: Record<string, string | number>, passphrase: string): string {
+  return encryptSign(JSON.stringify(fields), passphrase)
+}
+
+export function form(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+let mobileSeq = 0
+/** A fresh 11-digit number per call. */
+export function newMobile(): string {
+  mobileSeq += 1
+  return `139${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
+}
+
+/** Registers with the demo code and logs in; the session's id and token. */
+export async function registerAndLogin(t: TestApp, mobile = newMobile(), password = 'abc123'): Promise<{ userId: number; token: string; mobile: string }> {
+  const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password, code: '', invitation: t.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+  if (reg.body.code !== 1000) throw new Error(`registration failed: ${reg.body.msg}`)
+  const login = await t.signedPost('/api/login/LoginCry', { username: mobile, password, userId: '' })
+  if (login.body.code !== 1000) throw new Error(`login failed: ${login.body.msg}`)
+  return { userId: login.body.data.userId, token: login.body.data.loginCode, mobile }
+}
+

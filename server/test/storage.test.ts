@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { isUniqueViolation, openDb, type Db } from '../db'
+import { migrate } from '../db/migrate'
+import { InsufficientBalance, accountsRepo } from '../repos/accounts'
+import { usersRepo } from '../repos/users'
+import { dialects } from './helpers'
+
+async function freshUser(db: Db, mobile = '13800000001'): Promise<number> {
+  const id = await usersRepo(db).create({ mobile, passwordHash: 'x', inviterId: null }, 1)
+  if (id === 'mobile_taken') throw new Error('taken')
+  return id
+}
+
+describe.each(dialects)('storage on $name', (dialect) => {
+  afterAll(() => dialect.dispose())
+
+  it('migrates a fresh database once; a second run changes nothing', async () => {
+    const db = await dialect.open()
+    expect(await migrate(db)).toEqual([1])
+    expect(await migrate(db)).toEqual([])
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
+  })
+
+  it('50 concurrent debits against a balance that covers 10 apply exactly 10', async () => {
+    const db = await dialect.open()
+    await migrate(db)
+    const accounts = accountsRepo(db)
+    const userId = await freshUser(db)
+    await accounts.move({ userId, field: 'money', amount: 10 * 1234, kind: 'recharge', now: 1 })
+
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 50 }, () => accounts.move({ userId, field: 'money', amount: -1234, kind: 'withdraw', now: 2 })),
+    )
+    const applied = outcomes.filter((o) => o.status === 'fulfilled')
+    const refused = outcomes.filter((o) => o.status === 'rejected')
+    expect(applied).toHaveLength(10)
+    expect(refused.every((o) => (o as PromiseRejectedResult).reason instanceof InsufficientBalance)).toBe(true)
+
+    const account = await accounts.get(userId)
+    expect(account!.money).toBe(0)
+    expect(await accounts.ledgerSum(userId, 'money')).toBe(account!.money)
+    // Every applied debit left its own balance behind: 11106, 9872, ..., 0, each once.
+    const after = (await db.all<{ balance_after: number }>("SELECT balance_after FROM ledger WHERE user_id = ? AND kind = 'withdraw' ORDER BY balance_after", [userId])).map((r) => r.balance_after)
+    expect(after).toEqual(Array.from({ length: 10 }, (_, i) => i * 1234))
+  })
+
+  it('a movement that fails rolls back its whole transaction, the ledger row included', async () => {
+    const db = await dialect.open()
+    await migrate(db)
+    const userId = await freshUser(db)
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET score2 = score2 + 5 WHERE user_id = ?', [userId])
+        await tx.run("INSERT INTO ledger (user_id, field, amount, balance_after, kind, created_at) VALUES (?, 'score2', 5, 5, 'sign', 1)", [userId])
+        throw new Error('boom')
+      }),
+    ).rejects.toThrow('boom')
+    expect((await accountsRepo(db).get(userId))!.score2).toBe(0)
+    expect(await accountsRepo(db).ledgerSum(userId, 'score2')).toBe(0)
+  })
+
+  it('reports a duplicate mobile as taken, in either dialect', async () => {
+    const db = await dialect.open()
+    await migrate(db)
+    await freshUser(db, '13800000009')
+    expect(await usersRepo(db).create({ mobile: '13800000009', passwordHash: 'y', inviterId: null }, 1)).toBe('mobile_taken')
+    const error = await db.run("INSERT INTO users (mobile, password_hash, invite_code, created_at) VALUES ('13800000009', '', 'ZZZZZZ', 1)").catch((e) => e)
+    expect(isUniqueViolation(error)).toBe(true)
+  })
+})
+
+describe('SQLite file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-db-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('runs in WAL mode with full sync', async () => {
+    const file = path.join(dir, 'mode.db')
+    const db = openDb(file)
+    await migrate(db)
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' })
+    expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 })
+    await db.close()
+  })
+
+  it('keeps a committed movement when the process dies right after answering', async () => {
+    const file = path.join(dir, 'crash.db')
+    const db = openDb(file)
+    await migrate(db)
+    const userId = await freshUser(db)
+    await db.close()
+    // The child commits a credit, then is killed before any orderly close.
+    const script = `
+      import { openDb } from ${JSON.stringify(path.resolve(__dirname, '../db'))}
+      import { accountsRepo } from ${JSON.stringify(path.resolve(__dirname, '../repos/accounts'))}
+      const db = openDb(${JSON.stringify(file)})
+      await accountsRepo(db).move({ userId: ${userId}, field: 'money', amount: 500, kind: 'recharge', now: 1 })
+      process.kill(process.pid, 'SIGKILL')
+    `
+    const scriptFile = path.join(dir, 'crash.mts')
+    fs.writeFileSync(scriptFile, script)
+    try {
+      execFileSync(path.resolve(__dirname, '../../node_modules/.bin/tsx'), [scriptFile], { stdio: 'ignore' })
+    } catch {
+      // killed, as intended
+    }
+    const reopened = openDb(file)
+    expect((await accountsRepo(reopened).get(userId))!.money).toBe(500)
+    expect(await accountsRepo(reopened).ledgerSum(userId, 'money')).toBe(500)
+    await reopened.close()
+  })
+})
