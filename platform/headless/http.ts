@@ -55,30 +55,51 @@ export function parseForm(text: string): Array<[string, string]> {
   })
 }
 
-function record(req: HttpRequest): RecordedRequest {
-  let url: URL | null = null
-  try {
-    url = new URL(req.url)
-  } catch {
-    url = null
+/** The path of an absolute URL without parsing all of it (this runs on every request). */
+function pathOf(url: string): string {
+  const scheme = url.indexOf('://')
+  const start = scheme < 0 ? 0 : url.indexOf('/', scheme + 3)
+  if (start < 0) return '/'
+  const end = url.slice(start).search(/[?#]/)
+  return end < 0 ? url.slice(start) : url.slice(start, start + end)
+}
+
+class Recorded implements RecordedRequest {
+  readonly method: HttpRequest['method']
+  readonly url: string
+  readonly headers: Record<string, string>
+  readonly body?: string
+  readonly timeoutMs: number
+  readonly path: string
+  #pairs: Array<[string, string]> | null = null
+
+  constructor(req: HttpRequest) {
+    this.method = req.method
+    this.url = req.url
+    this.headers = { ...req.headers }
+    if (req.body !== undefined) this.body = req.body
+    this.timeoutMs = req.timeoutMs
+    this.path = pathOf(req.url)
   }
-  let pairs: Array<[string, string]> | null = null
-  const formPairs = () => (pairs ??= parseForm(req.body ?? ''))
-  return {
-    ...req,
-    headers: { ...req.headers },
-    path: url ? url.pathname : req.url,
-    get query() {
-      return url ? Object.fromEntries(url.searchParams) : {}
-    },
-    get formPairs() {
-      return formPairs()
-    },
-    get form() {
-      return Object.fromEntries(formPairs())
-    },
+
+  get query(): Record<string, string> {
+    try {
+      return Object.fromEntries(new URL(this.url).searchParams)
+    } catch {
+      return {}
+    }
+  }
+
+  get formPairs(): Array<[string, string]> {
+    return (this.#pairs ??= parseForm(this.body ?? ''))
+  }
+
+  get form(): Record<string, string> {
+    return Object.fromEntries(this.formPairs)
   }
 }
+
+const record = (req: HttpRequest): RecordedRequest => new Recorded(req)
 
 function matches(matcher: Matcher, req: RecordedRequest): boolean {
   if (typeof matcher === 'function') return matcher(req)
@@ -91,6 +112,84 @@ function bodyText(body: unknown): string {
   if (body === undefined) return ''
   if (typeof body === 'string') return body
   return JSON.stringify(body)
+}
+
+function failure(kind: 'reset' | 'dns' | 'refused', url: string): HttpOutcome {
+  let host = url
+  try {
+    host = new URL(url).host
+  } catch {
+    // keep the text
+  }
+  const message =
+    kind === 'reset' ? 'socket hang up (ECONNRESET)' : kind === 'dns' ? `getaddrinfo ENOTFOUND ${host}` : `connect ECONNREFUSED ${host}`
+  return { ok: false, error: { name: 'NetworkError', message } }
+}
+
+
+// One request in flight. A class rather than closures: the fake runs on every request of every test.
+class Exchange {
+  settled = false
+  timer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    readonly original: HttpRequest,
+    readonly resolve: (outcome: HttpOutcome) => void,
+    readonly answerOf: (req: RecordedRequest) => Promise<FakeAnswer>,
+    readonly requests: RecordedRequest[],
+  ) {}
+
+  start(): void {
+    const limit = this.original.timeoutMs
+    if (Number.isFinite(limit) && limit > 0) this.timer = setTimeout(timeOut, limit, this)
+    this.run(this.original, 0).catch((error) => this.finish({ ok: false, error: { name: 'Error', message: String(error) } }))
+  }
+
+  finish(outcome: HttpOutcome): void {
+    if (this.settled) return
+    this.settled = true
+    clearTimeout(this.timer)
+    this.resolve(outcome)
+  }
+
+  after(ms: number | undefined, outcome: HttpOutcome): void {
+    if (ms && ms > 0) setTimeout(finishLater, ms, this, outcome)
+    else this.finish(outcome)
+  }
+
+  async run(req: HttpRequest, hops: number): Promise<void> {
+    const recorded = record(req)
+    this.requests.push(recorded)
+    const answer = await this.answerOf(recorded)
+    if (this.settled || 'hang' in answer) return
+    if ('fail' in answer) return this.after(answer.delayMs, failure(answer.fail, req.url))
+    if ('redirect' in answer) {
+      if (hops >= MAX_REDIRECTS) return this.finish({ ok: false, error: { name: 'NetworkError', message: 'redirect count exceeded' } })
+      const status = answer.status ?? 302
+      const url = new URL(answer.redirect, req.url).toString()
+      // As browsers do: 303, and 301/302 after a POST, continue as a GET without body.
+      const asGet = status === 303 || ((status === 301 || status === 302) && req.method === 'POST')
+      const next: HttpRequest = { ...req, url }
+      if (asGet) {
+        next.method = 'GET'
+        delete next.body
+      }
+      return this.run(next, hops + 1)
+    }
+    const headers: Record<string, string> = {}
+    if (answer.headers) for (const k in answer.headers) headers[k.toLowerCase()] = answer.headers[k]
+    if (answer.body !== undefined && typeof answer.body !== 'string' && !headers['content-type']) headers['content-type'] = 'application/json'
+    this.after(answer.delayMs, { ok: true, status: answer.status ?? 200, headers, body: bodyText(answer.body) })
+  }
+}
+
+function timeOut(exchange: Exchange): void {
+  const limit = exchange.original.timeoutMs
+  exchange.finish({ ok: false, error: { name: 'TimeoutError', message: `Request timed out after ${limit} ms` } })
+}
+
+function finishLater(exchange: Exchange, outcome: HttpOutcome): void {
+  exchange.finish(outcome)
 }
 
 export function createFakeHttp(): { http: HttpTransport; control: FakeHttpControl } {
@@ -113,63 +212,8 @@ export function createFakeHttp(): { http: HttpTransport; control: FakeHttpContro
     return { status: 404, body: 'Not Found' }
   }
 
-  const failure = (kind: 'reset' | 'dns' | 'refused', url: string): HttpOutcome => {
-    let host = url
-    try {
-      host = new URL(url).host
-    } catch {
-      // keep the text
-    }
-    const message =
-      kind === 'reset' ? 'socket hang up (ECONNRESET)' : kind === 'dns' ? `getaddrinfo ENOTFOUND ${host}` : `connect ECONNREFUSED ${host}`
-    return { ok: false, error: { name: 'NetworkError', message } }
-  }
-
   const http: HttpTransport = {
-    request(original) {
-      return new Promise<HttpOutcome>((resolve) => {
-        let settled = false
-        const finish = (outcome: HttpOutcome) => {
-          if (settled) return
-          settled = true
-          clearTimeout(timer)
-          resolve(outcome)
-        }
-        const limit = original.timeoutMs
-        const timer =
-          Number.isFinite(limit) && limit > 0
-            ? setTimeout(() => finish({ ok: false, error: { name: 'TimeoutError', message: `Request timed out after ${limit} ms` } }), limit)
-            : undefined
-        const after = (ms: number | undefined, outcome: HttpOutcome) => {
-          if (ms && ms > 0) setTimeout(() => finish(outcome), ms)
-          else finish(outcome)
-        }
-
-        const run = async (req: HttpRequest, hops: number): Promise<void> => {
-          const recorded = record(req)
-          requests.push(recorded)
-          const answer = await answerOf(recorded)
-          if (settled) return
-          if ('hang' in answer) return
-          if ('fail' in answer) return after(answer.delayMs, failure(answer.fail, req.url))
-          if ('redirect' in answer) {
-            if (hops >= MAX_REDIRECTS) return finish({ ok: false, error: { name: 'NetworkError', message: 'redirect count exceeded' } })
-            const status = answer.status ?? 302
-            const url = new URL(answer.redirect, req.url).toString()
-            // As browsers do: 303, and 301/302 after a POST, continue as a GET without body.
-            const asGet = status === 303 || ((status === 301 || status === 302) && req.method === 'POST')
-            const next: HttpRequest = asGet ? { ...req, method: 'GET', url, body: undefined } : { ...req, url }
-            if (asGet) delete next.body
-            return run(next, hops + 1)
-          }
-          const headers: Record<string, string> = {}
-          for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = v
-          if (answer.body !== undefined && typeof answer.body !== 'string' && !headers['content-type']) headers['content-type'] = 'application/json'
-          after(answer.delayMs, { ok: true, status: answer.status ?? 200, headers, body: bodyText(answer.body) })
-        }
-        run(original, 0).catch((error) => finish({ ok: false, error: { name: 'Error', message: String(error) } }))
-      })
-    },
+    request: (original) => new Promise<HttpOutcome>((resolve) => new Exchange(original, resolve, answerOf, requests).start()),
   }
 
   const control: FakeHttpControl = {
