@@ -11,10 +11,15 @@ const uiImports = {
   patterns: [
     { group: ['vue', 'vue/*', '@vue/*', 'vant', 'vant/*', '@vant/*'], message: 'No UI framework or kit outside layouts and the web host.' },
     { group: ['**/platform/web', '**/platform/web/*', '**/web/*'], message: 'Only the web host wires the browser platform.' },
-    { group: ['node:*', 'fs', 'path', 'crypto', 'http', 'https', 'child_process'], message: 'Client code runs on phones and browsers: no Node built-ins.' },
+    { group: ['node:*'], message: 'Client code runs on phones and browsers: no Node built-ins.' },
   ],
+  paths: ['fs', 'path', 'crypto', 'http', 'https', 'child_process', 'os'].map((name) => ({
+    name,
+    message: 'Client code runs on phones and browsers: no Node built-ins.',
+  })),
 }
 const pagesImports = {
+  paths: uiImports.paths,
   patterns: [
     ...uiImports.patterns,
     { group: ['**/platform', '**/platform/*', '**/platform/**'], message: 'Screens reach the platform only through what the framework hands them.' },

@@ -1,6 +1,5 @@
 // The screen runtime: start-up wiring, the navigation stack and the screen events. Hosts (headless,
 // web) draw what it holds and report layout, scrolling and taps back to it.
-// eslint-disable-next-line no-restricted-imports -- the lint's Node built-in pattern "http" also matches this module's name
 import { createApiClient } from '../common/http'
 import type { ApiClient, ClientSettings } from '../common/types'
 import type { Platform } from '../platform/types'
