@@ -67,6 +67,15 @@ describe('request on the wire', () => {
     expect(kit.control.http.requests.map((r) => r.body)).toEqual(['a=1&userId=42&b=2', 'b=2&a=1&userId=42'])
   })
 
+  it('sends a cut emoji (lone surrogate) as U+FFFD in both the form and the signed JSON', async () => {
+    const kit = clientKit()
+    const reply = await kit.client.post('/x', { nick: 'ab\uD83D' }, { sign: true })
+    const [req] = kit.control.http.requests
+    expect(reply.code).not.toBe(404)
+    expect(req.form.nick).toBe('ab\uFFFD')
+    expect(JSON.parse(openSigned(kit.platform.cipher, TEST_SETTINGS.signPassphrase, req.form.sign)!).nick).toBe('ab\uFFFD')
+  })
+
   it('requests an absolute URL unchanged', async () => {
     const kit = clientKit()
     await kit.client.post('https://pay.example.org/api/notify', { t: 1 })
@@ -196,9 +205,9 @@ describe('reply records', () => {
   })
 
   it.each([
-    ['GET', 'get', 'replace'],
-    ['POST', 'post', 'relaunch'],
-  ] as const)('401 to a %s: record at once with the toast, session cleared and %s to login 1000 ms later', async (_m, method, verb) => {
+    ['GET', 'replace', 'get'],
+    ['POST', 'relaunch', 'post'],
+  ] as const)('401 to a %s: record at once with the toast, session cleared and %s to login 1000 ms later', async (_m, verb, method) => {
     vi.useFakeTimers()
     const kit = clientKit()
     loggedIn(kit, 42, 'tok')

@@ -4,6 +4,12 @@ import type { Fields } from './types'
 export type FieldValue = string | number
 export type Pairs = Array<[string, FieldValue]>
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+// encodeURIComponent throws on a lone surrogate (a cut emoji); send U+FFFD instead, as browsers' forms do,
+// and in the signed JSON too so both copies of the field agree.
+const wellFormed = (value: FieldValue): FieldValue => (typeof value === 'string' ? value.replace(LONE_SURROGATE, '\uFFFD') : value)
+
 /** The caller's fields in order, with `userId` overwritten in place or appended last. */
 export function buildPairs(fields: Fields | undefined, userId: FieldValue): Pairs {
   const pairs: Pairs = []
@@ -15,7 +21,7 @@ export function buildPairs(fields: Fields | undefined, userId: FieldValue): Pair
       pairs.push([name, userId])
       seen = true
     } else {
-      pairs.push([name, value === null ? '' : value])
+      pairs.push([wellFormed(name) as string, value === null ? '' : wellFormed(value)])
     }
   }
   if (!seen) pairs.push(['userId', userId])
