@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    globalSetup: ['tests/e2e/global-setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,17 @@
+// `npm run bench`: every benchmark in one run, one after the other (they are not tests).
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+
+const here = import.meta.dirname
+const only = process.argv.slice(2)
+const benches = ['client', 'server', 'web'].filter((name) => only.length === 0 || only.includes(name))
+let failed = false
+for (const name of benches) {
+  const file = join(here, `${name}.ts`)
+  if (!existsSync(file)) continue
+  console.log(`\n== ${name} ==`)
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit', env: process.env })
+  if (run.status !== 0) failed = true
+}
+process.exit(failed ? 1 : 0)

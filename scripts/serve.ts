@@ -1,0 +1,31 @@
+// One process serves the API and the built web app, so a phone opens a single address.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../server/app'
+import type { ServerSettings } from '../server/settings'
+
+export interface Served {
+  app: FastifyInstance
+  /** Where the app listens, such as http://127.0.0.1:8080. */
+  url: string
+}
+
+/** Builds the service, adds the web app's files, and listens on the settings' host and port. */
+export async function serve(settings: ServerSettings, webDir: string, options: AppOptions = {}): Promise<Served> {
+  const app = await buildApp(settings, options)
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    index: ['index.html'],
+    // the build writes .gz beside each text file; phones on slow links get those
+    preCompressed: true,
+    setHeaders(reply, path) {
+      // hashed bundles never change; the page itself is always asked for afresh
+      reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.
+  app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+  const url = await app.listen({ host: settings.host, port: settings.port })
+  return { app, url }
+}

@@ -1,0 +1,29 @@
+// `npm start`: the web app and its server with demo data, on the embedded database by default.
+import { networkInterfaces } from 'node:os'
+import { loadSettings } from '../server/settings'
+import { serve } from './serve'
+import { ensureWebBuild } from './web-build'
+
+const settings = loadSettings()
+const webDir = await ensureWebBuild({ signPassphrase: settings.signPassphrase, log: (line) => console.log(line) })
+const { app, url } = await serve(settings, webDir)
+
+console.log(`\nQuorva is running: ${url}`)
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) {
+      if (net.family === 'IPv4' && !net.internal) console.log(`  on this network: http://${net.address}:${settings.port}`)
+    }
+  }
+}
+console.log(`Demo invitation code: ${settings.demoInvitationCode.toUpperCase()}`)
+console.log('Press Ctrl+C to stop.')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

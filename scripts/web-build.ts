@@ -1,0 +1,65 @@
+// Builds the web app when its sources or its build settings changed since the last build.
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, relative, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+const SOURCES = ['web', 'pages', 'framework', 'common', 'config', 'mixins', 'components', 'plugins', 'platform', 'App.ts', 'package-lock.json']
+const STAMP = '.build-stamp'
+
+function* files(path: string): Generator<string> {
+  if (!existsSync(path)) return
+  if (statSync(path).isFile()) {
+    yield path
+    return
+  }
+  for (const entry of readdirSync(path).sort()) {
+    if (entry === 'node_modules' || entry.startsWith('.') || entry.endsWith('.test.ts')) continue
+    yield* files(join(path, entry))
+  }
+}
+
+/** A digest of everything the bundle is made from; the passphrase enters only as its own digest. */
+export function buildStamp(signPassphrase: string): string {
+  const hash = createHash('sha256')
+  hash.update('passphrase:' + createHash('sha256').update(signPassphrase).digest('hex'))
+  for (const source of SOURCES) {
+    for (const file of files(join(ROOT, source))) {
+      hash.update(relative(ROOT, file))
+      hash.update(readFileSync(file))
+    }
+  }
+  return hash.digest('hex')
+}
+
+/** The folder of the built web app, rebuilt first when needed. */
+export async function ensureWebBuild(options: { signPassphrase: string; outDir?: string; log?: (line: string) => void }): Promise<string> {
+  const outDir = options.outDir ?? join(ROOT, 'dist', 'web')
+  const stamp = buildStamp(options.signPassphrase)
+  const stampFile = join(outDir, STAMP)
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(outDir, 'index.html'))) return outDir
+  options.log?.('Building the web app…')
+  const { build } = await import('vite')
+  const previous = process.env.SIGN_PASSPHRASE
+  process.env.SIGN_PASSPHRASE = options.signPassphrase
+  try {
+    await build({ configFile: join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    if (previous === undefined) delete process.env.SIGN_PASSPHRASE
+    else process.env.SIGN_PASSPHRASE = previous
+  }
+  precompress(outDir)
+  writeFileSync(stampFile, stamp)
+  return outDir
+}
+
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt'])
+
+/** Writes a gzip copy beside every text file of the build, for the server to send as it is. */
+function precompress(dir: string): void {
+  for (const file of files(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue
+    writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
+  }
+}

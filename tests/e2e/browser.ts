@@ -1,0 +1,56 @@
+// Debian's Chromium driven by playwright-core at phone size; never a downloaded browser.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { ROOT } from '../../scripts/web-build'
+
+export const ARTIFACTS = join(ROOT, 'test-artifacts')
+
+/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH; null when there is none. */
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null
+    } catch {
+      // not on PATH
+    }
+  }
+  return null
+}
+
+/** Why browser tests cannot run here, or null when they can. Under CI a missing browser is a failure. */
+export function browserSkipReason(): string | null {
+  if (findChromium()) return null
+  const reason = 'no Chromium on PATH (apt-get install -y chromium fonts-noto-cjk)'
+  if (process.env.CI === 'true') throw new Error(`browser tests cannot run: ${reason}`)
+  console.warn(`skipping browser tests: ${reason}`)
+  return reason
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const
+
+export async function phone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', ...options })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Keeps a screenshot as a test artefact. */
+export async function snap(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const path = join(ARTIFACTS, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
