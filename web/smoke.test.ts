@@ -1,0 +1,96 @@
+// The built web app in Chromium at phone size: the page shell, the tab bar, placeholder screens,
+// the address bar and the script policy.
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from '../tests/e2e/browser'
+import { serveStatic, type StaticServer } from './static-server'
+
+const skip = browserSkipReason()
+
+describe.skipIf(skip)('web app shell in Chromium', () => {
+  let dir: string
+  let server: StaticServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorva-web-'))
+    await build({ configFile: new URL('./vite.config.ts', import.meta.url).pathname, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } })
+    server = await serveStatic(dir, () => ({ status: 200, body: JSON.stringify({ code: 404, msg: 'no server in this test' }) }))
+    browser = await launch()
+  }, 120000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  async function open(path: string): Promise<{ page: Page; problems: string[] }> {
+    const { page } = await phone(browser)
+    const problems: string[] = []
+    page.on('pageerror', (error) => problems.push(error.message))
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text())) problems.push(message.text())
+    })
+    await page.goto(server.url + path)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    return { page, problems }
+  }
+
+  it('the page has a script policy and no inline script', () => {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8').replace(/&#39;/g, "'")
+    expect(html).toMatch(/http-equiv="Content-Security-Policy" content="[^"]*script-src 'self'[;"]/)
+    for (const tag of html.match(/<script\b[^>]*>[\s\S]*?<\/script>/g) ?? []) expect(tag).toMatch(/^<script[^>]*\bsrc=[^>]*><\/script>$/)
+  })
+
+  it('a tab screen shows its title bar and the tab bar; tapping a tab switches and the address follows', async () => {
+    const { page, problems } = await open('/pages/new-index/index')
+    const tabBar = page.locator('nav.tab-bar')
+    for (const text of ['首页', '投资', '制度', '我的']) await expect(tabBar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
+    await expect(page.locator('.title-bar-text:visible').textContent()).resolves.toBe('首页')
+    await expect(tabBar.getByText('首页').evaluate((e) => getComputedStyle(e.parentElement!).color)).resolves.toBe('rgb(30, 221, 176)')
+    await snap(page, 'web-shell-home-tab')
+
+    await tabBar.getByText('我的').click()
+    await page.waitForURL('**/pages/new-user/index')
+    await expect(page.locator('section.screen:visible .placeholder-title').textContent()).resolves.toBe('个人中心')
+    await expect(page.evaluate(() => history.length)).resolves.toBe(2)
+    await snap(page, 'web-shell-mine-tab')
+    expect(problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('an invitation link opens its screen with its query; browser back goes to the entry screen, not out of the app', async () => {
+    const { page, problems } = await open('/pages/login/reg?code=AB12CD')
+    expect(page.url()).toBe(server.url + '/pages/login/reg?code=AB12CD')
+    await expect(page.locator('nav.tab-bar').count()).resolves.toBe(0)
+    // a custom title bar: the route draws its own
+    await expect(page.locator('.title-bar').count()).resolves.toBe(0)
+    await snap(page, 'web-shell-reg-link')
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/pages/new-index/home')
+    expect(problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('the app is a phone-wide column on a desktop screen, and layout units follow its width', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await page.goto(server.url + '/pages/new-index/index')
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    const box = await page.locator('#app-frame').boundingBox()
+    expect(box).toMatchObject({ width: 430, x: (1280 - 430) / 2 })
+    const unit = await page.evaluate(() => {
+      const probe = document.createElement('div')
+      probe.style.width = 'calc(750 * var(--rpx))'
+      document.getElementById('app-frame')!.appendChild(probe)
+      return probe.getBoundingClientRect().width
+    })
+    expect(unit).toBeCloseTo(430, 0)
+    await snap(page, 'web-shell-desktop')
+    await context.close()
+  })
+})
