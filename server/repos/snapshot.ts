@@ -25,7 +25,7 @@ export function snapshotRepo(db: Db) {
       return db.get<SnapshotRow>(
         `SELECT u.id, u.mobile, u.real_name, u.id_number, u.card_number, u.card_bank, u.address, u.invite_code, u.pay_password_hash,
                 a.money, a.change_principal, a.change_interest, a.score2, a.tallage_ticket,
-                (SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS share_fen
+                CAST((SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS BIGINT) AS share_fen
          FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.id = ?`,
         [userId],
       )

@@ -115,6 +115,22 @@ export async function startApp(opts: { env?: Record<string, string>; db?: Db; sm
   }
 }
 
+/** An app on a fresh database of the dialect; closing it closes the database too. */
+export async function startOn(dialect: Dialect, opts: Omit<Parameters<typeof startApp>[0] & object, 'db'> = {}): Promise<TestApp> {
+  const db = await dialect.open()
+  const t = await startApp({ ...opts, db })
+  let closed = false
+  return {
+    ...t,
+    close: async () => {
+      if (closed) return
+      closed = true
+      await t.app.close()
+      await db.close()
+    },
+  }
+}
+
 export function signFields(fields: Record<string, string | number>, passphrase: string): string {
   return encryptSign(JSON.stringify(fields), passphrase)
 }

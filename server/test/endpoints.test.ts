@@ -1,0 +1,65 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { dialects, startOn, type TestApp } from './helpers'
+
+describe.each(dialects)('switches, links and the version feed on $name', (dialect) => {
+  let t: TestApp
+  afterEach(() => t?.close())
+  afterAll(() => dialect.dispose())
+
+  it('answers each by the method the app uses, in the envelope', async () => {
+    t = await startOn(dialect, { env: { KEFU_URL: 'https://kefu.example/chat', DOWNLOAD_URL: 'https://dl.example/app' } })
+    const cases: [method: 'GET' | 'POST', url: string, body: object][] = [
+      ['POST', '/api/config/getIdswitch', { code: 1000, msg: '获取成功', switch: '0' }],
+      ['GET', '/api/config/getDownloadLink', { code: 1000, msg: '获取成功', download_link: 'https://dl.example/app' }],
+      ['POST', '/api/config/getKefuurl', { code: 1000, msg: '获取成功', url: 'https://kefu.example/chat' }],
+      ['GET', '/api/login/getResetpasswitch', { code: 1000, msg: '获取成功', data: '1' }],
+      ['POST', '/api/Personal/checkConnect', { code: 1000, msg: '连接正常' }],
+      ['GET', '/api/notice/getVersion', { code: 1000, msg: '获取成功', data: { newversion: '10.2.1', download_url: '', wgtUrl: '', sync_ios: 1 } }],
+    ]
+    for (const [method, url, body] of cases) expect(await t.call(method, url, { userId: '' }), url).toEqual({ status: 200, body })
+  })
+
+  it('keeps the letter case of paths', async () => {
+    t = await startOn(dialect)
+    expect((await t.call('POST', '/api/personal/getAppData', { userId: '' })).status).toBe(404)
+    expect((await t.call('POST', '/api/Personal/getappdata', { userId: '' })).body).toEqual({ code: 404, msg: '接口不存在' })
+  })
+
+  it('serves a fresh captcha picture each time', async () => {
+    t = await startOn(dialect)
+    const one = await t.app.inject({ method: 'GET', url: '/api/login/createdCaptcha?r=1' })
+    const two = await t.app.inject({ method: 'GET', url: '/api/login/createdCaptcha?r=2' })
+    expect(one.headers['content-type']).toContain('image/svg+xml')
+    expect(one.headers['cache-control']).toBe('no-store')
+    expect(one.body).toMatch(/^<svg[\s\S]*<text[\s\S]*<\/svg>$/)
+    expect(one.body).not.toBe(two.body)
+  })
+})
+
+describe('demo content', () => {
+  let t: TestApp
+  afterAll(() => t?.close())
+
+  it('fills a fresh database once, with pictures the server itself serves', async () => {
+    t = await startOn(dialects[0])
+    const db = t.app.services.db
+    const count = async (sql: string) => (await db.get<{ n: number }>(sql))!.n
+    expect(await count('SELECT COUNT(*) AS n FROM products')).toBeGreaterThanOrEqual(25)
+    expect(await count("SELECT COUNT(*) AS n FROM products WHERE sold_switch = '1'")).toBeGreaterThan(0)
+    for (const table of ['articles', 'banners', 'shortcuts', 'scheme_sections', 'blocks', 'store_items', 'wheel_sectors', 'insurance_products', 'versions']) {
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table}`), table).toBeGreaterThan(0)
+    }
+    const { seedDemo } = await import('../seed/demo')
+    expect(await seedDemo(db, t.settings)).toBe(false)
+    expect(await count('SELECT COUNT(*) AS n FROM products')).toBe(28)
+
+    const images = (await db.all<{ product_img: string }>('SELECT product_img FROM products')).flatMap((r) => r.product_img.split(','))
+    expect(new Set(images).size).toBe(images.length)
+    const picture = await t.app.inject({ method: 'GET', url: images[0] })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toContain('image/svg+xml')
+    expect((await t.app.inject({ method: 'GET', url: images[1] })).body).not.toBe(picture.body)
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/../../etc/passwd' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/nothing/1.svg' })).statusCode).toBe(404)
+  })
+})
