@@ -11,6 +11,7 @@ import type { DevicePlatform } from '../platform/web/device'
 import AppHost from './host/AppHost.vue'
 import { AddressBar, initialAddress } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
+import { loadLayout } from './host/layouts'
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -39,13 +40,13 @@ const runtime = createRuntime({ platform, host, loadScreen, app })
 
 let splashOpen = true
 const events: HostEvents = {
-  rendered(id) {
-    runtime.rendered(id)
-    if (splashOpen) {
-      splashOpen = false
-      document.getElementById('splash')?.remove()
-    }
+  mounted() {
+    // the splash goes in the same frame that first draws a screen
+    if (!splashOpen) return
+    splashOpen = false
+    document.getElementById('splash')?.remove()
   },
+  rendered: (id) => runtime.rendered(id),
   back: () => void runtime.back(),
   titleBarButton: (id) => runtime.titleBarButton(id),
   pullDownRefresh(id) {
@@ -74,4 +75,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(AppHost, { runtime, host, events }).mount('#app')
-void runtime.start(initialAddress(location))
+const first = initialAddress(location)
+// fetch the first screen's layout while its view model loads, not after
+void loadLayout((first ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
+void runtime.start(first)

@@ -5,6 +5,9 @@ import type { Rect, ScreenHost } from '../../framework/types'
 
 /** What the screen views report back to the runtime. */
 export interface HostEvents {
+  /** The screen's layout is in the document (drawn at the next frame). */
+  mounted(id: number): void
+  /** The first frame with the screen's layout has been drawn. */
   rendered(id: number): void
   back(): void
   titleBarButton(id: number): void
