@@ -6,7 +6,11 @@ type Loader = () => Promise<{ default: Definition }>
 
 /** Screen modules by route path, loaded on first use. */
 export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
-  // 'pages/new-index/home': () => import('./new-index/home'),
+  'pages/new-index/home': () => import('./new-index/home'),
+  'pages/new-index/guide': () => import('./new-index/guide'),
+  'pages/login/login': () => import('./login/login'),
+  'pages/login/reg': () => import('./login/reg'),
+  'pages/login/reset': () => import('./login/reset'),
 })
 
 /** The screen every route without its own module shows: its title bar over an empty page. */

@@ -1,0 +1,84 @@
+// The application object: what happens at launch besides the entry screen, and for the life of the
+// process after it (the network watcher).
+import type { AppHooks, Runtime } from './framework/runtime'
+import type { DeviceInfo, NetworkType } from './platform/types'
+import defaultUpdate, { wgtUpdate as defaultWgtUpdate, type UpdateContext, type VersionRecord } from './plugins/update'
+
+export const HOME_TAB = '/pages/new-index/index'
+export const VERSION_FEED = '/api/notice/getVersion'
+export const OFFLINE_DIALOG = Object.freeze({
+  title: '错误',
+  content: '当前网络异常, 请检查网络!',
+  confirmText: '我知道了',
+  showCancel: false,
+})
+
+/** The update operations launch may start; replaceable so tests can watch the decision. */
+export interface UpdateOperations {
+  update(device: DeviceInfo, version: VersionRecord, context: UpdateContext): unknown
+  wgtUpdate(version: VersionRecord, context: UpdateContext): unknown
+}
+
+/** The application object as the runtime calls it, plus the launch it runs. */
+export interface Application extends Required<AppHooks> {
+  onLaunch(runtime: Runtime): Promise<void>
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+/**
+ * Whether `installed` is lower than `newest`. Versions compare as texts, code unit by code unit, so
+ * "10.2.10" is lower than "10.2.9"; that is the order the version feed was published against.
+ */
+export function isLowerVersion(installed: string, newest: string): boolean {
+  return newest !== '' && installed < newest
+}
+
+function versionRecordOf(data: unknown): VersionRecord | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+  return data as VersionRecord
+}
+
+/** Makes the application object; the update operations default to `plugins/update`'s. */
+export function createApp(operations: UpdateOperations = { update: defaultUpdate, wgtUpdate: defaultWgtUpdate }): Application {
+  let launched: Runtime | undefined
+  const app: Application = {
+    async onLaunch(runtime) {
+      launched = runtime
+      const { platform } = runtime
+      const context: UpdateContext = { platform }
+      const device = platform.device.info()
+      platform.orientation.lockPortrait()
+      runtime.global.commit('globalLoading', false)
+      platform.network.onChange((type: NetworkType) => {
+        if (type === 'none') void platform.feedback.dialog({ ...OFFLINE_DIALOG })
+        else void runtime.tab(HOME_TAB)
+      })
+      const nativeVersion = textOf(platform.app.nativeVersion())
+
+      const reply = await runtime.api.get(VERSION_FEED)
+      const version = reply.code === 1000 ? versionRecordOf(reply.data) : null
+      if (!version) return
+      const newest = textOf(version.newversion)
+      if (isLowerVersion(nativeVersion, newest) && textOf(version.download_url) !== '') {
+        await operations.update(device, version, context)
+        return
+      }
+      const properties = await platform.app.properties()
+      if (isLowerVersion(textOf(properties?.version), newest) && textOf(version.wgtUrl) !== '') {
+        await operations.wgtUpdate(version, context)
+      }
+    },
+    onShow() {},
+    onHide() {
+      // nothing to pause: the screens keep their own state
+      launched?.platform.console.log('[app] in the background')
+    },
+  }
+  return app
+}
+
+/** The app's application object. */
+export const App = createApp()
+
+export default App
