@@ -86,7 +86,7 @@ export default defineConfig(() => {
   return {
     root,
     base: '/',
-    publicDir: 'public',
+    publicDir: fileURLToPath(new URL('./public', import.meta.url)),
     plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values))],
     define: { __QUORVA_WEB_BUILD__: JSON.stringify(values) },
     css: { postcss: { plugins: [rpxPostcss] } },

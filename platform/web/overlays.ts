@@ -40,8 +40,9 @@ export function openActionSheet(options: ActionSheetOptions): Promise<{ index: n
         actions: options.items.map((name) => ({ name })),
         cancelText: '取消',
         closeOnClickAction: true,
+        // the kit closes before it reports the chosen entry: a dismissal counts only if no choice follows
         'onUpdate:show': (value: boolean) => {
-          if (!value) answer(null)
+          if (!value) setTimeout(() => answer(null), 0)
         },
         onSelect: (_action: unknown, index: number) => answer({ index }),
         onCancel: () => answer(null),
