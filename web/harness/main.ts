@@ -18,7 +18,7 @@ const pop = shallowRef<PopModel | null>(null)
   platform,
   setHtml: (value: string) => (html.value = value),
   makePop(direction: PopDirection) {
-    pop.value = createPop({ direction, is_close: true, is_mask: true, width: 80 }, reactive)
+    pop.value = createPop({ direction, is_close: true, is_mask: true, width: 80 }, (value) => reactive(value) as typeof value)
     return pop.value
   },
 }
