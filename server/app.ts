@@ -11,6 +11,10 @@ import loginRoutes from './routes/login'
 import noticeRoutes from './routes/notice'
 import personalRoutes from './routes/personal'
 import uploadRoutes from './routes/uploads'
+import cashierRoutes from './routes/cashier'
+import indexPayRoutes from './routes/index-pay'
+import personalOrderRoutes from './routes/personal-orders'
+import productRoutes from './routes/product'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
@@ -59,6 +63,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.decorateRequest('userId', null)
 
   await app.register(uploadRoutes)
+  await app.register(cashierRoutes)
   await app.register(api, { prefix: '/api' })
   return app
 }
@@ -134,6 +139,9 @@ async function api(api: FastifyInstance) {
   await api.register(configRoutes, { prefix: '/config' })
   await api.register(personalRoutes, { prefix: '/Personal' })
   await api.register(noticeRoutes, { prefix: '/notice' })
+  await api.register(productRoutes, { prefix: '/product' })
+  await api.register(indexPayRoutes, { prefix: '/index' })
+  await api.register(personalOrderRoutes, { prefix: '/personal' })
 }
 
 function validationMessage(error: FastifyError, fields: Record<string, FieldSpec>): string {

@@ -1,6 +1,8 @@
 import type { Db } from '../db'
 import { accountsRepo } from './accounts'
 import { contentRepo } from './content'
+import { paymentsRepo } from './payments'
+import { productsRepo } from './products'
 import { sessionsRepo } from './sessions'
 import { snapshotRepo } from './snapshot'
 import { smsRepo } from './sms'
@@ -15,6 +17,8 @@ export function createRepos(db: Db) {
     accounts: accountsRepo(db),
     content: contentRepo(db),
     snapshot: snapshotRepo(db),
+    products: productsRepo(db),
+    payments: paymentsRepo(db),
   }
 }
 export type Repos = ReturnType<typeof createRepos>

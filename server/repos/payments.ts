@@ -1,0 +1,207 @@
+import { randomInt } from 'node:crypto'
+import { isUniqueViolation, type Db, type Queryable } from '../db'
+import { fenToYuan } from '../money'
+import { moveBalance } from './accounts'
+import { readPage, type ProductRow } from './products'
+
+/** Order and pay-in states. */
+export const PAY_STATUS = { pending: 0, paid: 1, cancelled: 2 } as const
+
+/** Channel codes as the app sends them, and their names in the switch list. */
+export const CHANNELS = { '1': 'weixin', '2': 'zhifubao', '3': 'card', '4': 'balance' } as const
+export type ChannelCode = keyof typeof CHANNELS
+
+/** What a cashier approval or cancellation came to. */
+export type SettleOutcome = 'paid' | 'cancelled' | 'already-paid' | 'already-cancelled' | 'expired' | 'missing'
+
+/** A payment waiting at the cashier: a subscription order or a recharge. */
+export interface CashierItem {
+  kind: 'order' | 'recharge'
+  orderSn: string
+  amount: number
+  status: number
+  createdAt: number
+  /** What is being paid for, as the cashier page names it. */
+  title: string
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** A fresh order number: the UTC time to the second and six random digits (digits only, safe in any URL). */
+export function newOrderSn(now: number): string {
+  const d = new Date(now * 1000)
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
+  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`
+}
+
+/** Retries an insert whose only possible clash is the random order number. */
+async function withFreshSn<T>(now: number, insert: (orderSn: string) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await insert(newOrderSn(now))
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 4) throw error
+    }
+  }
+}
+
+async function createHolding(tx: Queryable, order: { id: number; user_id: number; order_sn: string; amount: number }, product: { id: number; share: number; days: number }, now: number) {
+  await tx.run(
+    `INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, created_at, ends_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [order.user_id, product.id, order.id, order.order_sn, order.amount, product.share, product.days, now, now + product.days * 86400],
+  )
+}
+
+interface HoldingRow {
+  order_sn: string
+  product_img: string
+  days: number
+  title: string
+  order_price: number
+  share: number
+  income_total: number
+  released: number
+  created_at: number
+}
+
+export function paymentsRepo(db: Db) {
+  return {
+    /**
+     * Pays a subscription from the balance in one transaction: the debit (guarded in its UPDATE),
+     * the paid order, the holding and the ledger row. InsufficientBalance rolls all of it back.
+     */
+    payWithBalance(userId: number, product: ProductRow, now: number): Promise<string> {
+      return withFreshSn(now, (orderSn) =>
+        db.transaction(async (tx) => {
+          const order = await tx.get<{ id: number }>(
+            `INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at, paid_at)
+             VALUES (?, ?, ?, ?, 'balance', ?, ?, ?) RETURNING id`,
+            [orderSn, userId, product.id, product.price, PAY_STATUS.paid, now, now],
+          )
+          const orderId = Number(order!.id)
+          await moveBalance(tx, { userId, field: 'money', amount: -Number(product.price), kind: 'subscription', refType: 'order', refId: orderId, remark: product.title, now })
+          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, { id: Number(product.id), share: Number(product.share), days: Number(product.days) }, now)
+          return orderSn
+        }),
+      )
+    },
+
+    /** A subscription order waiting to be paid through an outside channel. */
+    createOrder(userId: number, product: ProductRow, channel: string, now: number): Promise<string> {
+      return withFreshSn(now, async (orderSn) => {
+        await db.run('INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          orderSn, userId, product.id, product.price, channel, PAY_STATUS.pending, now,
+        ])
+        return orderSn
+      })
+    },
+
+    /** A recharge waiting to be paid through an outside channel. */
+    createPayIn(userId: number, amount: number, channel: string, now: number): Promise<string> {
+      return withFreshSn(now, async (orderSn) => {
+        await db.run('INSERT INTO pay_ins (order_sn, user_id, amount, channel, status, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          orderSn, userId, amount, channel, PAY_STATUS.pending, now,
+        ])
+        return orderSn
+      })
+    },
+
+    /** The payment behind an order number, whichever kind it is. */
+    async find(orderSn: string): Promise<CashierItem | undefined> {
+      const order = await db.get<{ amount: number; status: number; created_at: number; title: string }>(
+        'SELECT o.amount, o.status, o.created_at, p.title FROM orders o JOIN products p ON p.id = o.product_id WHERE o.order_sn = ?',
+        [orderSn],
+      )
+      if (order) return { kind: 'order', orderSn, amount: Number(order.amount), status: Number(order.status), createdAt: Number(order.created_at), title: order.title }
+      const payIn = await db.get<{ amount: number; status: number; created_at: number }>('SELECT amount, status, created_at FROM pay_ins WHERE order_sn = ?', [orderSn])
+      if (payIn) return { kind: 'recharge', orderSn, amount: Number(payIn.amount), status: Number(payIn.status), createdAt: Number(payIn.created_at), title: '账户充值' }
+      return undefined
+    },
+
+    /**
+     * Settles a waiting payment exactly once: the state change is the UPDATE's own condition, so of
+     * any number of concurrent approvals one changes the row and does the rest; the others see it paid.
+     * Payments created at or before `expiredBefore` are no longer taken.
+     */
+    async settle(orderSn: string, now: number, expiredBefore: number): Promise<SettleOutcome> {
+      const outcome = await db.transaction(async (tx): Promise<SettleOutcome | null> => {
+        const order = await tx.get<{ id: number; user_id: number; product_id: number; amount: number }>(
+          `UPDATE orders SET status = ?, paid_at = ? WHERE order_sn = ? AND status = ? AND created_at > ?
+           RETURNING id, user_id, product_id, amount`,
+          [PAY_STATUS.paid, now, orderSn, PAY_STATUS.pending, expiredBefore],
+        )
+        if (order) {
+          const product = await tx.get<{ id: number; share: number; days: number }>('SELECT id, share, days FROM products WHERE id = ?', [order.product_id])
+          await createHolding(tx, { id: Number(order.id), user_id: Number(order.user_id), order_sn: orderSn, amount: Number(order.amount) }, { id: Number(product!.id), share: Number(product!.share), days: Number(product!.days) }, now)
+          return 'paid'
+        }
+        const payIn = await tx.get<{ id: number; user_id: number; amount: number }>(
+          `UPDATE pay_ins SET status = ?, paid_at = ? WHERE order_sn = ? AND status = ? AND created_at > ?
+           RETURNING id, user_id, amount`,
+          [PAY_STATUS.paid, now, orderSn, PAY_STATUS.pending, expiredBefore],
+        )
+        if (payIn) {
+          await moveBalance(tx, { userId: Number(payIn.user_id), field: 'money', amount: Number(payIn.amount), kind: 'recharge', refType: 'pay_in', refId: Number(payIn.id), now })
+          return 'paid'
+        }
+        return null
+      })
+      return outcome ?? this.whyNot(orderSn, expiredBefore)
+    },
+
+    /** Cancels a waiting payment; a paid one stays paid. */
+    async cancel(orderSn: string, expiredBefore: number): Promise<SettleOutcome> {
+      for (const table of ['orders', 'pay_ins']) {
+        const done = await db.run(`UPDATE ${table} SET status = ? WHERE order_sn = ? AND status = ? AND created_at > ?`, [
+          PAY_STATUS.cancelled, orderSn, PAY_STATUS.pending, expiredBefore,
+        ])
+        if (done.changes > 0) return 'cancelled'
+      }
+      return this.whyNot(orderSn, expiredBefore)
+    },
+
+    /** Why a payment could not be settled or cancelled now. */
+    async whyNot(orderSn: string, expiredBefore: number): Promise<SettleOutcome> {
+      const item = await this.find(orderSn)
+      if (!item) return 'missing'
+      if (item.status === PAY_STATUS.paid) return 'already-paid'
+      if (item.status === PAY_STATUS.cancelled) return 'already-cancelled'
+      return item.createdAt <= expiredBefore ? 'expired' : 'missing'
+    },
+
+    /** The user's settled recharges, newest first. */
+    async payInLog(userId: number, page: number) {
+      const result = await readPage<{ order_sn: string; created_at: number; amount: number }>(
+        db, 'FROM pay_ins WHERE user_id = ? AND status = ?', [userId, PAY_STATUS.paid], 'order_sn, created_at, amount', 'id DESC', page,
+      )
+      return { ...result, data: result.data.map((r) => ({ order_sn: r.order_sn, add_time: Number(r.created_at), number: fenToYuan(Number(r.amount)) })) }
+    },
+
+    /** The user's holdings, newest first. */
+    async holdings(userId: number, page: number) {
+      const result = await readPage<HoldingRow>(
+        db,
+        'FROM holdings h JOIN products p ON p.id = h.product_id WHERE h.user_id = ?',
+        [userId],
+        'h.order_sn, p.product_img, h.days, p.title, h.order_price, h.share, h.income_total, h.released, h.created_at',
+        'h.id DESC',
+        page,
+      )
+      return {
+        ...result,
+        data: result.data.map((r) => ({
+          order_sn: r.order_sn,
+          product_img: String(r.product_img).split(',')[0],
+          days: Number(r.days),
+          title: r.title,
+          order_price: fenToYuan(Number(r.order_price)),
+          share: Number(r.share),
+          shouYi: fenToYuan(Number(r.income_total)),
+          shouyi_shifang: fenToYuan(Number(r.released)),
+          add_time: Number(r.created_at),
+        })),
+      }
+    },
+  }
+}

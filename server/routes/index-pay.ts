@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { refuse } from '../http/errors'
+import { defineRoute, ok, type FieldSpec } from '../http/route'
+import { yuanToFen } from '../money'
+import { InsufficientBalance } from '../repos/accounts'
+import { CHANNELS, type ChannelCode } from '../repos/payments'
+import type { Services } from '../services/context'
+import { cashierLink, cashierSign, cashierTn, cashierUrl } from './cashier'
+
+type OutsideKey = 'weixin' | 'zhifubao' | 'card'
+const OUTSIDE_KEYS: OutsideKey[] = ['weixin', 'zhifubao', 'card']
+
+/** How each outside channel reaches the cashier unless the operators set `pay_mode_<key>`. */
+const DEFAULT_MODES: Record<OutsideKey, PayMode> = { weixin: 'apiurl', zhifubao: 'payurl', card: 'tn' }
+type PayMode = 'payurl' | 'apiurl' | 'tn'
+
+/** Per-channel recharge limits in yuan unless the operators set `pay_min_<key>` / `pay_max_<key>`. */
+const DEFAULT_LIMITS: Record<OutsideKey, [number, number]> = { weixin: [10, 50000], zhifubao: [10, 50000], card: [100, 200000] }
+
+const platform: FieldSpec = { title: '平台', maxLength: 16, pattern: '^[a-z]*$' }
+
+async function switchList(services: Services): Promise<Record<OutsideKey, string>> {
+  const out = {} as Record<OutsideKey, string>
+  for (const key of OUTSIDE_KEYS) out[key] = (await services.repos.content.setting(`pay_${key}`)) ?? '0'
+  return out
+}
+
+async function modeOf(services: Services, key: OutsideKey): Promise<PayMode> {
+  const set = await services.repos.content.setting(`pay_mode_${key}`)
+  return set === 'payurl' || set === 'apiurl' || set === 'tn' ? set : DEFAULT_MODES[key]
+}
+
+/** The next step for a payment waiting at the sandbox cashier, in the form the channel takes. */
+async function cashierStep(services: Services, request: FastifyRequest, key: OutsideKey, orderSn: string) {
+  const item = await services.repos.payments.find(orderSn)
+  const sign = cashierSign(services, item!)
+  switch (await modeOf(services, key)) {
+    case 'payurl':
+      return { payurl: cashierLink(request, sign) }
+    case 'apiurl':
+      return { apiurl: cashierUrl(request), sign }
+    case 'tn':
+      return { tn: cashierTn(services, orderSn) }
+  }
+}
+
+/** The outside channel a code names, once its switch is on; refused otherwise. */
+async function openChannel(services: Services, code: string): Promise<OutsideKey> {
+  const key = CHANNELS[code as ChannelCode]
+  if (!key || key === 'balance') refuse('请选择支付方式')
+  if ((await switchList(services))[key] !== '1') refuse('该支付方式暂未开放')
+  return key
+}
+
+async function limitOf(services: Services, name: string, fallback: number): Promise<number> {
+  const set = yuanToFen((await services.repos.content.setting(name)) ?? '')
+  return set ?? fallback * 100
+}
+
+// Routes under /api/index/ that pay: the channel switches and texts, subscriptions and recharges.
+export default async function indexPayRoutes(api: FastifyInstance) {
+  defineRoute(api, {
+    method: 'POST',
+    url: '/getPayTypeList',
+    handler: async ({ services }) => ok('获取成功', { data: await switchList(services) }),
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/getPayText',
+    async handler({ services }) {
+      const data: Record<string, string> = {}
+      for (const key of OUTSIDE_KEYS) data[key] = (await services.repos.content.setting(`pay_text_${key}`)) ?? ''
+      return ok('获取成功', { data })
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/payurl',
+    auth: true,
+    fields: {
+      id: { title: '产品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择产品' } },
+      type: { title: '支付方式', required: true, pattern: '^[0-9]{1,2}$', messages: { required: '请选择支付方式' } },
+      value: { title: '支付方式', maxLength: 2 },
+      platform,
+    },
+    async handler({ fields, userId, services, now, request }) {
+      const { repos } = services
+      if (fields.value !== undefined && fields.value !== '' && fields.value !== fields.type) refuse('支付方式不一致')
+      const product = await repos.products.get(Number(fields.id))
+      if (!product) refuse('产品不存在')
+      if (product.sold_switch === '1') refuse('该产品暂未开放')
+      if (fields.type === '4') {
+        try {
+          await repos.payments.payWithBalance(userId!, product, now)
+        } catch (error) {
+          if (error instanceof InsufficientBalance) refuse('余额不足')
+          throw error
+        }
+        return ok('支付成功')
+      }
+      const key = await openChannel(services, fields.type)
+      const orderSn = await repos.payments.createOrder(userId!, product, key, now)
+      return ok('订单已创建', await cashierStep(services, request, key, orderSn))
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/payIn',
+    auth: true,
+    fields: {
+      number: { title: '充值金额', required: true, maxLength: 16, messages: { required: '请输入充值金额' } },
+      payType: { title: '支付方式', required: true, pattern: '^[0-9]{1,2}$', messages: { required: '请选择支付方式' } },
+      platform,
+    },
+    async handler({ fields, userId, services, now, request }) {
+      if (fields.number.trim() === '') refuse('请输入充值金额')
+      const amount = yuanToFen(fields.number)
+      if (amount === null || amount <= 0) refuse('请输入正确的充值金额')
+      const key = await openChannel(services, fields.payType)
+      const min = await limitOf(services, `pay_min_${key}`, DEFAULT_LIMITS[key][0])
+      const max = await limitOf(services, `pay_max_${key}`, DEFAULT_LIMITS[key][1])
+      if (amount < min) refuse(`单笔充值金额不能低于${min / 100}元`)
+      if (amount > max) refuse(`单笔充值金额不能超过${max / 100}元`)
+      const orderSn = await services.repos.payments.createPayIn(userId!, amount, key, now)
+      return ok('订单已创建', await cashierStep(services, request, key, orderSn))
+    },
+  })
+}
