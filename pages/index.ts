@@ -11,6 +11,14 @@ export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
   'pages/login/login': () => import('./login/login'),
   'pages/login/reg': () => import('./login/reg'),
   'pages/login/reset': () => import('./login/reset'),
+  'pages/new-user/index': () => import('./new-user/index'),
+  'pages/new-user/id-card': () => import('./new-user/id-card'),
+  'pages/new-user/bank-card-add': () => import('./new-user/bank-card-add'),
+  'pages/new-user/bank-card': () => import('./new-user/bank-card'),
+  'pages/new-user/reset-list': () => import('./new-user/reset-list'),
+  'pages/new-user/reset-pass': () => import('./new-user/reset-pass'),
+  'pages/new-user/reset-pay-pass': () => import('./new-user/reset-pay-pass'),
+  'pages/new-user/ver': () => import('./new-user/ver'),
 })
 
 /** The screen every route without its own module shows: its title bar over an empty page. */

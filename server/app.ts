@@ -10,6 +10,9 @@ import configRoutes from './routes/config'
 import loginRoutes from './routes/login'
 import noticeRoutes from './routes/notice'
 import personalRoutes from './routes/personal'
+import personalAccountRoutes from './routes/personal-account'
+import personalCardRoutes from './routes/personal-card'
+import configAccountRoutes from './routes/config-account'
 import uploadRoutes from './routes/uploads'
 import cashierRoutes from './routes/cashier'
 import indexPayRoutes from './routes/index-pay'
@@ -138,6 +141,9 @@ async function api(api: FastifyInstance) {
   await api.register(loginRoutes, { prefix: '/login' })
   await api.register(configRoutes, { prefix: '/config' })
   await api.register(personalRoutes, { prefix: '/Personal' })
+  await api.register(personalCardRoutes, { prefix: '/Personal' })
+  await api.register(personalAccountRoutes, { prefix: '/personal' })
+  await api.register(configAccountRoutes, { prefix: '/config' })
   await api.register(noticeRoutes, { prefix: '/notice' })
   await api.register(productRoutes, { prefix: '/product' })
   await api.register(indexPayRoutes, { prefix: '/index' })

@@ -3,6 +3,7 @@ import { accountsRepo } from './accounts'
 import { contentRepo } from './content'
 import { paymentsRepo } from './payments'
 import { productsRepo } from './products'
+import { identityRepo } from './identity'
 import { sessionsRepo } from './sessions'
 import { snapshotRepo } from './snapshot'
 import { smsRepo } from './sms'
@@ -19,6 +20,7 @@ export function createRepos(db: Db) {
     snapshot: snapshotRepo(db),
     products: productsRepo(db),
     payments: paymentsRepo(db),
+    identity: identityRepo(db),
   }
 }
 export type Repos = ReturnType<typeof createRepos>
