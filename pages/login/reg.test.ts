@@ -135,11 +135,19 @@ describe('registration', () => {
     expect(app.top().path).toBe('pages/login/reg')
   })
 
-  it('failed switch and link requests leave the fields hidden and the link empty', async () => {
+  it('failed switch and link requests leave the fields hidden and the link empty; an invitation then ends at login', async () => {
+    vi.useFakeTimers()
     const app = startHeadless()
-    const screen = await app.open('/pages/login/reg')
+    const screen = await app.open('/pages/login/reg?code=QV2026')
     const vm = screen.vm as unknown as RegVm
     expect(app.control.http.sent('/api/config/getIdswitch')).toHaveLength(1)
     expect({ sswitch: vm.sswitch, download_link: vm.download_link }).toEqual({ sswitch: '', download_link: '' })
+    app.control.http.on('POST', REG, { body: { code: 1000, msg: '注册成功' } })
+    Object.assign(vm.form, { ...VALID, invitation: 'QV2026' })
+    await vm.submit()
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.control.browser.opened).toEqual([])
+    expect(app.top().path).toBe('pages/login/login')
   })
 })
