@@ -39,6 +39,15 @@ describe('entry screen and guide', () => {
     expect(app.runtime.screens.map((s) => s.path)).toEqual(['pages/new-index/index'])
   })
 
+  it('going back from the guide does not leave the user on the blank entry screen', async () => {
+    const app = startHeadless()
+    await app.open('/')
+    expect(paths(app)).toEqual(['pages/new-index/home', 'pages/new-index/guide'])
+    await app.runtime.systemBack()
+    await app.settle()
+    expect(paths(app)).toEqual(['pages/new-index/index'])
+  })
+
   it('falls back to the guide when the version or the store cannot be read', async () => {
     const broken = createHeadlessPlatform()
     broken.platform.app.properties = () => Promise.reject(new Error('no properties'))

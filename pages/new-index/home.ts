@@ -5,6 +5,10 @@ export const HOME_TAB = '/pages/new-index/index'
 export const GUIDE = '/pages/new-index/guide'
 
 export default defineScreen({
+  state: () => ({
+    /** The guide was opened over this screen. */
+    guided: false,
+  }),
   actions: {
     /** Home tab when the guide was already shown for this resource version, the guide otherwise. */
     async decide(): Promise<void> {
@@ -22,10 +26,15 @@ export default defineScreen({
       }
       // An unknown version is not remembered, so the next start asks again.
       if (version !== '') this.store.set('launchFlag', version)
+      this.guided = true
       this.$push(GUIDE)
     },
   },
   onReady() {
     return this.decide()
+  },
+  onShow() {
+    // Back from the guide would leave the user on this blank page: go on to the home tab.
+    if (this.guided) this.$tab(HOME_TAB)
   },
 })
