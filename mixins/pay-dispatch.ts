@@ -93,3 +93,38 @@ export function dispatchPayment(vm: ScreenContext, reply: ReplyRecord, options: 
   options.final(reply)
   return 'final'
 }
+
+/** The recharge screens' state that a recharge request reads and guards. */
+interface RechargeVm extends ScreenContext {
+  number: string
+  loading: boolean
+}
+
+/** Text shown for a recharge without an amount. */
+export const NO_AMOUNT_TEXT = '请输入充值金额'
+
+/**
+ * A recharge from either recharge screen: the amount check, the busy guard, the request and its
+ * dispatch. The busy flag clears once the reply is dispatched, so the user can pay again later.
+ */
+export async function recharge(vm: RechargeVm, payType: string): Promise<PayStep | null> {
+  if (vm.number === '' || vm.number === undefined || vm.number === null) {
+    vm.$showToast(NO_AMOUNT_TEXT)
+    return null
+  }
+  if (vm.loading) return null
+  vm.loading = true
+  vm.$ui.showLoading('Loading...')
+  try {
+    const reply = await vm.$http.post('/api/index/payIn', { number: String(vm.number), payType, platform: vm.$sys.device.info().platform })
+    return dispatchPayment(vm, reply, {
+      unionPay: true,
+      final(r) {
+        if (present(r.msg)) vm.$showToast(String(r.msg))
+      },
+    })
+  } finally {
+    vm.loading = false
+    vm.$ui.hideLoading()
+  }
+}

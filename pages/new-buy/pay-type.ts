@@ -1,0 +1,95 @@
+// The payment selection: the channels the server enables, a confirmation, then the payment dispatch.
+import { defineScreen } from '../../framework/screen'
+import { date } from '../../framework/filters'
+import { asyncData } from '../../mixins/async-data'
+import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { applySwitches, dispatchPayment, type PayChannel, type PayStep } from '../../mixins/pay-dispatch'
+
+/** Where the screen goes after a reply that only carries a message. */
+export const HOLDINGS = '/pages/new-user/optioned'
+/** How long that message shows, and the wait before leaving. */
+export const FINAL_TOAST_MS = 2000
+
+/** A pay-in log row as the log under the channels draws it. */
+export interface PayInRecord {
+  order_sn: unknown
+  /** "yyyy-mm-dd hh:MM". */
+  time: string
+  /** "￥" and the amount as sent. */
+  amount: string
+}
+
+/** The pay-in log rows of the two channel screens. */
+export function payInRecords(rows: ListRow[]): PayInRecord[] {
+  return rows.map((row) => ({ order_sn: row.order_sn, time: date(row.add_time, 'yyyy-mm-dd hh:MM'), amount: `￥${row.number ?? ''}` }))
+}
+
+/** The subscription's channels; `img` names the UI kit's icon. */
+export function subscriptionChannels(): PayChannel[] {
+  return [
+    { id: '1', key: 'weixin', visible: false, img: 'wechat-pay', name: '微信支付' },
+    { id: '2', key: 'zhifubao', visible: false, img: 'alipay', name: '支付宝支付' },
+    { id: '3', key: 'card', visible: false, img: 'credit-pay', name: '银行卡支付' },
+    { id: '4', key: null, visible: true, img: 'balance-pay', name: '余额支付' },
+  ]
+}
+
+export default defineScreen({
+  uses: [asyncData, lists],
+  state: () => ({
+    api: { method: 'post', url: '/api/personal/getPayInLog', config: {}, listKey: 'data' } as ListRequest,
+    /** The four channels, in order. */
+    payTypes: subscriptionChannels(),
+    /** A payment is under way: further taps are ignored. */
+    isEnd: false,
+    leaveTimer: null as ReturnType<typeof setTimeout> | null,
+  }),
+  computed: {
+    /** The channels listed. */
+    channels(): PayChannel[] {
+      return this.payTypes.filter((c: PayChannel) => c.visible)
+    },
+    /** The pay-in log, ready to draw. */
+    records(): PayInRecord[] {
+      return payInRecords(this.dataList)
+    },
+  },
+  actions: {
+    /** Session check, the channel switches, then page 1 of the pay-in log. */
+    async init() {
+      if ((await this.$http.checkLogin()) === false) return
+      const switches = await this.$http.post('/api/index/getPayTypeList')
+      applySwitches(this.payTypes, switches.data)
+      await this.getList()
+    },
+    /** Asks to confirm, then pays with the channel; one payment per opening of the screen. */
+    async toAddOrder(channel: PayChannel): Promise<PayStep | null> {
+      if (this.isEnd) return null
+      this.isEnd = true
+      const { confirm } = await this.$ui.dialog({ title: '提示', content: '确认支付吗?' })
+      if (!confirm) {
+        this.isEnd = false
+        return null
+      }
+      const reply = await this.$http.post('/api/index/payurl', {
+        id: this.query.id ?? '',
+        type: channel.id,
+        value: channel.id,
+        platform: this.$sys.device.info().platform,
+      })
+      return dispatchPayment(this, reply, {
+        unionPay: true,
+        final: (r) => {
+          this.$showToast(String(r.msg ?? ''), FINAL_TOAST_MS)
+          this.leaveTimer = setTimeout(() => {
+            this.leaveTimer = null
+            this.$replace(HOLDINGS)
+          }, FINAL_TOAST_MS)
+        },
+      })
+    },
+  },
+  onUnload() {
+    if (this.leaveTimer) clearTimeout(this.leaveTimer)
+  },
+})
