@@ -45,6 +45,8 @@ const events: HostEvents = {
     if (!splashOpen) return
     splashOpen = false
     document.getElementById('splash')?.remove()
+    // dialogs must work offline later on, so they load now rather than on first use
+    setTimeout(() => platform.feedback.preload(), 0)
   },
   rendered: (id) => runtime.rendered(id),
   back: () => void runtime.back(),

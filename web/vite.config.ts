@@ -61,6 +61,34 @@ function cspPlugin(policy: string): Plugin {
   }
 }
 
+// The entry route of config/app.ts: every start at "/" opens it first.
+const ENTRY_ROUTE = 'pages/new-index/home'
+
+/**
+ * Its view model and layout stay chunks of their own (loaded when first opened), but a page loaded
+ * at "/" fetches them beside the main script instead of after it.
+ */
+function preloadEntryRoute(): Plugin {
+  return {
+    name: 'quorva-entry-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const tags = []
+        for (const chunk of Object.values(context.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue
+          const module = chunk.facadeModuleId.replace(/\\/g, '/')
+          if (!module.endsWith(`/${ENTRY_ROUTE}.ts`) && !module.endsWith(`/${ENTRY_ROUTE}.vue`)) continue
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const })
+          for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` }, injectTo: 'head' as const })
+        }
+        return tags
+      },
+    },
+  }
+}
+
 // The kit's icon font names a remote copy after its inlined one; the page fetches nothing foreign.
 const REMOTE_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
@@ -87,7 +115,7 @@ export default defineConfig(() => {
     root,
     base: '/',
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values))],
+    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
     define: { __QUORVA_WEB_BUILD__: JSON.stringify(values) },
     css: { postcss: { plugins: [rpxPostcss] } },
     build: {

@@ -1,5 +1,5 @@
-// Toast, dialog and loading indicator through the UI kit's function calls; the action sheet is a
-// component of its own and loads only when first asked for.
+// Toast, dialog and loading indicator through the UI kit's function calls (loaded after the first
+// screen, see feedback.ts); the action sheet is a component of its own, loaded when first asked for.
 import { allowMultipleToast, showDialog, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -9,7 +9,7 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: '
 
 export const DEFAULT_TOAST_MS = 1500
 
-export function createWebFeedback(): Feedback {
+export function createKitFeedback(): Feedback {
   // the loading indicator and a toast may show together; each keeps its own handle
   allowMultipleToast(true)
   let toast: ToastWrapperInstance | null = null

@@ -3,7 +3,7 @@ import type { Platform } from '../types'
 import { createWebCanvas } from './canvas'
 import { createWebCipher } from './cipher'
 import { createWebDevice, createWebNetwork, createWebOrientation, type DeviceOptions } from './device'
-import { createWebFeedback } from './feedback'
+import { createWebFeedback, type LazyFeedback } from './feedback'
 import { BlobFiles, createWebAlbum, createWebDownloads, createWebFileStorage } from './files'
 import { createWebHttp } from './http'
 import { createWebCredentialStore, createWebKeyValueStore } from './storage'
@@ -26,7 +26,8 @@ export interface WebPlatformOptions extends DeviceOptions {
   onSandboxApproved?: SandboxPaymentOptions['onSandboxApproved']
 }
 
-export function createWebPlatform(options: WebPlatformOptions): Platform {
+/** The browser's platform; `feedback.preload()` fetches the UI kit's dialogs ahead of need. */
+export function createWebPlatform(options: WebPlatformOptions): Platform & { feedback: LazyFeedback } {
   const files = new BlobFiles()
   const feedback = createWebFeedback()
   const browser = createWebBrowser(feedback)

@@ -3,6 +3,7 @@ import { platformFromUserAgent } from './device'
 import { BlobFiles, createWebDownloads, createWebFileStorage } from './files'
 import { CREDENTIAL_PREFIX, createWebCredentialStore, createWebKeyValueStore, type StorageArea } from './storage'
 import { createSandboxPayment } from './system'
+import { createWebFeedback } from './feedback'
 import type { Feedback } from '../types'
 
 function memoryArea(limit = Infinity): StorageArea & { items: Map<string, string> } {
@@ -162,5 +163,57 @@ describe('sandbox payment control', () => {
     const plugin = createSandboxPayment({ feedback: feedback(false), onSandboxApproved: async (tn) => void approved.push(tn) })
     expect(await plugin.gotoUPPayAssistEx({ tn: '1', mMode: '00' })).toEqual({ code: 'cancel' })
     expect(approved).toEqual([])
+  })
+})
+
+describe('feedback before the UI kit has loaded', () => {
+  function recordingKit(log: string[]): Feedback {
+    return {
+      toast: (o) => void log.push(`toast ${o.title}`),
+      dialog: async (o) => {
+        log.push(`dialog ${o.content}`)
+        return { confirm: true }
+      },
+      showLoading: (t) => void log.push(`loading ${t}`),
+      hideLoading: () => void log.push('hide'),
+      actionSheet: async () => ({ index: 0 }),
+    }
+  }
+
+  it('calls made while it loads run once it arrives, in call order', async () => {
+    const log: string[] = []
+    let arrive!: (kit: Feedback) => void
+    const feedback = createWebFeedback(() => new Promise((resolve) => (arrive = resolve)))
+    feedback.showLoading('加载中')
+    const answer = feedback.dialog({ content: '确定?' })
+    feedback.hideLoading()
+    feedback.toast({ title: '好' })
+    expect(log).toEqual([])
+    arrive(recordingKit(log))
+    expect(await answer).toEqual({ confirm: true })
+    await Promise.resolve()
+    expect(log).toEqual(['loading 加载中', 'dialog 确定?', 'hide', 'toast 好'])
+  })
+
+  it('offline before it arrived: a question falls back to the browser dialog, and the next call loads again', async () => {
+    const log: string[] = []
+    let attempts = 0
+    const feedback = createWebFeedback(async () => {
+      attempts++
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
+      return recordingKit(log)
+    })
+    const asked: string[] = []
+    const saved = { alert: globalThis.alert, confirm: globalThis.confirm }
+    Object.assign(globalThis, { alert: (text: string) => void asked.push(text), confirm: () => false })
+    try {
+      expect(await feedback.dialog({ title: '错误', content: '当前网络异常, 请检查网络!', showCancel: false })).toEqual({ confirm: true })
+      expect(asked).toEqual(['错误\n当前网络异常, 请检查网络!'])
+      expect(await feedback.dialog({ content: '继续?' })).toEqual({ confirm: true })
+      expect(log).toEqual(['dialog 继续?'])
+      expect(attempts).toBe(2)
+    } finally {
+      Object.assign(globalThis, saved)
+    }
   })
 })
