@@ -29,7 +29,7 @@ function forcedPlatform(): DevicePlatform | undefined {
 
 let addressBar: AddressBar | null = null
 const platform = createWebPlatform({
-  identity: { appid: 'Quorva', version: appConfig.versionName, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
+  identity: { appid: '__UNI__QUORVA', version: appConfig.versionName, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
   quit: () => addressBar?.leave(),

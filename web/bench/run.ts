@@ -12,7 +12,7 @@ import vue from '@vitejs/plugin-vue'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serveStatic } from '../static-server'
 
-const runs = Number(process.argv[2] ?? 5)
+const runs = Number(process.argv[2] ?? 9)
 const here = fileURLToPath(new URL('.', import.meta.url))
 
 interface Sample {
