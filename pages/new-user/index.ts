@@ -5,6 +5,7 @@ import { asyncDataOnShow } from '../../mixins/async-data-onshow'
 
 /** One grid entry. */
 export interface MenuEntry {
+  /** The entry's icon (a name of the UI kit's icon set). */
   img: string
   text: string
   /** Route opened on tap; empty for logout. */
@@ -12,16 +13,16 @@ export interface MenuEntry {
 }
 
 export const TOOL_ITEMS: readonly MenuEntry[] = Object.freeze([
-  { img: '/static/user/customer.svg', text: '在线客服', path: '/pages/my/customer' },
-  { img: '/static/user/password.svg', text: '密码系统', path: '/pages/new-user/reset-list' },
-  { img: '/static/user/income.svg', text: '收益明细', path: '/pages/new-user/income-details' },
-  { img: '/static/user/team.svg', text: '团队', path: '/pages/new-user/team' },
-  { img: '/static/user/invite.svg', text: '邀请码', path: '/pages/kiv-poster/kiv-poster' },
-  { img: '/static/user/optioned.svg', text: '我的认购', path: '/pages/new-user/optioned' },
-  { img: '/static/user/bank-card.svg', text: '银行卡', path: '/pages/new-user/bank-card-add' },
-  { img: '/static/user/id-card.svg', text: '身份证', path: '/pages/new-user/id-card' },
-  { img: '/static/user/books.svg', text: '股权证书', path: '/pages/new-user/books' },
-  { img: '/static/user/logout.svg', text: '安全退出', path: '' },
+  { img: 'service-o', text: '在线客服', path: '/pages/my/customer' },
+  { img: 'lock', text: '密码系统', path: '/pages/new-user/reset-list' },
+  { img: 'balance-list-o', text: '收益明细', path: '/pages/new-user/income-details' },
+  { img: 'friends-o', text: '团队', path: '/pages/new-user/team' },
+  { img: 'qr', text: '邀请码', path: '/pages/kiv-poster/kiv-poster' },
+  { img: 'orders-o', text: '我的认购', path: '/pages/new-user/optioned' },
+  { img: 'credit-pay', text: '银行卡', path: '/pages/new-user/bank-card-add' },
+  { img: 'idcard', text: '身份证', path: '/pages/new-user/id-card' },
+  { img: 'certificate', text: '股权证书', path: '/pages/new-user/books' },
+  { img: 'revoke', text: '安全退出', path: '' },
 ])
 
 /** Codes of the money shortcuts, beside the grid indexes. */
