@@ -75,6 +75,17 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
     expect(await verify(b, '李四', ID_B)).toMatchObject({ code: 1000 })
   })
 
+  it('lets only one of several accounts racing for the same number have it', async () => {
+    t = await startOn(dialect)
+    const users = await Promise.all([1, 2, 3, 4].map(() => registerAndLogin(t)))
+    const replies = await Promise.all(
+      users.map((u) => t.signedPost('/api/personal/editUserInfoCry', { mobile: '', nickname: '张三', IDcard: ID_B, userId: u.userId }, u.token)),
+    )
+    expect(replies.map((r) => r.body.code).sort()).toEqual([1000, 1001, 1001, 1001])
+    const holders = await t.app.services.db.all<{ id: number }>('SELECT id FROM users WHERE id_number = ?', [ID_B])
+    expect(holders).toHaveLength(1)
+  })
+
   it('binds only a card in the verified name, with 12 to 19 digits and spaces', async () => {
     t = await startOn(dialect)
     const { token, userId } = await registerAndLogin(t)
