@@ -3,8 +3,8 @@ import { maskFields } from '../common/mask'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
 import { ApiError } from './http/errors'
-import { FormError, parseForm, parseQuery, QUERY_ERROR } from './http/form'
-import { fieldsOf, type FieldSpec } from './http/route'
+import { FormError, parseForm, parseQuery } from './http/form'
+import type { FieldSpec } from './http/route'
 import { createRepos } from './repos'
 import configRoutes from './routes/config'
 import loginRoutes from './routes/login'
@@ -21,7 +21,6 @@ import productRoutes from './routes/product'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
-import { checkSign } from './services/sign'
 import { logSender, type SmsSender } from './services/sms-sender'
 import type { ServerSettings } from './settings'
 
@@ -64,6 +63,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   }
   app.decorate('services', services)
   app.decorateRequest('userId', null)
+  app.decorateRequest('snapshot', null)
 
   await app.register(uploadRoutes)
   await app.register(cashierRoutes)
@@ -72,8 +72,6 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 }
 
 async function api(api: FastifyInstance) {
-  const { settings, repos } = api.services
-
   // Form bodies only; JSON and other types are refused with 415.
   api.removeAllContentTypeParsers()
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
@@ -84,40 +82,8 @@ async function api(api: FastifyInstance) {
     }
   })
 
-  api.addHook('preValidation', async (request, reply) => {
-    const query = request.query as Record<string | symbol, string> | undefined
-    if (query?.[QUERY_ERROR]) throw new ApiError(400, query[QUERY_ERROR])
-    const config = request.routeOptions.config
-    if (config.signed) {
-      const result = checkSign(fieldsOf(request), settings.signPassphrase)
-      if (!result.ok) return reply.send({ code: 1001, msg: result.msg })
-    }
-  })
-
-  api.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.auth) return
-    const token = request.headers.authorization ?? ''
-    const session = await repos.sessions.resolve(token, api.services.nowSeconds(), {
-      idleSeconds: settings.sessionIdleSeconds,
-      maxSeconds: settings.sessionMaxSeconds,
-    })
-    if (session === 'unknown') return reply.code(401).send({ code: 401, msg: token ? '登录信息无效，请重新登录' : '请先登录' })
-    if (session === 'expired') return reply.code(401).send({ code: 401, msg: '登录已过期，请重新登录' })
-    // The token decides who the caller is; a different id in the fields is someone else's.
-    const fields = fieldsOf(request)
-    for (const name of ['userId', 'user_id']) {
-      const claimed = fields[name]
-      if (claimed !== undefined && claimed !== '' && claimed !== String(session.userId)) {
-        return reply.send({ code: 1001, msg: '用户身份与登录信息不符' })
-      }
-    }
-    request.userId = session.userId
-  })
-
   // One line per request, as the client logs it: path, masked fields, status. Headers never.
-  const logRequests = ['trace', 'debug', 'info'].includes(api.log.level)
-  api.addHook('onResponse', async (request, reply) => {
-    if (!logRequests) return
+  if (['trace', 'debug', 'info'].includes(api.log.level)) api.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0]
     const fields = request.query && request.method === 'GET' ? request.query : request.body
     const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}

@@ -11,9 +11,16 @@ import type { Db, Queryable, Row, RunResult, SqlValue } from './types'
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const conn = new Database(file)
+  if (file !== ':memory:') {
+    // One process owns the file (several instances share PostgreSQL instead). Set before WAL
+    // opens, the WAL index lives in memory, and with the lock held from the first write on, a
+    // statement no longer takes and drops file locks, which was most of its cost.
+    conn.pragma('locking_mode = EXCLUSIVE')
+  }
   // WAL with FULL sync: a committed movement survives a crash or power loss.
   conn.pragma('journal_mode = WAL')
   conn.pragma('synchronous = FULL')
+  if (file !== ':memory:') conn.exec('BEGIN IMMEDIATE; COMMIT')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 5000')
 
@@ -26,24 +33,40 @@ export function openSqlite(file: string): Db {
     }
     return st
   }
+  // Plain functions returning settled promises: no extra async frames on the hot path.
   const direct: Queryable = {
-    async all<T>(sql: string, params: SqlValue[] = []) {
-      return prepare(sql).all(...params) as T[]
+    all<T>(sql: string, params: SqlValue[] = []) {
+      try {
+        return Promise.resolve(prepare(sql).all(...params) as T[])
+      } catch (error) {
+        return Promise.reject(error)
+      }
     },
-    async get<T>(sql: string, params: SqlValue[] = []) {
-      return prepare(sql).get(...params) as T | undefined
+    get<T>(sql: string, params: SqlValue[] = []) {
+      try {
+        return Promise.resolve(prepare(sql).get(...params) as T | undefined)
+      } catch (error) {
+        return Promise.reject(error)
+      }
     },
-    async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-      return { changes: prepare(sql).run(...params).changes }
+    run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+      try {
+        return Promise.resolve({ changes: prepare(sql).run(...params).changes })
+      } catch (error) {
+        return Promise.reject(error)
+      }
     },
   }
 
   let busy: Promise<void> | null = null
-  const outside = <K extends keyof Queryable>(name: K): Queryable[K] =>
-    (async (sql: string, params?: SqlValue[]) => {
+  const outside = <K extends keyof Queryable>(name: K): Queryable[K] => {
+    const call = direct[name] as (s: string, p?: SqlValue[]) => Promise<unknown>
+    const waiting = async (sql: string, params?: SqlValue[]) => {
       while (busy) await busy
-      return (direct[name] as (s: string, p?: SqlValue[]) => Promise<unknown>)(sql, params)
-    }) as Queryable[K]
+      return call(sql, params)
+    }
+    return ((sql: string, params?: SqlValue[]) => (busy ? waiting(sql, params) : call(sql, params))) as Queryable[K]
+  }
 
   return {
     dialect: 'sqlite',

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SnapshotRow } from '../repos/snapshot'
 import type { Services } from '../services/context'
+import { authGuard, queryGuard, signGuard } from './guards'
+import { fieldsOf } from './route-fields'
 
 /** One request field: all fields arrive as texts. */
 export interface FieldSpec {
@@ -17,6 +20,8 @@ export interface HandlerContext {
   fields: Record<string, string>
   /** The caller, from the Authorization token; null on routes without a session. */
   userId: number | null
+  /** The caller's account snapshot, on routes that ask for it. */
+  snapshot: SnapshotRow | null
   services: Services
   /** Unix seconds. */
   now: number
@@ -33,6 +38,8 @@ export interface RouteSpec {
   signed?: boolean
   /** A valid session is needed (HTTP 401 otherwise). */
   auth?: boolean
+  /** With `auth`: the session look-up also reads the account snapshot (`ctx.snapshot`). */
+  snapshot?: boolean
   handler(ctx: HandlerContext): Promise<unknown> | unknown
 }
 
@@ -43,12 +50,11 @@ const COMMON_FIELDS: Record<string, FieldSpec> = {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    signed?: boolean
-    auth?: boolean
     fields?: Record<string, FieldSpec>
   }
   interface FastifyRequest {
     userId: number | null
+    snapshot: SnapshotRow | null
   }
 }
 
@@ -67,26 +73,27 @@ function jsonSchema(fields: Record<string, FieldSpec>) {
   return { type: 'object', properties, required }
 }
 
-/** The fields of a request: the query of a GET, the form body of a POST. */
-export function fieldsOf(request: FastifyRequest): Record<string, string> {
-  const source = request.method === 'GET' ? request.query : request.body
-  return (source ?? {}) as Record<string, string>
-}
+export { fieldsOf }
 
 /** Registers one endpoint (for each of its methods) with its field rules and checks. */
 export function defineRoute(api: FastifyInstance, spec: RouteSpec) {
   const fields = { ...COMMON_FIELDS, ...spec.fields }
   const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
+  const schema = jsonSchema(fields)
   for (const method of methods) {
+    const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(spec.signed ? [signGuard(api.services)] : [])]
     api.route({
       method,
       url: spec.url,
-      schema: { [method === 'GET' ? 'querystring' : 'body']: jsonSchema(fields) },
-      config: { signed: spec.signed, auth: spec.auth, fields },
+      schema: { [method === 'GET' ? 'querystring' : 'body']: schema },
+      config: { fields },
+      ...(preValidation.length ? { preValidation } : {}),
+      ...(spec.auth ? { preHandler: authGuard(api.services, spec.snapshot) } : {}),
       handler: async (request, reply) =>
         spec.handler({
           fields: fieldsOf(request),
           userId: request.userId,
+          snapshot: request.snapshot,
           services: api.services,
           now: api.services.nowSeconds(),
           request,

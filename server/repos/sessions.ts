@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { SNAPSHOT_COLUMNS, type SnapshotRow } from './snapshot'
 
 /** Only the hash of a token is stored: a copy of the table opens no session. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export interface SessionLimits {
@@ -11,10 +12,22 @@ export interface SessionLimits {
   maxSeconds: number
 }
 
-export type Resolved = { sessionId: number; userId: number } | 'expired' | 'unknown'
+export type Resolved = { sessionId: number; userId: number; snapshot?: SnapshotRow } | 'expired' | 'unknown'
 
 // last_seen_at is written at most this often, so a busy session does not write on every request.
 const TOUCH_EVERY = 60
+
+interface SessionRow {
+  session_id: number
+  session_user: number
+  session_created: number
+  session_seen: number
+  session_ended: number | null
+}
+const SESSION_COLUMNS = 's.id AS session_id, s.user_id AS session_user, s.created_at AS session_created, s.last_seen_at AS session_seen, s.ended_at AS session_ended'
+const PLAIN = `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`
+const WITH_SNAPSHOT = `SELECT ${SESSION_COLUMNS}, ${SNAPSHOT_COLUMNS}
+  FROM sessions s JOIN users u ON u.id = s.user_id JOIN accounts a ON a.user_id = u.id WHERE s.token_hash = ?`
 
 export function sessionsRepo(db: Db) {
   return {
@@ -28,16 +41,18 @@ export function sessionsRepo(db: Db) {
       return token
     },
 
-    async resolve(token: string, now: number, limits: SessionLimits): Promise<Resolved> {
+    /**
+     * The session of a token, if it stands. With `withSnapshot` the same statement also reads the
+     * account snapshot: the snapshot endpoint is the busiest, and a statement saved is worth it.
+     */
+    async resolve(token: string, now: number, limits: SessionLimits, withSnapshot = false): Promise<Resolved> {
       if (!token) return 'unknown'
-      const row = await db.get<{ id: number; user_id: number; created_at: number; last_seen_at: number; ended_at: number | null }>(
-        'SELECT id, user_id, created_at, last_seen_at, ended_at FROM sessions WHERE token_hash = ?',
-        [hashToken(token)],
-      )
+      const row = await db.get<SessionRow & Partial<SnapshotRow>>(withSnapshot ? WITH_SNAPSHOT : PLAIN, [hashToken(token)])
       if (!row) return 'unknown'
-      if (row.ended_at !== null || now - row.last_seen_at > limits.idleSeconds || now - row.created_at > limits.maxSeconds) return 'expired'
-      if (now - row.last_seen_at >= TOUCH_EVERY) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, row.id, now])
-      return { sessionId: row.id, userId: row.user_id }
+      if (row.session_ended !== null || now - row.session_seen > limits.idleSeconds || now - row.session_created > limits.maxSeconds) return 'expired'
+      if (now - row.session_seen >= TOUCH_EVERY) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, row.session_id, now])
+      // The row carries the snapshot's columns beside the session's; readers take what they name.
+      return { sessionId: row.session_id, userId: row.session_user, ...(withSnapshot ? { snapshot: row as SnapshotRow } : {}) }
     },
 
     async endAllOf(userId: number, now: number) {

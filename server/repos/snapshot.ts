@@ -9,7 +9,7 @@ export interface SnapshotRow {
   card_bank: string
   address: string
   invite_code: string
-  pay_password_hash: string
+  has_pay_pass: number
   money: number
   change_principal: number
   change_interest: number
@@ -18,17 +18,16 @@ export interface SnapshotRow {
   share_fen: number
 }
 
+/** The snapshot's columns over `users u JOIN accounts a`; the session look-up can take them too. */
+export const SNAPSHOT_COLUMNS = `u.id, u.mobile, u.real_name, u.id_number, u.card_number, u.card_bank, u.address, u.invite_code, CASE WHEN u.pay_password_hash = '' THEN 0 ELSE 1 END AS has_pay_pass,
+  a.money, a.change_principal, a.change_interest, a.score2, a.tallage_ticket,
+  CAST((SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS BIGINT) AS share_fen`
+
 /** Everything of the account snapshot in one statement. */
 export function snapshotRepo(db: Db) {
   return {
     get(userId: number) {
-      return db.get<SnapshotRow>(
-        `SELECT u.id, u.mobile, u.real_name, u.id_number, u.card_number, u.card_bank, u.address, u.invite_code, u.pay_password_hash,
-                a.money, a.change_principal, a.change_interest, a.score2, a.tallage_ticket,
-                CAST((SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS BIGINT) AS share_fen
-         FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.id = ?`,
-        [userId],
-      )
+      return db.get<SnapshotRow>(`SELECT ${SNAPSHOT_COLUMNS} FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.id = ?`, [userId])
     },
   }
 }

@@ -15,9 +15,9 @@ export default async function personalRoutes(api: FastifyInstance) {
     method: ['GET', 'POST'],
     url: '/getAppData',
     auth: true,
+    snapshot: true,
     fields: { user_id: { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' } },
-    async handler({ userId, services }) {
-      const row = await services.repos.snapshot.get(userId!)
+    async handler({ snapshot: row, services }) {
       if (!row) throw new ApiError(401, '登录信息无效，请重新登录')
       const sharePrice = fenToYuan(row.share_fen)
       return ok('获取成功', {
@@ -34,7 +34,7 @@ export default async function personalRoutes(api: FastifyInstance) {
           score2: row.score2,
           tallage_ticket: row.tallage_ticket,
           code: row.invite_code,
-          is_pay_pass: row.pay_password_hash ? 1 : 0,
+          is_pay_pass: Number(row.has_pay_pass),
           address: row.address,
           share_price: sharePrice,
         },

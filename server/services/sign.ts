@@ -1,29 +1,36 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { isUtf8 } from 'node:buffer'
+import { randomBytes } from 'node:crypto'
+import { cbc } from '@noble/ciphers/aes.js'
+import { md5 } from '@noble/hashes/legacy.js'
+
+// The audited small libraries the client uses; for these few bytes they are also faster than
+// setting up node:crypto's cipher and hash objects on every request.
 
 const MAGIC = Buffer.from('Salted__')
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: 32 bytes of key, then 16 of IV. */
-function keyAndIv(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
+function keyAndIv(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
   const pass = Buffer.from(passphrase, 'utf8')
-  const blocks: Buffer[] = []
-  let prev = Buffer.alloc(0)
-  while (blocks.length * 16 < 48) {
-    prev = createHash('md5').update(Buffer.concat([prev, pass, salt])).digest()
-    blocks.push(prev)
-  }
-  const all = Buffer.concat(blocks)
-  return { key: all.subarray(0, 32), iv: all.subarray(32, 48) }
+  // D1 = MD5(pass + salt), Dn = MD5(Dn-1 + pass + salt), in one buffer.
+  const buf = new Uint8Array(16 + pass.length + salt.length)
+  buf.set(pass, 16)
+  buf.set(salt, 16 + pass.length)
+  const out = new Uint8Array(48)
+  out.set(md5(buf.subarray(16)), 0)
+  buf.set(out.subarray(0, 16), 0)
+  out.set(md5(buf), 16)
+  buf.set(out.subarray(16, 32), 0)
+  out.set(md5(buf), 32)
+  return { key: out.subarray(0, 32), iv: out.subarray(32, 48) }
 }
 
 /** What `openssl enc -aes-256-cbc -md md5 -a -A` makes of the text. */
 export function encryptSign(text: string, passphrase: string): string {
   const salt = randomBytes(8)
   const { key, iv } = keyAndIv(passphrase, salt)
-  const cipher = createCipheriv('aes-256-cbc', key, iv)
-  return Buffer.concat([MAGIC, salt, cipher.update(text, 'utf8'), cipher.final()]).toString('base64')
+  return Buffer.concat([MAGIC, salt, cbc(key, iv).encrypt(Buffer.from(text, 'utf8'))]).toString('base64')
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 /** The plain text, or null when the sign is not ours (bad layout, key, padding or UTF-8). */
 export function decryptSign(sign: string, passphrase: string): string | null {
@@ -32,8 +39,8 @@ export function decryptSign(sign: string, passphrase: string): string | null {
   if (raw.length < 32 || (raw.length - 16) % 16 !== 0 || !raw.subarray(0, 8).equals(MAGIC)) return null
   const { key, iv } = keyAndIv(passphrase, raw.subarray(8, 16))
   try {
-    const decipher = createDecipheriv('aes-256-cbc', key, iv)
-    return utf8.decode(Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()]))
+    const plain = cbc(key, iv).decrypt(raw.subarray(16))
+    return isUtf8(plain) ? Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength).toString('utf8') : null
   } catch {
     return null
   }
