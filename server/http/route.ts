@@ -34,7 +34,7 @@ export interface RouteSpec {
   /** Under /api, with the contract's letter case. */
   url: string
   fields?: Record<string, FieldSpec>
-  /** The `sign` field must decrypt to the plain fields. */
+  /** The `sign` field must decrypt to the plain fields (always so for paths ending in Cry). */
   signed?: boolean
   /** A valid session is needed (HTTP 401 otherwise). */
   auth?: boolean
@@ -75,13 +75,17 @@ function jsonSchema(fields: Record<string, FieldSpec>) {
 
 export { fieldsOf }
 
+// These carry credentials or identity data: they are signed whatever their definition says.
+const ALWAYS_SIGNED = /(Cry|^\/api\/personal\/editLoginPassword|^\/api\/personal\/editPayPassword)$/
+
 /** Registers one endpoint (for each of its methods) with its field rules and checks. */
 export function defineRoute(api: FastifyInstance, spec: RouteSpec) {
   const fields = { ...COMMON_FIELDS, ...spec.fields }
+  const signed = spec.signed || ALWAYS_SIGNED.test(`${api.prefix}${spec.url}`)
   const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
   const schema = jsonSchema(fields)
   for (const method of methods) {
-    const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(spec.signed ? [signGuard(api.services)] : [])]
+    const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(signed ? [signGuard(api.services)] : [])]
     api.route({
       method,
       url: spec.url,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { dialects, startOn, type TestApp } from './helpers'
+import { dialects, startApp, startOn, type TestApp } from './helpers'
 
 describe.each(dialects)('switches, links and the version feed on $name', (dialect) => {
   let t: TestApp
@@ -61,5 +61,16 @@ describe('demo content', () => {
     expect((await t.app.inject({ method: 'GET', url: images[1] })).body).not.toBe(picture.body)
     expect((await t.app.inject({ method: 'GET', url: '/uploads/../../etc/passwd' })).statusCode).toBe(404)
     expect((await t.app.inject({ method: 'GET', url: '/uploads/nothing/1.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('signed paths', () => {
+  it('checks the sign of a path ending in Cry even when its definition forgets to ask', async () => {
+    const t = await startApp()
+    const { defineRoute, ok } = await import('../http/route')
+    await t.app.register(async (api) => defineRoute(api, { method: 'POST', url: '/probeCry', handler: () => ok('reached') }), { prefix: '/api/probe' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/probe/probeCry', payload: { userId: '' } })
+    expect(res.json()).toEqual({ code: 1001, msg: '缺少签名' })
+    await t.close()
   })
 })
