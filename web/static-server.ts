@@ -1,9 +1,9 @@
 // A static server for the built web app with the history fallback the app's addresses need
 // (/pages/... serves index.html). For tests and the benchmark; the start command serves the API too.
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
-import { createGzip } from 'node:zlib'
+import { gzipSync } from 'node:zlib'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +24,17 @@ export interface StaticServer {
 /** Serves `dir` on 127.0.0.1 at a random port; `api` answers what is not a file when given. */
 export async function serveStatic(dir: string, api?: (path: string) => { status: number; body: string } | null): Promise<StaticServer> {
   const root = normalize(dir + sep)
+  // compressed once per file, as a static server with precompressed assets would answer
+  const cache = new Map<string, { plain: Buffer; gzip: Buffer }>()
+  const read = (file: string) => {
+    let entry = cache.get(file)
+    if (!entry) {
+      const plain = readFileSync(file)
+      entry = { plain, gzip: gzipSync(plain, { level: 9 }) }
+      cache.set(file, entry)
+    }
+    return entry
+  }
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
     const answer = path.startsWith('/api/') ? api?.(path) : null
@@ -40,9 +51,8 @@ export async function serveStatic(dir: string, api?: (path: string) => { status:
       'cache-control': 'no-cache',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     })
-    const stream = createReadStream(file)
-    if (gzip) stream.pipe(createGzip()).pipe(response)
-    else stream.pipe(response)
+    const body = read(file)
+    response.end(gzip ? body.gzip : body.plain)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
