@@ -1,13 +1,21 @@
 import { defineConfig } from 'vitest/config'
 
+// Browser tests drive Chromium against the built web app: their own project, so the one-time web
+// build runs only when they do.
+const BROWSER_TESTS = ['tests/e2e/**/*.test.ts', 'web/smoke.test.ts']
+const IGNORED = ['node_modules/**', 'dist/**', 'data/**']
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'data/**'],
-    environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
-    globalSetup: ['tests/e2e/global-setup.ts'],
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...IGNORED, ...BROWSER_TESTS], environment: 'node' } },
+      {
+        extends: true,
+        test: { name: 'browser', include: BROWSER_TESTS, exclude: IGNORED, globalSetup: ['tests/e2e/global-setup.ts'], testTimeout: 60000 },
+      },
+    ],
   },
 })
