@@ -26,7 +26,9 @@ export interface ServerSettings {
   smsHourlyLimit: number
   smsMaxAttempts: number
   demoInvitationCode: string
+  /** Link of the app's download page; empty: this server's own address as the caller reached it. */
   downloadUrl: string
+  /** Customer-service page; empty: this server's own page. */
   kefuUrl: string
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
@@ -70,7 +72,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (!/^[A-Za-z0-9]{1,6}$/.test(demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 6 letters or digits')
   const host = env.HOST || '127.0.0.1'
   const port = int(env, 'PORT', 8080)
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   return {
     host,
     port,
@@ -87,8 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsHourlyLimit: int(env, 'SMS_HOURLY_LIMIT', 5, 1),
     smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
     demoInvitationCode,
-    downloadUrl: env.DOWNLOAD_URL || `${origin}/`,
-    kefuUrl: env.KEFU_URL || `${origin}/uploads/kefu.html`,
+    downloadUrl: env.DOWNLOAD_URL || '',
+    kefuUrl: env.KEFU_URL || '',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
   }

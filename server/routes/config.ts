@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ownLink } from '../http/origin'
 import { defineRoute, ok } from '../http/route'
 
 export default async function configRoutes(api: FastifyInstance) {
@@ -11,12 +12,12 @@ export default async function configRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/getDownloadLink',
-    handler: ({ services }) => ok('获取成功', { download_link: services.settings.downloadUrl }),
+    handler: ({ services, request }) => ok('获取成功', { download_link: ownLink(request, services.settings.downloadUrl, '/') }),
   })
 
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/getKefuurl',
-    handler: ({ services }) => ok('获取成功', { url: services.settings.kefuUrl }),
+    handler: ({ services, request }) => ok('获取成功', { url: ownLink(request, services.settings.kefuUrl, '/uploads/kefu.html') }),
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../http/errors'
+import { ownLink } from '../http/origin'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
 
@@ -17,7 +18,7 @@ export default async function personalRoutes(api: FastifyInstance) {
     auth: true,
     snapshot: true,
     fields: { user_id: { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' } },
-    async handler({ snapshot: row, services }) {
+    async handler({ snapshot: row, services, request }) {
       if (!row) throw new ApiError(401, '登录信息无效，请重新登录')
       const sharePrice = fenToYuan(row.share_fen)
       return ok('获取成功', {
@@ -39,7 +40,7 @@ export default async function personalRoutes(api: FastifyInstance) {
           share_price: sharePrice,
         },
         share_price: sharePrice,
-        download_url: services.settings.downloadUrl,
+        download_url: ownLink(request, services.settings.downloadUrl, '/'),
       })
     },
   })

@@ -19,6 +19,13 @@ describe.each(dialects)('switches, links and the version feed on $name', (dialec
     for (const [method, url, body] of cases) expect(await t.call(method, url, { userId: '' }), url).toEqual({ status: 200, body })
   })
 
+  it('links to itself, as the caller reached it, when no link is configured', async () => {
+    t = await startOn(dialect)
+    const asked = (url: string) => t.app.inject({ method: 'GET', url: `${url}?userId=`, headers: { host: '192.168.1.20:8080' } })
+    expect((await asked('/api/config/getDownloadLink')).json()).toMatchObject({ download_link: 'http://192.168.1.20:8080/' })
+    expect((await asked('/api/config/getKefuurl')).json()).toMatchObject({ url: 'http://192.168.1.20:8080/uploads/kefu.html' })
+  })
+
   it('keeps the letter case of paths', async () => {
     t = await startOn(dialect)
     expect((await t.call('POST', '/api/personal/getAppData', { userId: '' })).status).toBe(404)

@@ -35,7 +35,7 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
     const post = await t.call('POST', '/api/Personal/getAppData', { userId }, token)
     const get = await t.call('GET', '/api/Personal/getAppData', { userId }, token)
     expect(get.body).toEqual(post.body)
-    expect(post.body).toMatchObject({ code: 1000, share_price: '0.00', download_url: t.settings.downloadUrl })
+    expect(post.body).toMatchObject({ code: 1000, share_price: '0.00', download_url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/$/) })
     const inviteCode = post.body.userData.code
     expect(post.body.userData).toEqual({
       id: userId,

@@ -6,7 +6,7 @@ describe('loadSettings', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, signPassphrase: 'quorva26', resetSwitch: '1', idSwitch: '0', singleSession: false, demoInvitationCode: 'QUORVA' })
     expect(s.databaseUrl).toMatch(/[/\\]data[/\\]quorva\.db$/)
-    expect(s.downloadUrl).toBe('http://127.0.0.1:8080/')
+    expect(s.downloadUrl).toBe('')
   })
 
   it('passes :memory: and postgres URLs through', () => {
