@@ -3,7 +3,7 @@
 import { defineScreen } from '../../framework/screen'
 import type { Query } from '../../framework/types'
 import type { Rules } from '../../mixins/validator'
-import { checkForm, checkWhileTyping, hasMsg } from './login'
+import { checkForm, checkWhileTyping, hasMsg } from '../../mixins/form'
 
 const BASE_RULES: Rules = {
   phone: [

@@ -2,7 +2,7 @@
 import { defineScreen } from '../../framework/screen'
 import type { Rules } from '../../mixins/validator'
 import { smsCountdown } from '../../mixins/sms-countdown'
-import { checkField, checkForm, checkWhileTyping, hasMsg } from './login'
+import { checkField, checkForm, checkWhileTyping, hasMsg } from '../../mixins/form'
 
 export const RESET_RULES: Rules = {
   phone: [
