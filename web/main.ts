@@ -36,7 +36,15 @@ const platform = createWebPlatform({
 })
 
 const host = createWebHost()
-const runtime = createRuntime({ platform, host, loadScreen, app })
+// The entry screen opens at once; every other screen waits until the cipher has loaded (it starts
+// loading once the first screen is drawn), so nothing can sign before it is there.
+const entryPath = appConfig.entryRoute
+const runtime = createRuntime({
+  platform,
+  host,
+  app,
+  loadScreen: (path) => (path === entryPath ? loadScreen(path) : platform.cipherReady().then(() => loadScreen(path))),
+})
 
 let splashOpen = true
 const events: HostEvents = {
@@ -45,8 +53,11 @@ const events: HostEvents = {
     if (!splashOpen) return
     splashOpen = false
     document.getElementById('splash')?.remove()
-    // dialogs must work offline later on, so they load now rather than on first use
-    setTimeout(() => platform.feedback.preload(), 0)
+    // dialogs must work offline later on, so they load now rather than on first use; the cipher too
+    setTimeout(() => {
+      platform.feedback.preload()
+      platform.cipherReady().catch(() => undefined)
+    }, 0)
   },
   rendered: (id) => runtime.rendered(id),
   back: () => void runtime.back(),

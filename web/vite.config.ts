@@ -63,10 +63,11 @@ function cspPlugin(policy: string): Plugin {
 
 // The entry route of config/app.ts: every start at "/" opens it first.
 const ENTRY_ROUTE = 'pages/new-index/home'
+const EARLY_MODULES = [`/${ENTRY_ROUTE}.ts`, `/${ENTRY_ROUTE}.vue`]
 
 /**
- * Its view model and layout stay chunks of their own (loaded when first opened), but a page loaded
- * at "/" fetches them beside the main script instead of after it.
+ * The entry route's view model and layout stay chunks of their own (loaded when first opened), but
+ * a page loaded at "/" fetches them beside the main script instead of after it.
  */
 function preloadEntryRoute(): Plugin {
   return {
@@ -79,7 +80,7 @@ function preloadEntryRoute(): Plugin {
         for (const chunk of Object.values(context.bundle ?? {})) {
           if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue
           const module = chunk.facadeModuleId.replace(/\\/g, '/')
-          if (!module.endsWith(`/${ENTRY_ROUTE}.ts`) && !module.endsWith(`/${ENTRY_ROUTE}.vue`)) continue
+          if (!EARLY_MODULES.some((early) => module.endsWith(early))) continue
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const })
           for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` }, injectTo: 'head' as const })
         }

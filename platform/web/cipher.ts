@@ -1,25 +1,39 @@
-// AES and MD5 from small audited libraries: WebCrypto is missing on plain-http LAN addresses,
-// which is exactly where phones test the app.
-import { cbc } from '@noble/ciphers/aes.js'
-import { md5 } from '@noble/hashes/legacy.js'
+// The cipher's libraries are the largest piece the first screen does not need, so they load after
+// it. `ready` loads them; the host opens no screen but the entry screen before they are in
+// (main.ts), and neither the entry screen nor the launch signs anything.
 import type { Cipher } from '../types'
 
-export function createWebCipher(random: (bytes: Uint8Array) => void = (bytes) => globalThis.crypto.getRandomValues(bytes)): Cipher {
+export interface LazyCipher extends Cipher {
+  /** Starts the load (once) and resolves when the cipher can be used; a failed load is retried on the next wait. */
+  readonly ready: Promise<void>
+}
+
+export function createWebCipher(load: () => Promise<Cipher> = async () => (await import('./cipher-noble')).createNobleCipher()): LazyCipher {
+  let cipher: Cipher | null = null
+  let loading: Promise<void> | null = null
+  const start = (): Promise<void> => {
+    loading ??= load().then(
+      (loaded) => {
+        cipher = loaded
+      },
+      (error) => {
+        loading = null
+        throw error
+      },
+    )
+    return loading
+  }
+  const use = (): Cipher => {
+    if (!cipher) throw new Error('the cipher is still loading: wait for cipherReady() before signing')
+    return cipher
+  }
   return {
-    randomBytes(length) {
-      const bytes = new Uint8Array(length)
-      // getRandomValues refuses more than 65536 bytes per call
-      for (let at = 0; at < length; at += 65536) random(bytes.subarray(at, Math.min(length, at + 65536)))
-      return bytes
+    get ready() {
+      return start()
     },
-    md5: (data) => md5(data),
-    aes256CbcEncrypt: (key, iv, plain) => cbc(key, iv).encrypt(plain),
-    aes256CbcDecrypt(key, iv, cipherText) {
-      try {
-        return cbc(key, iv).decrypt(cipherText)
-      } catch {
-        return null
-      }
-    },
-  } satisfies Cipher
+    randomBytes: (length) => use().randomBytes(length),
+    md5: (data) => use().md5(data),
+    aes256CbcEncrypt: (key, iv, plain) => use().aes256CbcEncrypt(key, iv, plain),
+    aes256CbcDecrypt: (key, iv, cipherText) => use().aes256CbcDecrypt(key, iv, cipherText),
+  }
 }

@@ -2,7 +2,9 @@
 import { describePlatformContract } from '../contract'
 import { createWebPlatform } from '.'
 
-describePlatformContract('web', () => {
+describePlatformContract('web', async () => {
   localStorage.clear()
-  return createWebPlatform({ identity: { appid: 'Quorva', version: '10.2.1', name: 'Quorva', nativeVersion: '10.2.1' } })
+  const platform = createWebPlatform({ identity: { appid: 'Quorva', version: '10.2.1', name: 'Quorva', nativeVersion: '10.2.1' } })
+  await platform.cipherReady()
+  return platform
 })

@@ -26,16 +26,25 @@ export interface WebPlatformOptions extends DeviceOptions {
   onSandboxApproved?: SandboxPaymentOptions['onSandboxApproved']
 }
 
-/** The browser's platform; `feedback.preload()` fetches the UI kit's dialogs ahead of need. */
-export function createWebPlatform(options: WebPlatformOptions): Platform & { feedback: LazyFeedback } {
+/** The browser's platform, with the two parts that load beside the first screen. */
+export interface WebPlatform extends Platform {
+  /** `preload()` fetches the UI kit's dialogs ahead of need. */
+  feedback: LazyFeedback
+  /** Loads the cipher (once); nothing may sign before this settles. */
+  cipherReady(): Promise<void>
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const files = new BlobFiles()
   const feedback = createWebFeedback()
   const browser = createWebBrowser(feedback)
+  const cipher = createWebCipher()
   return {
+    cipherReady: () => cipher.ready,
     storage: createWebKeyValueStore(),
     credentials: createWebCredentialStore(),
     http: createWebHttp(),
-    cipher: createWebCipher(),
+    cipher,
     feedback,
     device: createWebDevice(options),
     network: createWebNetwork(),
@@ -64,7 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { fee
       },
     },
     console: createWebConsole(),
-  } satisfies Platform
+  }
 }
 
 export { platformFromUserAgent } from './device'

@@ -4,6 +4,7 @@ import { BlobFiles, createWebDownloads, createWebFileStorage } from './files'
 import { CREDENTIAL_PREFIX, createWebCredentialStore, createWebKeyValueStore, type StorageArea } from './storage'
 import { createSandboxPayment } from './system'
 import { createWebFeedback } from './feedback'
+import { createWebCipher } from './cipher'
 import type { Feedback } from '../types'
 
 function memoryArea(limit = Infinity): StorageArea & { items: Map<string, string> } {
@@ -215,5 +216,21 @@ describe('feedback before the UI kit has loaded', () => {
     } finally {
       Object.assign(globalThis, saved)
     }
+  })
+})
+
+describe('cipher loaded after the first screen', () => {
+  it('refuses to sign before it is loaded, works after, and retries a failed load', async () => {
+    let attempts = 0
+    const cipher = createWebCipher(async () => {
+      attempts++
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
+      return (await import('./cipher-noble')).createNobleCipher()
+    })
+    expect(() => cipher.md5(new Uint8Array())).toThrow(/still loading/)
+    await expect(cipher.ready).rejects.toThrow(/Failed to fetch/)
+    await cipher.ready
+    expect(Array.from(cipher.md5(new TextEncoder().encode('abc')).slice(0, 4))).toEqual([0x90, 0x01, 0x50, 0x98])
+    expect(attempts).toBe(2)
   })
 })
