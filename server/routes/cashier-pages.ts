@@ -68,14 +68,8 @@ export const CASHIER_SCRIPT = `'use strict';
 document.addEventListener('DOMContentLoaded', function () {
   var form = document.getElementById('cashier-form');
   if (form) form.addEventListener('submit', function (event) {
-    var chosen = event.submitter;
     if (form.dataset.sent) { event.preventDefault(); return; }
     form.dataset.sent = '1';
-    if (chosen && chosen.name) {
-      var keep = document.createElement('input');
-      keep.type = 'hidden'; keep.name = chosen.name; keep.value = chosen.value;
-      form.appendChild(keep);
-    }
     setTimeout(function () { form.querySelectorAll('button').forEach(function (b) { b.disabled = true; }); }, 0);
   });
   var state = document.body.getAttribute('data-state');

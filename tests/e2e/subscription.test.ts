@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+
+const skip = browserSkipReason()
+const PASSWORD = 'abc123'
+let mobileSeq = 0
+
+describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  async function api(path: string, fields: Record<string, string | number>, token = '') {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, body })
+    return (await res.json()) as Record<string, unknown> & { userData?: { money: string } }
+  }
+
+  /** A registered user with `fen` on the balance, logged in through the login screen. */
+  async function userWith(fen: number) {
+    mobileSeq += 1
+    const mobile = `137${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    expect(reg.code).toBe(1000)
+    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    if (fen > 0) await stack.app.services.repos.accounts.move({ userId: Number(row!.id), field: 'money', amount: fen, kind: 'test', now: 1 })
+    const { page, context } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    // the server's own record of the balance, as the snapshot sends it
+    const money = async () => ((Number((await stack.app.services.repos.accounts.get(Number(row!.id)))?.money ?? 0)) / 100).toFixed(2)
+    return { page, context, errors, userId: Number(row!.id), money }
+  }
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+  // a channel's name is a read-only field, as the selection draws it
+  const channel = (page: Page, name: string) => visible(page).locator('.pay-channel', { has: page.locator(`input[value="${name}"]`) })
+
+  async function openProduct(page: Page) {
+    await page.goto(`${stack.url}/pages/new-buy/index`)
+    const screen = visible(page)
+    await screen.getByText('立即抢购').first().waitFor()
+    // page to the end of the list
+    const footer = screen.locator('.load-more')
+    for (let i = 0; i < 10 && !(await footer.textContent())?.includes('我也是有底线的'); i++) {
+      await screen.locator('[data-screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(300)
+      if ((await footer.textContent()) === '点击或上拉加载更多') await footer.click()
+      await page.waitForTimeout(200)
+    }
+    await expect.poll(() => footer.textContent()).toBe('我也是有底线的')
+    expect(await screen.locator('.invest-row').count()).toBeGreaterThanOrEqual(25)
+    expect(await screen.getByText('暂未开放').count()).toBeGreaterThan(0)
+    await snap(page, 'subscription-investment-tab-end')
+    await screen.locator('[data-screen-body]').evaluate((el) => el.scrollTo(0, 0))
+    await screen.locator('.invest-row', { hasText: '立即抢购' }).first().getByText('立即抢购').click()
+    const detail = visible(page)
+    await detail.locator('.detail-bar').waitFor()
+    const price = (await detail.locator('.detail-total b').textContent())!.trim()
+    await snap(page, 'subscription-detail')
+    await detail.locator('.detail-bar').getByText('立即抢购').click()
+    await channel(page, '余额支付').waitFor()
+    return price
+  }
+
+  it('pays from the balance, lists the holding and lowers the balance', async () => {
+    const user = await userWith(10_000_000)
+    const { page } = user
+    const price = await openProduct(page)
+    await snap(page, 'subscription-pay-type')
+    await channel(page, '余额支付').click()
+    await page.getByText('确认支付吗?').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('支付成功').waitFor()
+    const held = visible(page)
+    await held.locator('.held-card').first().waitFor({ timeout: 8000 })
+    expect(await held.locator('.held-card').count()).toBe(1)
+    expect(await held.locator('.held-card').first().textContent()).toContain(price)
+    await snap(page, 'subscription-holdings')
+    const expected = ((10_000_000 - Math.round(Number(price) * 100)) / 100).toFixed(2)
+    expect(await user.money()).toBe(expected)
+    await page.goto(`${stack.url}/pages/new-user/index`)
+    await visible(page).getByText(`￥${expected}`).waitFor()
+    await snap(page, 'subscription-centre-balance')
+    expect(user.errors).toEqual([])
+    await user.context.close()
+  }, 60000)
+
+  it('a balance too low is refused with the server message and buys nothing', async () => {
+    const user = await userWith(100)
+    const { page } = user
+    await openProduct(page)
+    await channel(page, '余额支付').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('余额不足').waitFor()
+    await visible(page).locator('.held').waitFor({ timeout: 8000 })
+    await visible(page).getByText('暂无相关数据').waitFor()
+    expect(await user.money()).toBe('1.00')
+    await user.context.close()
+  }, 60000)
+
+  it('pays through the cashier shown inside the app', async () => {
+    const user = await userWith(0)
+    const { page } = user
+    const price = await openProduct(page)
+    await channel(page, '支付宝支付').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    const frame = page.frameLocator('iframe.pay-frame')
+    await frame.getByText('确认支付').waitFor()
+    expect(await frame.locator('.amount').textContent()).toBe(`￥${price}`)
+    await snap(page, 'subscription-cashier-in-app')
+    await frame.getByText('确认支付').click()
+    await frame.locator('.state', { hasText: '支付成功' }).waitFor()
+    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await visible(page).locator('.held-card').first().waitFor()
+    expect(await user.money()).toBe('0.00')
+    await user.context.close()
+  }, 60000)
+
+  it('pays through the cashier in a browser tab when the channel names an outside page', async () => {
+    await stack.app.services.db.run("UPDATE settings SET value = '1' WHERE name = 'pay_weixin'")
+    const user = await userWith(0)
+    const { page, context } = user
+    await openProduct(page)
+    await channel(page, '微信支付').click()
+    const opened = context.waitForEvent('page')
+    await page.getByRole('button', { name: '确定' }).click()
+    const tab = await opened
+    await tab.getByText('确认支付').waitFor()
+    await snap(tab, 'subscription-cashier-tab')
+    await tab.getByText('确认支付').click()
+    await tab.getByText('支付成功').waitFor()
+    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await visible(page).locator('.held-card').first().waitFor()
+    await user.context.close()
+  }, 60000)
+
+  it('a recharge through the cashier raises the available balance', async () => {
+    const user = await userWith(0)
+    const { page } = user
+    await page.goto(`${stack.url}/pages/new-user/recharge`)
+    const screen = visible(page)
+    await screen.getByText('可用余额：￥0.00').waitFor()
+    await screen.getByPlaceholder('请输入存入金额 (¥）').fill('500')
+    await snap(page, 'subscription-recharge')
+    await screen.getByRole('button', { name: '确认充值' }).click()
+    const frame = page.frameLocator('iframe.pay-frame')
+    await frame.getByText('￥500.00').waitFor()
+    await frame.getByText('确认支付').click()
+    await page.getByText('支付成功').first().waitFor()
+    // back on the recharge screen once the cashier reports the payment
+    await visible(page).getByRole('button', { name: '确认充值' }).waitFor()
+    expect(await user.money()).toBe('500.00')
+    await page.goto(`${stack.url}/pages/new-user/recharge`)
+    await visible(page).getByText('可用余额：￥500.00').waitFor()
+    await visible(page).getByRole('button', { name: '充值记录' }).click()
+    await visible(page).getByText('充值成功').waitFor()
+    expect(await visible(page).locator('.rl-amount').first().textContent()).toBe('￥500.00')
+    await snap(page, 'subscription-recharge-records')
+    expect(user.errors).toEqual([])
+    await user.context.close()
+  }, 60000)
+})
