@@ -5,10 +5,15 @@ import { join } from 'node:path'
 
 const here = import.meta.dirname
 const only = process.argv.slice(2)
-const benches = ['client', 'server', 'web'].filter((name) => only.length === 0 || only.includes(name))
+const all: Record<string, string> = {
+  client: join(here, 'client.ts'),
+  server: join(here, 'server.ts'),
+  web: join(here, '..', 'web', 'bench', 'run.ts'),
+}
+const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))
 let failed = false
 for (const name of benches) {
-  const file = join(here, `${name}.ts`)
+  const file = all[name]
   if (!existsSync(file)) continue
   console.log(`\n== ${name} ==`)
   const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit', env: process.env })
