@@ -68,9 +68,9 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
   })
 
   it('a route without a layout of its own shows a placeholder with its title', async () => {
-    const { page, problems } = await open('/pages/pay/index')
-    await expect(page.locator('section.screen:visible .title-bar-text').textContent()).resolves.toBe('购买结果')
-    await expect(page.locator('section.screen:visible .placeholder-title').textContent()).resolves.toBe('购买结果')
+    const { page, problems } = await open('/pages/insurance/policyList')
+    await expect(page.locator('section.screen:visible .title-bar-text').textContent()).resolves.toBe('我的保单')
+    await expect(page.locator('section.screen:visible .placeholder-title').textContent()).resolves.toBe('我的保单')
     expect(problems).toEqual([])
     await page.context().close()
   })

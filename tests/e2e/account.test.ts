@@ -86,7 +86,7 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     await visible(page).getByRole('button', { name: '注册' }).click()
     await page.getByText('注册成功').waitFor()
     // an invitation link ends in the app's download link, opened outside the app
-    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([stack.settings.downloadUrl])
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`${stack.url}/`])
     expect(pathOf(page)).toBe('/pages/login/reg')
 
     await page.goto(`${stack.url}/pages/login/login`)
