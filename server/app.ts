@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { maskFields } from '../common/mask'
 import { openDb, type Db } from './db'
@@ -53,13 +54,16 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   if (options.seed ?? true) await seedDemo(db, settings)
 
   const now = options.now ?? Date.now
+  const repos = createRepos(db)
   const services: Services = {
     settings,
     db,
-    repos: createRepos(db),
+    repos,
     sms: options.sms ?? logSender(app.log),
     nowSeconds: () => Math.floor(now() / 1000),
     dummyHash: await hashPassword('not a password', settings.scryptCost),
+    // kept in the database when not configured, so pay links outlive a restart and every instance agrees
+    cashierSecret: settings.cashierSecret || (await repos.content.settingOrCreate('cashier_secret', () => randomBytes(32).toString('hex'))),
   }
   app.decorate('services', services)
   app.decorateRequest('userId', null)

@@ -30,6 +30,8 @@ export interface ServerSettings {
   downloadUrl: string
   /** Customer-service page; empty: this server's own page. */
   kefuUrl: string
+  /** Key of the sandbox cashier's signed links; empty: a random key made once and kept in the database. */
+  cashierSecret: string
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
   logLevel: string
@@ -90,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoInvitationCode,
     downloadUrl: env.DOWNLOAD_URL || '',
     kefuUrl: env.KEFU_URL || '',
+    cashierSecret: env.CASHIER_SECRET || '',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
   }

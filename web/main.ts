@@ -33,6 +33,16 @@ const platform = createWebPlatform({
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
   quit: () => addressBar?.leave(),
+  // the sandbox UnionPay control tells the server's sandbox cashier that the user approved
+  onSandboxApproved: async (tn) => {
+    const reply = await fetch(new URL('/cashier/tn', location.origin), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams({ tn }).toString(),
+    })
+    const answer = (await reply.json().catch(() => null)) as { code?: number; msg?: string } | null
+    if (answer?.code !== 1000) throw new Error(answer?.msg || '支付失败')
+  },
 })
 
 const host = createWebHost()

@@ -15,5 +15,10 @@ export function contentRepo(db: Db) {
     async setting(name: string): Promise<string | undefined> {
       return (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value
     },
+    /** The stored value of a setting, made by `make` and stored first when there is none (the first writer wins). */
+    async settingOrCreate(name: string, make: () => string): Promise<string> {
+      await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, make()])
+      return (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))!.value
+    },
   }
 }

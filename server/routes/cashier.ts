@@ -1,7 +1,7 @@
 // The sandbox cashier: the channels this service cannot reach for real end here. A pay link (shown
 // inside the app), an outside link with its signed query (a browser tab) and a UnionPay transaction
 // number (the app's sandbox control) all name one waiting payment; the user approves or cancels it.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FormError, parseForm } from '../http/form'
 import { fenToYuan } from '../money'
@@ -20,16 +20,7 @@ export interface CashierSign {
   sig: string
 }
 
-// One secret per service, from CASHIER_SECRET, else made at start (links then end with the process).
-const secrets = new WeakMap<Services, string>()
-function secretOf(services: Services): string {
-  let secret = secrets.get(services)
-  if (!secret) {
-    secret = process.env.CASHIER_SECRET || randomBytes(32).toString('hex')
-    secrets.set(services, secret)
-  }
-  return secret
-}
+const secretOf = (services: Services) => services.cashierSecret
 
 const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('hex')
 

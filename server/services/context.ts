@@ -12,6 +12,8 @@ export interface Services {
   nowSeconds(): number
   /** A scrypt hash of nothing in particular, compared when the account is unknown. */
   dummyHash: string
+  /** Key of the sandbox cashier's link signatures and transaction numbers. */
+  cashierSecret: string
 }
 
 declare module 'fastify' {

@@ -47,6 +47,11 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
   }
 
   const visible = (page: Page) => page.locator('section.screen:visible')
+  /** Confirms the open dialog and waits until its mask has faded: a tap during the fade lands on the mask. */
+  async function confirm(page: Page) {
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+  }
   // a channel's name is a read-only field, as the selection draws it
   const channel = (page: Page, name: string) => visible(page).locator('.pay-channel', { has: page.locator(`input[value="${name}"]`) })
 
@@ -84,7 +89,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await snap(page, 'subscription-pay-type')
     await channel(page, '余额支付').click()
     await page.getByText('确认支付吗?').waitFor()
-    await page.getByRole('button', { name: '确定' }).click()
+    await confirm(page)
     await page.getByText('支付成功').waitFor()
     const held = visible(page)
     await held.locator('.held-card').first().waitFor({ timeout: 8000 })
@@ -105,7 +110,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const { page } = user
     await openProduct(page)
     await channel(page, '余额支付').click()
-    await page.getByRole('button', { name: '确定' }).click()
+    await confirm(page)
     await page.getByText('余额不足').waitFor()
     await visible(page).locator('.held').waitFor({ timeout: 8000 })
     await visible(page).getByText('暂无相关数据').waitFor()
@@ -118,7 +123,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const { page } = user
     const price = await openProduct(page)
     await channel(page, '支付宝支付').click()
-    await page.getByRole('button', { name: '确定' }).click()
+    await confirm(page)
     const frame = page.frameLocator('iframe.pay-frame')
     await frame.getByText('确认支付').waitFor()
     expect(await frame.locator('.amount').textContent()).toBe(`￥${price}`)
@@ -138,7 +143,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await openProduct(page)
     await channel(page, '微信支付').click()
     const opened = context.waitForEvent('page')
-    await page.getByRole('button', { name: '确定' }).click()
+    await confirm(page)
     const tab = await opened
     await tab.getByText('确认支付').waitFor()
     await snap(tab, 'subscription-cashier-tab')
@@ -146,6 +151,25 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await tab.getByText('支付成功').waitFor()
     await page.goto(`${stack.url}/pages/new-user/optioned`)
     await visible(page).locator('.held-card').first().waitFor()
+    await user.context.close()
+  }, 60000)
+
+  it('pays by bank card through the UnionPay sandbox control', async () => {
+    const user = await userWith(0)
+    const { page } = user
+    await openProduct(page)
+    await channel(page, '银行卡支付').click()
+    // the control's own dialog follows at once
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('银联支付（沙箱）').waitFor()
+    await snap(page, 'subscription-unionpay-sandbox')
+    await page.getByRole('button', { name: '确认支付' }).click()
+    // the control's result code, as the app shows it
+    await page.getByText('success', { exact: true }).waitFor()
+    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await visible(page).locator('.held-card').first().waitFor()
+    expect(await visible(page).locator('.held-card').count()).toBe(1)
+    expect(user.errors).toEqual([])
     await user.context.close()
   }, 60000)
 
