@@ -76,6 +76,9 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const detail = visible(page)
     await detail.locator('.detail-bar').waitFor()
     const price = (await detail.locator('.detail-total b').textContent())!.trim()
+    // the carousel takes the height of its first picture, scaled to the width
+    const heights = () => detail.locator('.detail-swipe').evaluate((swipe) => [swipe.getBoundingClientRect().height, swipe.querySelector('img')!.getBoundingClientRect().height].map(Math.round))
+    await expect.poll(async () => { const [swipe, picture] = await heights(); return picture > 0 && swipe === picture }).toBe(true)
     await snap(page, 'subscription-detail')
     await detail.locator('.detail-bar').getByText('立即抢购').click()
     await channel(page, '余额支付').waitFor()
