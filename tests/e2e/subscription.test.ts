@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
+import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
@@ -32,6 +33,8 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
     expect(reg.code).toBe(1000)
     const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    // a payment password, so the personal centre stays put instead of asking for one
+    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), row!.id])
     if (fen > 0) await stack.app.services.repos.accounts.move({ userId: Number(row!.id), field: 'money', amount: fen, kind: 'test', now: 1 })
     const { page, context } = await phone(browser)
     const errors: string[] = []
@@ -102,7 +105,9 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const expected = ((10_000_000 - Math.round(Number(price) * 100)) / 100).toFixed(2)
     expect(await user.money()).toBe(expected)
     await page.goto(`${stack.url}/pages/new-user/index`)
+    await visible(page).getByText('个人中心').first().waitFor()
     await visible(page).getByText(`￥${expected}`).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/new-user/index')
     await snap(page, 'subscription-centre-balance')
     expect(user.errors).toEqual([])
     await user.context.close()
