@@ -5,9 +5,9 @@ import { asyncData } from '../../mixins/async-data'
 export const WALLET_DELAY_MS = 500
 
 export const SAMPLE_CARDS = Object.freeze([
-  { style: 'red', logo: '/static/user/bank-logo.svg', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
-  { style: 'blue', logo: '/static/user/bank-logo.svg', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
-  { style: 'green', logo: '/static/user/bank-logo.svg', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
+  { style: 'red', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
+  { style: 'blue', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
+  { style: 'green', name: '招商银行储蓄卡', number: '**** **** **** **** 137' },
 ])
 
 export default defineScreen({

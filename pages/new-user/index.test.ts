@@ -81,6 +81,21 @@ describe('personal centre', () => {
     expect(app.control.http.sent(SNAPSHOT)).toHaveLength(4)
   })
 
+  it('takes only the newest of overlapping loads: a late older reply neither undoes it nor pushes again', async () => {
+    const { app, vm } = await openCentre({ code: 1000, msg: '', userData: user() })
+    const replies = [
+      { body: { code: 1000, msg: '', userData: user({ money: '1.00', is_pay_pass: 0 }) }, delayMs: 40 },
+      { body: { code: 1000, msg: '', userData: user({ money: '2.00', is_pay_pass: 0 }) }, delayMs: 0 },
+    ]
+    app.control.http.on('POST', SNAPSHOT, () => replies.shift()!)
+    const older = (vm as unknown as { init(): Promise<void> }).init()
+    const newer = (vm as unknown as { init(): Promise<void> }).init()
+    await Promise.all([older, newer])
+    await app.settle()
+    expect(vm.userData.money).toBe('2.00')
+    expect(paths(app)).toEqual(['pages/new-user/index', 'pages/new-user/reset-pay-pass'])
+  })
+
   const VERIFIED = { IDcard: '11010519491231002X' }
   const CARD = { cardNumber: '6222021234567890123' }
   it.each([

@@ -70,12 +70,18 @@ export default defineScreen({
     tool_item: TOOL_ITEMS.map((entry) => ({ ...entry })),
     /** The verification prompt: open flag, body, and which form its confirm button opens. */
     modal: { showBindIdcard: false, content: '', type: '' as PromptTarget | '' },
+    /** Counts loads, so that only the newest one's reply is taken. */
+    loadSeq: 0,
   }),
   actions: {
     /** Checks the session, then loads the snapshot; no payment password sends the user to set one. */
     async init(): Promise<void> {
+      const seq = ++this.loadSeq
       await this.$http.checkLogin()
       const reply = await this.$http.post('/api/Personal/getAppData')
+      // Shows in quick succession overlap; an older reply must neither undo a newer one nor push a
+      // second payment-password screen.
+      if (seq !== this.loadSeq) return
       if (isRecord(reply.userData)) {
         this.userData = reply.userData as UserData
         this.share_price = reply.share_price as string | number

@@ -14,7 +14,8 @@ export function identityRepo(db: Db) {
     /**
      * Sets the legal name and identity number, unless another account holds that number:
      * 'taken' then. The check and the write hold one lock per number, so two accounts
-     * racing for the same number cannot both win.
+     * racing for the same number cannot both win. A bound card in any other name is
+     * unbound with it: money leaves only to a card in the holder's own name.
      */
     async setIdentity(userId: number, realName: string, idNumber: string): Promise<'ok' | 'taken'> {
       return db.transaction(async (tx) => {
@@ -23,6 +24,7 @@ export function identityRepo(db: Db) {
         const other = await tx.get<{ id: number }>('SELECT id FROM users WHERE id_number = ? AND id <> ? LIMIT 1', [idNumber, userId])
         if (other) return 'taken'
         await tx.run('UPDATE users SET real_name = ?, id_number = ? WHERE id = ?', [realName, idNumber, userId])
+        await tx.run("UPDATE users SET card_user = '', card_number = '', card_bank = '' WHERE id = ? AND card_number <> '' AND card_user <> ?", [userId, realName])
         return 'ok'
       })
     },

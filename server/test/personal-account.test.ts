@@ -54,6 +54,13 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
     // a second card replaces the first
     await t.signedPost('/api/Personal/upCardDataCry', { cardUser: '张三', cardName: '招商银行', cardNumber: '6225881234567890', userId }, token)
     expect(await snapshot(token)).toMatchObject({ cardNumber: '6225881234567890', cardName: '招商银行' })
+
+    // re-sending the same name keeps the card; a new legal name unbinds a card held in the old one
+    const again = (nickname: string) => t.signedPost('/api/personal/editUserInfoCry', { mobile: '', nickname, IDcard: ID_A, userId }, token)
+    expect((await again('张三')).body.code).toBe(1000)
+    expect(await snapshot(token)).toMatchObject({ cardNumber: '6225881234567890' })
+    expect((await again('张三丰')).body.code).toBe(1000)
+    expect(await snapshot(token)).toMatchObject({ nickname: '张三丰', cardNumber: '', cardName: '' })
   })
 
   it('refuses a bad name or number, and a number another account holds', async () => {

@@ -116,6 +116,7 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
     await back(page)
     await at(page, '/pages/new-user/index')
     await visible(page).getByText('姓名：张三').waitFor()
+    await snap(page, 'personal-centre-verified')
 
     // both gates pass now
     await visible(page).getByText('团队', { exact: true }).click()
@@ -130,6 +131,8 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
     // a wrong current login password shows the server's message
     await visible(page).getByText('密码系统', { exact: true }).click()
     await at(page, '/pages/new-user/reset-list')
+    await visible(page).getByText('设置支付密码').waitFor()
+    await snap(page, 'personal-reset-list')
     await visible(page).getByText('修改登录密码').click()
     await at(page, '/pages/new-user/reset-pass')
     await visible(page).getByPlaceholder('请输入原始密码').fill('abc999')
