@@ -140,6 +140,15 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
     await visible(page).getByPlaceholder('请再次输入新密码').fill('new456')
     expect(await result(page, '确认修改')).toEqual({ title: '修改失败', text: '原始密码错误' })
     await closeResult(page, 'personal-login-pass-wrong')
+    // the eye beside the second input shows only that one; "重置" empties all three
+    const second = visible(page).getByPlaceholder('请输入新密码')
+    await visible(page).getByRole('button', { name: '显示' }).nth(1).click()
+    await expect.poll(() => second.getAttribute('type')).toBe('text')
+    expect(await visible(page).getByPlaceholder('请输入原始密码').getAttribute('type')).toBe('password')
+    await visible(page).getByRole('button', { name: '重置' }).click()
+    for (const placeholder of ['请输入原始密码', '请输入新密码', '请再次输入新密码']) {
+      await expect.poll(() => visible(page).getByPlaceholder(placeholder).inputValue()).toBe('')
+    }
     await back(page)
     await back(page)
     await at(page, '/pages/new-user/index')
