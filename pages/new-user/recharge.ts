@@ -82,7 +82,7 @@ export default defineScreen({
       this.current = index
       return this.refresh()
     },
-    /** Recharges the amount through the selected channel. */
+    /** Recharges the amount through the selected channel; a pay URL opens the in-app pay screen, where it can be paid. */
     handlePay(): Promise<PayStep | null> {
       return recharge(this, this.pay_type)
     },
