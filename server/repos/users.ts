@@ -27,6 +27,14 @@ export function newInviteCode(): string {
   return code
 }
 
+/** Another account already holds the identity number. */
+export class IdNumberTaken extends Error {
+  constructor() {
+    super('identity number taken')
+    this.name = 'IdNumberTaken'
+  }
+}
+
 export interface NewUser {
   mobile: string
   passwordHash: string
@@ -48,15 +56,24 @@ export function usersRepo(db: Db) {
       return q.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code])
     },
 
-    /** The user and an empty account, together; 'mobile_taken' when the number is registered. */
+    /**
+     * The user and an empty account, together; 'mobile_taken' when the number is registered.
+     * Throws IdNumberTaken when another account holds the identity number: checked under the same
+     * lock as real-name verification, so a registration cannot make a second holder.
+     */
     async create(user: NewUser, now: number): Promise<number | 'mobile_taken'> {
+      const idNumber = user.idNumber ?? ''
       for (let attempt = 0; attempt < 8; attempt++) {
         try {
           return await db.transaction(async (tx) => {
+            if (idNumber !== '') {
+              if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(712605, hashtext(?))', [idNumber])
+              if (await tx.get('SELECT id FROM users WHERE id_number = ? LIMIT 1', [idNumber])) throw new IdNumberTaken()
+            }
             const row = await tx.get<{ id: number }>(
               `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, real_name, id_number, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-              [user.mobile, user.passwordHash, user.inviteCode ?? newInviteCode(), user.inviterId, user.realName ?? '', user.idNumber ?? '', now],
+              [user.mobile, user.passwordHash, user.inviteCode ?? newInviteCode(), user.inviterId, user.realName ?? '', idNumber, now],
             )
             await tx.run('INSERT INTO accounts (user_id) VALUES (?)', [row!.id])
             return row!.id

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
+import { IdNumberTaken } from '../repos/users'
 import type { ServerSettings } from '../settings'
 import { captchaSvg } from '../services/captcha'
 import { hashPassword, verifyPassword } from '../services/passwords'
+import { validIdNumber } from './personal-account'
 
 const RESET_PURPOSE = 'reset'
 
@@ -69,13 +71,19 @@ export default async function loginRoutes(api: FastifyInstance) {
         idNumber = (fields.carId?.trim() ?? '').toUpperCase()
         if (!realName) refuse('请输入真实姓名')
         if (!idNumber) refuse('请输入身份证号码')
-        if (!/^[0-9]{17}[0-9X]$/.test(idNumber)) refuse('身份证号码格式不正确')
+        // The same test as real-name verification, so registration lets in no number it would refuse.
+        if (!validIdNumber(idNumber, now)) refuse('身份证号码格式不正确')
       }
       const inviter = await repos.users.byInviteCode(fields.invitation.trim().toUpperCase())
       if (!inviter) refuse('邀请码不存在')
       if (await repos.users.byMobile(fields.phone)) refuse('该手机号已注册')
       const passwordHash = await hashPassword(fields.password, settings.scryptCost)
-      const created = await repos.users.create({ mobile: fields.phone, passwordHash, inviterId: inviter.id, realName, idNumber }, now)
+      const created = await repos.users
+        .create({ mobile: fields.phone, passwordHash, inviterId: inviter.id, realName, idNumber }, now)
+        .catch((error: unknown) => {
+          if (error instanceof IdNumberTaken) refuse('该身份证号已被其他账号认证')
+          throw error
+        })
       if (created === 'mobile_taken') refuse('该手机号已注册')
       return ok('注册成功')
     },

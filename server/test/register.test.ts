@@ -65,6 +65,17 @@ describe.each(dialects)('registration on $name', (dialect) => {
     expect(snapshot.body.userData).toMatchObject({ nickname: '张三', IDcard: '11010519491231002X' })
   })
 
+  it('takes an identity number only as verification would: well formed, and one holder even when registrations race', async () => {
+    t = await startOn(dialect, { env: { ID_SWITCH: '1' } })
+    // right shape, wrong check character
+    expect((await reg(t, { realName: '张三', carId: '110105194912310021' })).body.msg).toBe('身份证号码格式不正确')
+    const results = await Promise.all(Array.from({ length: 4 }, () => reg(t, { realName: '张三', carId: '11010519491231002X' })))
+    expect(results.filter((r) => r.body.code === 1000)).toHaveLength(1)
+    expect(results.filter((r) => r.body.msg === '该身份证号已被其他账号认证')).toHaveLength(3)
+    const holders = await t.app.services.db.all('SELECT id FROM users WHERE id_number = ?', ['11010519491231002X'])
+    expect(holders).toHaveLength(1)
+  })
+
   it('ignores identity fields while the switch is off', async () => {
     t = await startOn(dialect)
     const phone = newMobile()
