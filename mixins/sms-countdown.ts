@@ -33,6 +33,8 @@ interface Ticker {
 
 // One ticker per screen kind in each running app (the global state record stands for the app).
 const tickers = new WeakMap<GlobalStore, Map<string, Ticker>>()
+// Screens that have run a ticker: shown again after a newer screen of their kind took it, they take it back.
+const counting = new WeakSet<object>()
 const tickersOf = (app: GlobalStore) => {
   let kinds = tickers.get(app)
   if (!kinds) tickers.set(app, (kinds = new Map()))
@@ -74,6 +76,7 @@ export function smsCountdown(options: SmsCountdownOptions) {
         const earlier = kinds.get(key)
         if (earlier) clearInterval(earlier.timer)
         kinds.set(key, { owner: this, timer: setInterval(() => this.tick(), TICK_MS) })
+        counting.add(this)
       },
       /** Stops this screen's ticker (not a newer screen's) and clears the count. */
       stopTicker(): void {
@@ -83,6 +86,7 @@ export function smsCountdown(options: SmsCountdownOptions) {
           clearInterval(running.timer)
           kinds.delete(key)
         }
+        counting.delete(this)
         this.second = 0
       },
       /** Stores the deadline a minute from now: a code was sent. */
@@ -108,6 +112,14 @@ export function smsCountdown(options: SmsCountdownOptions) {
     },
     onOpen() {
       if (startOnOpen) this.startTicker()
+    },
+    onShow() {
+      // Back on top after a newer screen of this kind ran the ticker: its count would stand still
+      // (and the button stay dead) without taking the ticker back.
+      if (counting.has(this) && tickersOf(this.$store).get(key)?.owner !== this) {
+        this.startTicker()
+        this.tick()
+      }
     },
     onUnload() {
       this.stopTicker()

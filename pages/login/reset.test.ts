@@ -135,6 +135,10 @@ describe('password recovery', () => {
     expect(first.second).toBe(29)
     await app.runtime.back()
     expect(second.second).toBe(0)
+    // the first screen is on top again: its count goes on from the clock, and ends so a code can be asked
+    expect(first.second).toBe(24)
+    await vi.advanceTimersByTimeAsync(25000)
+    expect(first.smsText).toBe('获取验证码')
   })
 
   it('a refused code request toasts and stores no deadline, so a code may be asked again after a second', async () => {

@@ -96,6 +96,7 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     await visible(page).getByPlaceholder('请输入密码').fill('abc12')
     await visible(page).getByRole('button', { name: '登录' }).click()
     await visible(page).getByText('密码不正确').waitFor()
+    await snap(page, 'login-rules')
     // the eye shows the password in clear
     const password = visible(page).getByPlaceholder('请输入密码')
     expect(await password.getAttribute('type')).toBe('password')
@@ -128,5 +129,30 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     // the personal centre sends a user without a payment password on to set one
     expect(pathOf(page)).toMatch(/^\/pages\/new-user\//)
     await context.close()
+  })
+
+  it('shows and checks the identity fields while the server asks for them', async () => {
+    const withIdentity = await startStack({ ID_SWITCH: '1' })
+    const { page, context } = await phone(browser)
+    try {
+      await page.goto(`${withIdentity.url}/pages/login/reg`)
+      await visible(page).getByPlaceholder('请输入身份证号码').waitFor()
+      await visible(page).getByPlaceholder('请输入手机号').fill('13912345670')
+      await visible(page).getByPlaceholder('请输入密码').fill('abc123')
+      await visible(page).getByPlaceholder('确认登录密码').fill('abc123')
+      await visible(page).getByPlaceholder('请输入邀请码').fill(withIdentity.settings.demoInvitationCode)
+      await visible(page).getByRole('button', { name: '注册' }).click()
+      await visible(page).getByText('请输入真实姓名').last().waitFor()
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('请输入真实姓名')
+      expect(await visible(page).getByText('请输入身份证号码').count()).toBeGreaterThan(0)
+      // the last button stays on screen below the longer form
+      const back = visible(page).getByRole('button', { name: '返回登录' })
+      await back.scrollIntoViewIfNeeded()
+      expect(await back.isVisible()).toBe(true)
+      await snap(page, 'reg-identity')
+    } finally {
+      await context.close()
+      await withIdentity.close()
+    }
   })
 })
