@@ -98,7 +98,11 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(AppHost, { runtime, host, events }).mount('#app')
-const first = initialAddress(location)
-// fetch the first screen's layout while its view model loads, not after
-void loadLayout((first ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
-void runtime.start(first)
+// Started from a callback, not from this module's top level: a request made with the bundle's
+// top-level code on the stack makes the browser re-parse the whole bundle to locate its caller.
+queueMicrotask(() => {
+  const first = initialAddress(location)
+  // fetch the first screen's layout while its view model loads, not after
+  void loadLayout((first ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
+  void runtime.start(first)
+})

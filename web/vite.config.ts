@@ -117,7 +117,13 @@ export default defineConfig(() => {
     base: '/',
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
     plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
-    define: { __QUORVA_WEB_BUILD__: JSON.stringify(values) },
+    define: {
+      __QUORVA_WEB_BUILD__: JSON.stringify(values),
+      // every layout is <script setup> and the kit uses setup() only: the Options API code can go
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     css: { postcss: { plugins: [rpxPostcss] } },
     build: {
       outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),

@@ -17,6 +17,11 @@ export function hasLayout(path: string): boolean {
   return byPath.has(path)
 }
 
+/** The route's layout when it has already loaded, so a screen can draw it in its first render. */
+export function loadedLayout(path: string): Component | undefined {
+  return loaded.get(path)
+}
+
 export async function loadLayout(path: string): Promise<Component> {
   const known = loaded.get(path)
   if (known) return known
