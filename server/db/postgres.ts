@@ -32,6 +32,9 @@ function over(client: pg.Pool | pg.PoolClient): Queryable {
     async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
       return { changes: (await client.query(toPg(sql), params)).rowCount ?? 0 }
     },
+    async getValues<T extends unknown[]>(sql: string, params: SqlValue[] = []) {
+      return (await client.query({ text: toPg(sql), values: params, rowMode: 'array' })).rows[0] as T | undefined
+    },
   }
 }
 

@@ -33,6 +33,16 @@ export function openSqlite(file: string): Db {
     }
     return st
   }
+  // Raw mode is a switch on the statement, so the value-array form keeps statements of its own.
+  const rawStatements = new Map<string, Database.Statement>()
+  const prepareRaw = (sql: string) => {
+    let st = rawStatements.get(sql)
+    if (!st) {
+      st = conn.prepare(sql).raw(true)
+      rawStatements.set(sql, st)
+    }
+    return st
+  }
   // Plain functions returning settled promises: no extra async frames on the hot path.
   const direct: Queryable = {
     all<T>(sql: string, params: SqlValue[] = []) {
@@ -56,6 +66,13 @@ export function openSqlite(file: string): Db {
         return Promise.reject(error)
       }
     },
+    getValues<T extends unknown[]>(sql: string, params: SqlValue[] = []) {
+      try {
+        return Promise.resolve(prepareRaw(sql).get(...params) as T | undefined)
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    },
   }
 
   let busy: Promise<void> | null = null
@@ -73,6 +90,7 @@ export function openSqlite(file: string): Db {
     all: outside('all') as Db['all'],
     get: outside('get') as Db['get'],
     run: outside('run'),
+    getValues: outside('getValues') as Db['getValues'],
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       while (busy) await busy
       let release!: () => void

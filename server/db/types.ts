@@ -13,6 +13,11 @@ export interface Queryable {
   all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>
   get<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined>
   run(sql: string, params?: SqlValue[]): Promise<RunResult>
+  /**
+   * The first row as its column values in the statement's order. For hot paths: SQLite builds a
+   * keyed row as a slow dictionary object, an array of values costs a fraction of that.
+   */
+  getValues<T extends unknown[] = unknown[]>(sql: string, params?: SqlValue[]): Promise<T | undefined>
 }
 
 export interface Db extends Queryable {

@@ -11,24 +11,37 @@ export function parseForm(input: Buffer | string): Record<string, string> {
   const text = typeof input === 'string' ? input : input.toString('utf8')
   const fields: Record<string, string> = {}
   if (text === '') return fields
-  for (const pair of text.split('&')) {
-    if (pair === '') continue
-    const eq = pair.indexOf('=')
-    const rawName = eq === -1 ? pair : pair.slice(0, eq)
-    const rawValue = eq === -1 ? '' : pair.slice(eq + 1)
-    const name = decode(rawName)
-    const value = decode(rawValue)
-    if (name === '' || name === '__proto__') throw new FormError('请求参数格式不正确')
-    if (Object.hasOwn(fields, name)) throw new FormError(`参数 ${name} 重复`)
-    fields[name] = value
+  // Walked by index: no array of pairs and no pair strings, only the names and values kept.
+  const end = text.length
+  let start = 0
+  // The next '=' at or after start (end + 1 when there is none): kept across pairs, so pairs
+  // without one do not each search the rest of the body.
+  let eq = -1
+  while (start <= end) {
+    let amp = text.indexOf('&', start)
+    if (amp === -1) amp = end
+    if (amp !== start) {
+      if (eq < start) {
+        eq = text.indexOf('=', start)
+        if (eq === -1) eq = end + 1
+      }
+      const nameEnd = eq > amp ? amp : eq
+      const name = decode(text.slice(start, nameEnd))
+      const value = nameEnd === amp ? '' : decode(text.slice(nameEnd + 1, amp))
+      if (name === '' || name === '__proto__') throw new FormError('请求参数格式不正确')
+      if (Object.hasOwn(fields, name)) throw new FormError(`参数 ${name} 重复`)
+      fields[name] = value
+    }
+    start = amp + 1
   }
   return fields
 }
 
 function decode(raw: string): string {
-  if (!raw.includes('%') && !raw.includes('+')) return raw
+  const plus = raw.includes('+')
+  if (!plus && !raw.includes('%')) return raw
   try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '))
+    return decodeURIComponent(plus ? raw.replace(/\+/g, ' ') : raw)
   } catch {
     throw new FormError('请求内容不是有效的 UTF-8 编码')
   }

@@ -14,12 +14,24 @@ export function queryGuard(request: FastifyRequest, _reply: FastifyReply, done: 
   done(query?.[QUERY_ERROR] ? new ApiError(400, query[QUERY_ERROR]) : undefined)
 }
 
+// A refused sign is a common reply (a stale client, a forged request): its few texts are written
+// once, not serialized on every refusal.
+const refusals = new Map<string, string>()
+function refusalText(msg: string): string {
+  let text = refusals.get(msg)
+  if (text === undefined) {
+    text = JSON.stringify({ code: FAIL, msg })
+    refusals.set(msg, text)
+  }
+  return text
+}
+
 /** The `sign` field must decrypt to exactly the plain fields. */
 export function signGuard(services: Services) {
   return function checkSigned(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
     const result = checkSign(fieldsOf(request), services.settings.signPassphrase)
     if (result.ok) return done()
-    reply.send({ code: FAIL, msg: result.msg })
+    reply.type('application/json; charset=utf-8').send(refusalText(result.msg))
   }
 }
 

@@ -40,6 +40,12 @@ export interface RouteSpec {
   auth?: boolean
   /** With `auth`: the session look-up also reads the account snapshot (`ctx.snapshot`). */
   snapshot?: boolean
+  /**
+   * The JSON schema of each field of a success reply beside `code` and `msg`. With it the reply is
+   * written by a compiled serializer, several times faster than JSON.stringify; a field it does not
+   * name is left out, so name them all. For busy routes only.
+   */
+  reply?: Record<string, object>
   handler(ctx: HandlerContext): Promise<unknown> | unknown
 }
 
@@ -84,12 +90,14 @@ export function defineRoute(api: FastifyInstance, spec: RouteSpec) {
   const signed = spec.signed || ALWAYS_SIGNED.test(`${api.prefix}${spec.url}`)
   const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
   const schema = jsonSchema(fields)
+  // Refusals at HTTP 200 carry code and msg only, so they fit the success reply's schema as well.
+  const response = spec.reply && { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...spec.reply } } }
   for (const method of methods) {
     const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(signed ? [signGuard(api.services)] : [])]
     api.route({
       method,
       url: spec.url,
-      schema: { [method === 'GET' ? 'querystring' : 'body']: schema },
+      schema: { [method === 'GET' ? 'querystring' : 'body']: schema, ...(response ? { response } : {}) },
       config: { fields },
       ...(preValidation.length ? { preValidation } : {}),
       ...(spec.auth ? { preHandler: authGuard(api.services, spec.snapshot) } : {}),

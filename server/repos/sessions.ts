@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
-import { SNAPSHOT_COLUMNS, type SnapshotRow } from './snapshot'
+import { SNAPSHOT_COLUMNS, snapshotOf, type SnapshotRow } from './snapshot'
 
 /** Only the hash of a token is stored: a copy of the table opens no session. */
 export function hashToken(token: string): string {
@@ -17,14 +17,10 @@ export type Resolved = { sessionId: number; userId: number; snapshot?: SnapshotR
 // last_seen_at is written at most this often, so a busy session does not write on every request.
 const TOUCH_EVERY = 60
 
-interface SessionRow {
-  session_id: number
-  session_user: number
-  session_created: number
-  session_seen: number
-  session_ended: number | null
-}
-const SESSION_COLUMNS = 's.id AS session_id, s.user_id AS session_user, s.created_at AS session_created, s.last_seen_at AS session_seen, s.ended_at AS session_ended'
+// Read as value arrays (the session's five columns, then the snapshot's), built into plain objects
+// here: the keyed rows of the SQLite driver are dictionary objects, slow to build and to read.
+type SessionValues = [id: number, userId: number, created: number, seen: number, ended: number | null, ...snapshot: unknown[]]
+const SESSION_COLUMNS = 's.id, s.user_id, s.created_at, s.last_seen_at, s.ended_at'
 const PLAIN = `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`
 const WITH_SNAPSHOT = `SELECT ${SESSION_COLUMNS}, ${SNAPSHOT_COLUMNS}
   FROM sessions s JOIN users u ON u.id = s.user_id JOIN accounts a ON a.user_id = u.id WHERE s.token_hash = ?`
@@ -47,12 +43,12 @@ export function sessionsRepo(db: Db) {
      */
     async resolve(token: string, now: number, limits: SessionLimits, withSnapshot = false): Promise<Resolved> {
       if (!token) return 'unknown'
-      const row = await db.get<SessionRow & Partial<SnapshotRow>>(withSnapshot ? WITH_SNAPSHOT : PLAIN, [hashToken(token)])
+      const row = await db.getValues<SessionValues>(withSnapshot ? WITH_SNAPSHOT : PLAIN, [hashToken(token)])
       if (!row) return 'unknown'
-      if (row.session_ended !== null || now - row.session_seen > limits.idleSeconds || now - row.session_created > limits.maxSeconds) return 'expired'
-      if (now - row.session_seen >= TOUCH_EVERY) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, row.session_id, now])
-      // The row carries the snapshot's columns beside the session's; readers take what they name.
-      return { sessionId: row.session_id, userId: row.session_user, ...(withSnapshot ? { snapshot: row as SnapshotRow } : {}) }
+      const [sessionId, userId, created, seen, ended] = row
+      if (ended !== null || now - seen > limits.idleSeconds || now - created > limits.maxSeconds) return 'expired'
+      if (now - seen >= TOUCH_EVERY) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, sessionId, now])
+      return withSnapshot ? { sessionId, userId, snapshot: snapshotOf(row, 5) } : { sessionId, userId }
     },
 
     async endAllOf(userId: number, now: number) {

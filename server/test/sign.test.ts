@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process'
+import { createCipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { checkSign, decryptSign, encryptSign } from '../services/sign'
+import { checkSign, decryptSign, encryptSign, md5OneBlock } from '../services/sign'
 
 const KEY = 'quorva26'
 
-function openssl(args: string[], input: string): string {
-  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${KEY}`, ...args], {
+function openssl(args: string[], input: string, key = KEY): string {
+  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${key}`, ...args], {
     input,
     stdio: ['pipe', 'pipe', 'ignore'],
   }).toString()
@@ -17,6 +18,43 @@ describe('sign text', () => {
   it('decrypts what openssl encrypts and openssl decrypts what we encrypt', () => {
     expect(decryptSign(openssl([], text).trim(), KEY)).toBe(text)
     expect(openssl(['-d'], encryptSign(text, KEY))).toBe(text)
+  })
+
+  // One block serves passphrases up to 31 bytes; longer ones take the general hasher.
+  it.each([
+    ['one byte', 'k'],
+    ['31 bytes, the longest one block takes', 'p'.repeat(31)],
+    ['32 bytes', 'p'.repeat(32)],
+    ['a long non-ASCII passphrase', '口令'.repeat(12)],
+  ])('interoperates with openssl under a passphrase of %s', (_name, key) => {
+    expect(decryptSign(openssl([], text, key).trim(), key)).toBe(text)
+    expect(openssl(['-d'], encryptSign(text, key), key)).toBe(text)
+  })
+
+  it('computes MD5 as node:crypto does for every input length one block holds', () => {
+    for (let length = 0; length <= 55; length++) {
+      const input = Buffer.from(Array.from({ length }, (_, i) => (i * 37 + length * 11) & 0xff))
+      const out = new Uint8Array(20)
+      md5OneBlock(input, out, 2)
+      expect(Buffer.from(out.subarray(2, 18)).toString('hex'), `length ${length}`).toBe(createHash('md5').update(input).digest('hex'))
+    }
+    expect(() => md5OneBlock(new Uint8Array(56), new Uint8Array(16))).toThrow(RangeError)
+  })
+
+  it('refuses a text whose padding is not PKCS#7 under the right key', () => {
+    // Encrypt raw blocks under the key and IV the passphrase and salt derive, as openssl would.
+    const salt = Buffer.alloc(8, 7)
+    const derived = openssl(['-P', '-S', salt.toString('hex')], '')
+    const key = Buffer.from(derived.match(/key=([0-9A-F]+)/)![1], 'hex')
+    const iv = Buffer.from(derived.match(/iv\s*=([0-9A-F]+)/)![1], 'hex')
+    const seal = (block: Buffer) => {
+      const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false)
+      return Buffer.concat([Buffer.from('Salted__'), salt, c.update(block), c.final()]).toString('base64')
+    }
+    const good = Buffer.concat([Buffer.from('{"a":"1"}'), Buffer.alloc(7, 7)])
+    expect(decryptSign(seal(good), KEY)).toBe('{"a":"1"}')
+    for (const last of [0, 17]) expect(decryptSign(seal(Buffer.concat([good.subarray(0, 15), Buffer.from([last])])), KEY)).toBeNull()
+    expect(decryptSign(seal(Buffer.concat([Buffer.from('{"a":"1"}'), Buffer.from([7, 7, 7, 6, 7, 7, 7])])), KEY)).toBeNull()
   })
 
   it('uses a fresh salt each time', () => {
