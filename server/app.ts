@@ -126,10 +126,10 @@ function validationMessage(error: FastifyError, fields: Record<string, FieldSpec
     first.keyword === 'required'
       ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
       : first.instancePath.replace(/^\//, '')
-  const spec = fields[name]
-  const title = spec?.title ?? name
+  const field = fields[name]
+  const title = field?.title ?? name
   const keyword = first.keyword as keyof NonNullable<FieldSpec['messages']>
-  const own = spec?.messages?.[keyword]
+  const own = field?.messages?.[keyword]
   if (own) return own
   switch (first.keyword) {
     case 'required':

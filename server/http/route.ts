@@ -67,14 +67,14 @@ declare module 'fastify' {
 function jsonSchema(fields: Record<string, FieldSpec>) {
   const properties: Record<string, object> = {}
   const required: string[] = []
-  for (const [name, spec] of Object.entries(fields)) {
+  for (const [name, field] of Object.entries(fields)) {
     properties[name] = {
       type: 'string',
-      ...(spec.minLength !== undefined ? { minLength: spec.minLength } : {}),
-      ...(spec.maxLength !== undefined ? { maxLength: spec.maxLength } : {}),
-      ...(spec.pattern !== undefined ? { pattern: spec.pattern } : {}),
+      ...(field.minLength !== undefined ? { minLength: field.minLength } : {}),
+      ...(field.maxLength !== undefined ? { maxLength: field.maxLength } : {}),
+      ...(field.pattern !== undefined ? { pattern: field.pattern } : {}),
     }
-    if (spec.required) required.push(name)
+    if (field.required) required.push(name)
   }
   return { type: 'object', properties, required }
 }
@@ -85,24 +85,24 @@ export { fieldsOf }
 const ALWAYS_SIGNED = /(Cry|^\/api\/personal\/editLoginPassword|^\/api\/personal\/editPayPassword)$/
 
 /** Registers one endpoint (for each of its methods) with its field rules and checks. */
-export function defineRoute(api: FastifyInstance, spec: RouteSpec) {
-  const fields = { ...COMMON_FIELDS, ...spec.fields }
-  const signed = spec.signed || ALWAYS_SIGNED.test(`${api.prefix}${spec.url}`)
-  const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
+export function defineRoute(api: FastifyInstance, def: RouteSpec) {
+  const fields = { ...COMMON_FIELDS, ...def.fields }
+  const signed = def.signed || ALWAYS_SIGNED.test(`${api.prefix}${def.url}`)
+  const methods = Array.isArray(def.method) ? def.method : [def.method]
   const schema = jsonSchema(fields)
   // Refusals at HTTP 200 carry code and msg only, so they fit the success reply's schema as well.
-  const response = spec.reply && { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...spec.reply } } }
+  const response = def.reply && { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...def.reply } } }
   for (const method of methods) {
     const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(signed ? [signGuard(api.services)] : [])]
     api.route({
       method,
-      url: spec.url,
+      url: def.url,
       schema: { [method === 'GET' ? 'querystring' : 'body']: schema, ...(response ? { response } : {}) },
       config: { fields },
       ...(preValidation.length ? { preValidation } : {}),
-      ...(spec.auth ? { preHandler: authGuard(api.services, spec.snapshot) } : {}),
+      ...(def.auth ? { preHandler: authGuard(api.services, def.snapshot) } : {}),
       handler: async (request, reply) =>
-        spec.handler({
+        def.handler({
           fields: fieldsOf(request),
           userId: request.userId,
           snapshot: request.snapshot,
