@@ -155,4 +155,31 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
       await withIdentity.close()
     }
   })
+  it('shows the server\'s refusal of a wrong password, and keeps "忘记密码？" inert while recovery is off', async () => {
+    const noRecovery = await startStack({ RESET_SWITCH: '0' })
+    const { page, context } = await phone(browser)
+    try {
+      const mobile = '13955550001'
+      const reg = await fetch(`${noRecovery.url}/api/login/reg`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ phone: mobile, username: '', password: 'abc123', code: '', invitation: noRecovery.settings.demoInvitationCode, realName: '', carId: '', userId: '' }).toString(),
+      })
+      expect(((await reg.json()) as { code: number }).code).toBe(1000)
+      await page.goto(`${noRecovery.url}/pages/login/login`)
+      await visible(page).getByPlaceholder('请输入手机号').fill(mobile)
+      await visible(page).getByPlaceholder('请输入密码').fill('wrong-pass')
+      await visible(page).getByRole('button', { name: '登录' }).click()
+      await page.getByText('账号或密码错误').waitFor()
+      expect(pathOf(page)).toBe('/pages/login/login')
+      await snap(page, 'login-refused')
+      // a tap on the inert link goes nowhere
+      await visible(page).getByText('忘记密码？').click({ force: true })
+      await page.waitForTimeout(500)
+      expect(pathOf(page)).toBe('/pages/login/login')
+    } finally {
+      await context.close()
+      await noRecovery.close()
+    }
+  })
 })
