@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { accountsRepo } from './accounts'
 import { contentRepo } from './content'
+import { newsRepo } from './news'
 import { paymentsRepo } from './payments'
 import { productsRepo } from './products'
 import { identityRepo } from './identity'
@@ -17,6 +18,7 @@ export function createRepos(db: Db) {
     sms: smsRepo(db),
     accounts: accountsRepo(db),
     content: contentRepo(db),
+    news: newsRepo(db),
     snapshot: snapshotRepo(db),
     products: productsRepo(db),
     payments: paymentsRepo(db),
