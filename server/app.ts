@@ -19,6 +19,8 @@ import cashierRoutes from './routes/cashier'
 import indexPayRoutes from './routes/index-pay'
 import personalOrderRoutes from './routes/personal-orders'
 import productRoutes from './routes/product'
+import productSchemeRoutes from './routes/product-scheme'
+import noticeSchemeRoutes from './routes/notice-scheme'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
@@ -116,6 +118,8 @@ async function api(api: FastifyInstance) {
   await api.register(configAccountRoutes, { prefix: '/config' })
   await api.register(noticeRoutes, { prefix: '/notice' })
   await api.register(productRoutes, { prefix: '/product' })
+  await api.register(productSchemeRoutes, { prefix: '/product' })
+  await api.register(noticeSchemeRoutes, { prefix: '/notice' })
   await api.register(indexPayRoutes, { prefix: '/index' })
   await api.register(personalOrderRoutes, { prefix: '/personal' })
 }

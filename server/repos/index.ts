@@ -4,6 +4,7 @@ import { contentRepo } from './content'
 import { newsRepo } from './news'
 import { paymentsRepo } from './payments'
 import { productsRepo } from './products'
+import { schemeRepo } from './scheme'
 import { identityRepo } from './identity'
 import { sessionsRepo } from './sessions'
 import { snapshotRepo } from './snapshot'
@@ -21,6 +22,7 @@ export function createRepos(db: Db) {
     news: newsRepo(db),
     snapshot: snapshotRepo(db),
     products: productsRepo(db),
+    scheme: schemeRepo(db),
     payments: paymentsRepo(db),
     identity: identityRepo(db),
   }

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import { defineRoute, ok } from '../http/route'
+
+// The scheme tab's sections, under /api/notice/.
+export default async function noticeSchemeRoutes(api: FastifyInstance) {
+  defineRoute(api, {
+    method: 'GET',
+    url: '/getIncomeSystem',
+    async handler({ services }) {
+      return ok('获取成功', { data: await services.repos.scheme.sections() })
+    },
+  })
+}
