@@ -8,6 +8,13 @@ type Loader = () => Promise<{ default: Definition }>
 export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
   'pages/new-index/home': () => import('./new-index/home'),
   'pages/new-index/guide': () => import('./new-index/guide'),
+  'pages/new-index/index': () => import('./new-index/index'),
+  'pages/new-index/news': () => import('./new-index/news'),
+  'pages/new-index/news-detail': () => import('./new-index/news-detail'),
+  'pages/new-index/notice': () => import('./new-index/notice'),
+  'pages/new-index/notice-detail': () => import('./new-index/notice-detail'),
+  'pages/new-index/system-detail': () => import('./new-index/system-detail'),
+  'pages/my/customer': () => import('./my/customer'),
   'pages/login/login': () => import('./login/login'),
   'pages/login/reg': () => import('./login/reg'),
   'pages/login/reset': () => import('./login/reset'),

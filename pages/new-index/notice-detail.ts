@@ -1,0 +1,7 @@
+// One announcement: title, time and body.
+import { defineScreen } from '../../framework/screen'
+import { contentDetail } from './content-detail'
+
+export default defineScreen({
+  uses: [contentDetail('/api/notice/getArticle')],
+})

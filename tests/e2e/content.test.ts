@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+
+const skip = browserSkipReason()
+
+describe.skipIf(skip)('home tab, news, notices, articles and customer service in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+  const title = (page: Page) => visible(page).locator('.title-bar-text').textContent()
+  const firstId = async (kind: string) =>
+    Number((await stack.app.services.db.get<{ id: number }>('SELECT id FROM articles WHERE kind = ? ORDER BY add_time DESC, id DESC LIMIT 1', [kind]))!.id)
+  /** Elements whose text is cut off although it is not meant to be clamped. */
+  const clipped = (page: Page, selector: string) =>
+    visible(page).locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
+
+  async function open(path: string) {
+    const { page, context } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}${path}`)
+    return { page, context, errors }
+  }
+
+  it('home: the announcement pops up once, then line, carousel, shortcut and news lead to their screens', async () => {
+    const { page, context, errors } = await open('/pages/new-index/index')
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('春节期间提现申请照常受理').waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('公告')
+    expect(await dialog.getByRole('button').count()).toBe(1)
+    await snap(page, 'content-home-dialog')
+    await dialog.getByRole('button', { name: '我知道了' }).click()
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+
+    const screen = visible(page)
+    expect(await screen.locator('[data-test="notice-row"]').textContent()).toContain('公告:')
+    expect(await screen.locator('[data-test="notice-row"]').textContent()).toContain('关于春节期间提现安排的公告')
+    expect(await screen.locator('.home-slide-text').first().textContent()).toBe('稳健权益 共享未来')
+    expect(await screen.locator('[data-test="shortcut"]').count()).toBe(1)
+    expect(await screen.getByText('新闻中心').count()).toBe(1)
+    const rows = screen.locator('.home-news-row')
+    expect(await rows.count()).toBe(5)
+    expect(await rows.first().locator('.home-news-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    // the fourth recommended news has no picture
+    expect(await rows.nth(3).locator('img').count()).toBe(0)
+    await snap(page, 'content-home')
+
+    await rows.first().click()
+    await expect.poll(() => title(page)).toBe('新闻详情')
+    await visible(page).getByText('平台完成年度系统升级，服务更稳定').first().waitFor()
+    expect(await visible(page).locator('.detail-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await snap(page, 'content-news-detail')
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('首页')
+    // back on the tab: not loaded again, so no second dialog
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+
+    await visible(page).locator('[data-test="shortcut"]').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/sign')
+    await page.goBack()
+
+    await visible(page).locator('[data-test="notice-row"]').click()
+    await expect.poll(() => title(page)).toBe('历史公告')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('news list: the six-row pattern, the footer to the end, and a row opens its detail', async () => {
+    const { page, context, errors } = await open('/pages/new-index/index')
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await visible(page).getByText('更多').click()
+    await expect.poll(() => title(page)).toBe('新闻中心')
+    const screen = visible(page)
+    await screen.locator('.news-row').first().waitFor()
+    expect(await screen.locator('.news-row').count()).toBe(10)
+    expect(await screen.locator('.news-row').nth(0).getAttribute('class')).toContain('news-large')
+    expect(await screen.locator('.news-row').nth(4).locator('.news-triple-img').count()).toBe(3)
+    // the fourth news (position 3) has no picture
+    expect(await screen.locator('.news-row').nth(3).locator('img').count()).toBe(0)
+    await snap(page, 'content-news-list')
+    const footer = screen.locator('.load-more')
+    await screen.locator('[data-screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    if ((await footer.textContent()) === '点击或上拉加载更多') await footer.click()
+    await expect.poll(() => footer.textContent()).toBe('我也是有底线的')
+    expect(await screen.locator('.news-row').count()).toBe(12)
+    expect(await screen.locator('.news-row').nth(6).getAttribute('class')).toContain('news-large')
+    await snap(page, 'content-news-list-end')
+    await screen.locator('.news-row').nth(3).click()
+    await expect.poll(() => title(page)).toBe('新闻详情')
+    await visible(page).locator('.detail-body').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('notices: formatted previews on two lines, and the announcement detail', async () => {
+    const { page, context, errors } = await open('/pages/new-index/notice')
+    const screen = visible(page)
+    await screen.locator('.notice-row').first().waitFor()
+    expect(await screen.locator('.notice-row').count()).toBe(4)
+    expect(await screen.locator('.notice-preview p').count()).toBe(4)
+    expect(await footerText(screen)).toBe('我也是有底线的')
+    expect(await clipped(page, '.notice-time')).toEqual([])
+    await snap(page, 'content-notice-list')
+    await screen.locator('.notice-row').nth(1).click()
+    await expect.poll(() => title(page)).toBe('公告详情')
+    await visible(page).getByText('系统维护公告').first().waitFor()
+    await snap(page, 'content-notice-detail')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a scheme article takes its own title; an unknown id keeps the spinner', async () => {
+    const { page, context, errors } = await open(`/pages/new-index/system-detail?id=${await firstId('article')}`)
+    await expect.poll(() => title(page)).toBe('推广奖励')
+    await visible(page).getByText('直推会员认购').waitFor()
+    expect(await visible(page).locator('.detail-title').count()).toBe(0)
+    await snap(page, 'content-system-detail')
+
+    await page.goto(`${stack.url}/pages/new-index/system-detail?id=999999`)
+    await visible(page).locator('.detail-loading').waitFor()
+    await page.waitForTimeout(300)
+    expect(await title(page)).toBe('推广制度')
+    expect(await visible(page).locator('.detail-loading').count()).toBe(1)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('customer service shows the page the server names', async () => {
+    const { page, context, errors } = await open('/pages/my/customer')
+    const frame = visible(page).locator('iframe.customer-frame')
+    await frame.waitFor()
+    expect(await frame.getAttribute('src')).toContain('/uploads/kefu.html')
+    const box = await frame.boundingBox()
+    expect(box!.width).toBeGreaterThanOrEqual(389)
+    await snap(page, 'content-customer')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+async function footerText(screen: ReturnType<Page['locator']>) {
+  return (await screen.locator('.load-more').textContent())?.trim()
+}
