@@ -18,9 +18,13 @@ import uploadRoutes from './routes/uploads'
 import cashierRoutes from './routes/cashier'
 import indexPayRoutes from './routes/index-pay'
 import personalOrderRoutes from './routes/personal-orders'
+import personalTeamRoutes from './routes/personal-team'
+import changeRoutes from './routes/change'
+import personalLogRoutes from './routes/personal-logs'
 import productRoutes from './routes/product'
 import productSchemeRoutes from './routes/product-scheme'
 import noticeSchemeRoutes from './routes/notice-scheme'
+import personalWithdrawRoutes, { personalWithdrawSwitchRoutes, withdrawConfigRoutes } from './routes/personal-withdraw'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
@@ -122,6 +126,12 @@ async function api(api: FastifyInstance) {
   await api.register(noticeSchemeRoutes, { prefix: '/notice' })
   await api.register(indexPayRoutes, { prefix: '/index' })
   await api.register(personalOrderRoutes, { prefix: '/personal' })
+  await api.register(personalWithdrawRoutes, { prefix: '/personal' })
+  await api.register(personalWithdrawSwitchRoutes, { prefix: '/Personal' })
+  await api.register(withdrawConfigRoutes, { prefix: '/config' })
+  await api.register(personalTeamRoutes, { prefix: '/personal' })
+  await api.register(changeRoutes, { prefix: '/change' })
+  await api.register(personalLogRoutes, { prefix: '/personal' })
 }
 
 function validationMessage(error: FastifyError, fields: Record<string, FieldSpec>): string {

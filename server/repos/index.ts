@@ -9,7 +9,10 @@ import { identityRepo } from './identity'
 import { sessionsRepo } from './sessions'
 import { snapshotRepo } from './snapshot'
 import { smsRepo } from './sms'
+import { teamRepo } from './team'
 import { usersRepo } from './users'
+import { withdrawalsRepo } from './withdrawals'
+import { walletRepo } from './wallet'
 
 /** Every repository over one database; routes reach storage only through these. */
 export function createRepos(db: Db) {
@@ -25,6 +28,9 @@ export function createRepos(db: Db) {
     scheme: schemeRepo(db),
     payments: paymentsRepo(db),
     identity: identityRepo(db),
+    withdrawals: withdrawalsRepo(db),
+    team: teamRepo(db),
+    wallet: walletRepo(db),
   }
 }
 export type Repos = ReturnType<typeof createRepos>
