@@ -1,0 +1,30 @@
+// The income log: the user's income records page by page, pull-down for page 1 again.
+import { date } from '../../framework/filters'
+import { defineScreen } from '../../framework/screen'
+import { asyncData } from '../../mixins/async-data'
+import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+
+/** "+" for a gain; a deduction carries its own minus sign, zero none. */
+export const signOf = (number: unknown) => (Number(number) > 0 ? '+' : '')
+
+export default defineScreen({
+  uses: [asyncData, lists],
+  state: () => ({
+    api: { method: 'post', url: '/api/personal/MoneyLog', config: {}, listKey: 'shouyiList' } as ListRequest,
+  }),
+  computed: {
+    /** The records as the rows show them. */
+    records(): { remark: unknown; time: string; amount: string }[] {
+      return this.dataList.map((row: ListRow) => ({
+        remark: row.remark,
+        time: date(row.add_time, 'yyyy-mm-dd hh:MM'),
+        amount: `￥${signOf(row.number)}${String(row.number ?? '')}`,
+      }))
+    },
+  },
+  actions: {
+    init() {
+      return this.getList()
+    },
+  },
+})
