@@ -40,6 +40,8 @@ export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
   'pages/new-user/reset-pass': () => import('./new-user/reset-pass'),
   'pages/new-user/reset-pay-pass': () => import('./new-user/reset-pay-pass'),
   'pages/new-user/ver': () => import('./new-user/ver'),
+  'pages/new-user/withdrawal': () => import('./new-user/withdrawal'),
+  'pages/new-user/withdrawal-list': () => import('./new-user/withdrawal-list'),
 })
 
 /** The screen every route without its own module shows: its title bar over an empty page. */

@@ -1,0 +1,45 @@
+// The withdrawal records page by page: amount, fee, payout, card and review state.
+import { defineScreen } from '../../framework/screen'
+import { date } from '../../framework/filters'
+import { asyncData } from '../../mixins/async-data'
+import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+
+export const STATE_TEXTS: Readonly<Record<number, string>> = Object.freeze({ 1: '审核中', 2: '已通过', 3: '未通过' })
+
+/** A record as the list draws it. */
+export interface WithdrawRecord {
+  amounts: string
+  payout: string
+  time: string
+  card: string
+  state: string
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+export function withdrawRecord(row: ListRow): WithdrawRecord {
+  return {
+    amounts: `转出：${text(row.price)}, 手续费：${text(row.fee)}`,
+    payout: `到账：${text(row.real_price)}元`,
+    time: date(row.add_time, 'yyyy-mm-dd hh:MM'),
+    card: `${text(row.cardName)}-${text(row.cardNumber)}-${text(row.cardUser)}`,
+    state: STATE_TEXTS[Number(row.state)] ?? '',
+  }
+}
+
+export default defineScreen({
+  uses: [asyncData, lists],
+  state: () => ({
+    api: { method: 'post', url: '/api/personal/getWidthdrawLog', config: {}, listKey: 'moneLog' } as ListRequest,
+  }),
+  computed: {
+    records(): WithdrawRecord[] {
+      return this.dataList.map(withdrawRecord)
+    },
+  },
+  actions: {
+    init() {
+      return this.getList()
+    },
+  },
+})

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startHeadless } from '../../framework/headless'
+import { maskMobile, needsSms } from './withdrawal'
+import { withdrawRecord } from './withdrawal-list'
+
+const SNAPSHOT = '/api/Personal/getAppData'
+const SWITCH = '/api/Personal/isNeedYzm'
+const SEND = '/api/personal/getwithdrawCodeCry'
+const BY_SMS = '/api/personal/dowithdrawYzm'
+const BY_PASSWORD = '/api/personal/dowithdraw'
+
+interface WithdrawVm {
+  model: { getmoney: string; paytype: string }
+  userData: Record<string, unknown>
+  lastFourNumber: string
+  isLoaded: boolean
+  loading: boolean
+  isNeedYZM: boolean
+  verifyType: string
+  code: string
+  password: string
+  second: number
+  showPelmo: boolean
+  modal: { show: boolean; icon: string; content: string }
+  modalTitle: string
+  showPelmoCodedialog(): Promise<void>
+  pelmoChange(event: { type: number; code?: string }): Promise<void>
+}
+
+function withServer(needSms: unknown) {
+  const app = startHeadless()
+  app.platform.storage.set('qel_userId', 7)
+  let money = '1000.00'
+  app.control.http.on('POST', SNAPSHOT, () => ({ body: { code: 1000, userData: { mobile: '13812345678', cardName: '中国工商银行', money } } }))
+  app.control.http.on('POST', SWITCH, { body: { code: 1000, data: needSms } })
+  app.control.http.on('POST', '/api/config/widthdrawconfig2', { body: { code: 1000, minwidthdraw: '100.00' } })
+  app.control.http.on('POST', '/api/Personal/showOtherWidthdrawType', { body: { code: 1000, data: 0 } })
+  return { app, setMoney: (m: string) => (money = m) }
+}
+
+async function open(app: ReturnType<typeof startHeadless>) {
+  return (await app.open('/pages/new-user/withdrawal')).vm as unknown as WithdrawVm
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-05T08:00:00Z') })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('withdrawal helpers', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['1381234', '138****1234'],
+    ['138123', '138123'],
+    ['+8613812345678', '+8613812345678'],
+  ])('mobile %s → %s', (mobile, shown) => {
+    expect(maskMobile(mobile)).toBe(shown)
+  })
+
+  it.each([
+    ['1', false, true],
+    [1, true, false], // the number 1 is not the text "1"
+    ['0', true, false],
+    [2, true, false],
+    [undefined, true, true],
+    ['abc', false, false],
+    ['abc', true, true],
+    [null, false, false],
+  ])('switch %j with previous %s → SMS %s', (data, previous, sms) => {
+    expect(needsSms(data, previous)).toBe(sms)
+  })
+})
+
+describe('withdrawal screen', () => {
+  it('SMS case: one code per minute, closing the dialog files nothing, an entry files the request', async () => {
+    const { app, setMoney } = withServer('1')
+    app.control.http.on('POST', SEND, { body: { code: 1000, msg: '验证码已发送' } })
+    app.control.http.on('POST', BY_SMS, () => {
+      setMoney('799.00')
+      return { body: { code: 1000, msg: '提现申请已提交' } }
+    })
+    const vm = await open(app)
+    expect(vm).toMatchObject({ isLoaded: true, lastFourNumber: '138****5678', userData: { cardName: '中国工商银行', money: '1000.00' } })
+
+    await vm.showPelmoCodedialog()
+    expect(app.control.feedback.toastTexts()).toEqual(['请输入提现金额'])
+    expect(app.control.http.sent(SWITCH)).toHaveLength(0)
+    expect(vm.loading).toBe(false)
+
+    vm.model.getmoney = '201'
+    await vm.showPelmoCodedialog()
+    expect(app.control.http.sent(SEND)).toHaveLength(1)
+    expect(app.control.http.sent(SEND)[0].form).toHaveProperty('sign')
+    expect(vm).toMatchObject({ showPelmo: true, verifyType: 'phone', loading: false })
+    expect(app.platform.storage.get('qel_widthdrawSMSTime')).toBe(Date.now() + 60000)
+
+    await vm.pelmoChange({ type: 2 })
+    expect(vm).toMatchObject({ showPelmo: false, code: '', password: '' })
+    await vi.advanceTimersByTimeAsync(10000)
+    await vm.showPelmoCodedialog()
+    expect(app.control.http.sent(SEND)).toHaveLength(1)
+    expect(vm.showPelmo).toBe(true)
+    expect(vm.second).toBe(50)
+
+    await vm.pelmoChange({ type: 1, code: '4321' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.control.http.sent(BY_SMS)[0].form).toMatchObject({ code: '4321', getmoney: '201', paytype: '1' })
+    expect(app.control.http.sent(BY_PASSWORD)).toHaveLength(0)
+    expect(vm).toMatchObject({ showPelmo: false, code: '4321', password: '', loading: false, modalTitle: '转出成功' })
+    expect(vm.modal).toEqual({ show: true, icon: 'checkbox-mark', content: '申请提现201元成功，工作日24小时内到账。' })
+    expect(vm.userData.money).toBe('799.00')
+    expect(app.control.feedback.loading).toBeNull()
+  })
+
+  it('a refused code request toasts its message and opens no dialog', async () => {
+    const { app } = withServer('1')
+    app.control.http.on('POST', SEND, { body: { code: 1001, msg: '获取验证码次数过多，请一小时后再试' } })
+    const vm = await open(app)
+    vm.model.getmoney = '100'
+    await vm.showPelmoCodedialog()
+    expect(app.control.feedback.toastTexts()).toEqual(['获取验证码次数过多，请一小时后再试'])
+    expect(vm.showPelmo).toBe(false)
+    expect(app.platform.storage.get('qel_widthdrawSMSTime')).toBeUndefined()
+  })
+
+  it('the number 1 selects the password; a refusal shows the failure dialog and keeps the amount', async () => {
+    const { app } = withServer(1)
+    app.control.http.on('POST', BY_PASSWORD, { body: { code: 1001, msg: '可用余额不足' } })
+    const vm = await open(app)
+    vm.model.getmoney = '5000'
+    await vm.showPelmoCodedialog()
+    expect(app.control.http.sent(SEND)).toHaveLength(0)
+    expect(vm).toMatchObject({ isNeedYZM: false, verifyType: 'pwd', showPelmo: true })
+    await vm.pelmoChange({ type: 1, code: '246810' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.control.http.sent(BY_PASSWORD)[0].form).toMatchObject({ password: '246810', getmoney: '5000', paytype: '1' })
+    expect(vm).toMatchObject({ password: '246810', code: '', modalTitle: '转出失败', model: { getmoney: '5000' } })
+    expect(vm.modal).toEqual({ show: true, icon: 'error', content: '可用余额不足' })
+  })
+})
+
+describe('withdrawal records', () => {
+  it.each([
+    [1, '审核中'],
+    [2, '已通过'],
+    [3, '未通过'],
+    [4, ''],
+  ])('state %i shows "%s"', (state, text) => {
+    expect(withdrawRecord({ state }).state).toBe(text)
+  })
+
+  it('draws the amounts, the time and the card', () => {
+    const addTime = new Date(2026, 2, 5, 9, 7).getTime() / 1000
+    const row = { price: '200.50', fee: '2.01', real_price: '198.49', add_time: addTime, cardName: '中国工商银行', cardNumber: '****0123', cardUser: '张三', state: 1 }
+    expect(withdrawRecord(row)).toEqual({
+      amounts: '转出：200.50, 手续费：2.01',
+      payout: '到账：198.49元',
+      time: '2026-03-05 09:07',
+      card: '中国工商银行-****0123-张三',
+      state: '审核中',
+    })
+  })
+})

@@ -1,0 +1,178 @@
+// Withdrawal to the bound card: an amount, the server's choice of SMS code or payment password, the
+// code-entry dialog and the result dialog. Every amount rule is the server's.
+import { defineScreen } from '../../framework/screen'
+import { asyncDataOnShow } from '../../mixins/async-data-onshow'
+import { FAILURE_ICON, SUCCESS_ICON, replyMessage } from '../../mixins/result-modal'
+import { smsCountdown } from '../../mixins/sms-countdown'
+import type { Rules } from '../../mixins/validator'
+
+export const WITHDRAW_RULES: Rules = {
+  getmoney: [{ required: true, message: '请输入提现金额' }],
+  paytype: [{ required: true, message: '请选择提现方式' }],
+}
+
+export const SMS_LOADING_TEXT = '请查看手机验证码'
+export const FILING_TEXT = '正在申请提现'
+/** The filing toast waits this long, so a quick reply shows none. */
+export const TOAST_DELAY_MS = 500
+
+/** The number as the dialog shows it: first three digits, four asterisks, last four; anything else whole. */
+export function maskMobile(mobile: string): string {
+  if (!/^[0-9]{7,}$/.test(mobile)) return mobile
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+}
+
+/** The reply of the switch: "1" SMS, any other finite value the password, anything else no change. */
+export function needsSms(data: unknown, previous: boolean): boolean {
+  if (data === '1') return true
+  if (data === null || data === undefined || data === '' || typeof data === 'boolean') return previous
+  return Number.isFinite(Number(data)) ? false : previous
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export default defineScreen({
+  uses: [asyncDataOnShow, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
+  state: () => ({
+    model: { getmoney: '', paytype: '1' },
+    userData: { level: 0, mobile: '***********', money: '0', day_shouyi: '0', tuiguan_money: '0', withdrawable: '0' } as Record<string, unknown>,
+    lastFourNumber: 'XXXX',
+    isNeedYZM: true,
+    verifyType: '' as '' | 'phone' | 'pwd',
+    code: '',
+    password: '',
+    showPelmo: false,
+    modal: { show: false, icon: '', content: '' },
+    /** Not shown: the server's minimum and whether other types may be offered. */
+    minText: '',
+    showOtherType: false,
+    payTypes: [
+      { name: '银行卡', paytype: '1' },
+      { name: '支付宝', paytype: '2' },
+    ],
+  }),
+  computed: {
+    /** "转出成功" or "转出失败". */
+    modalTitle(): string {
+      return `转出${this.modal.icon === FAILURE_ICON ? '失败' : '成功'}`
+    },
+  },
+  actions: {
+    /** Session check, then the snapshot beside a restarted ticker. */
+    async init(): Promise<void> {
+      await this.$http.checkLogin()
+      this.startTicker()
+      this.tick()
+      await Promise.all([this.loadUser(), this.loadExtras()])
+      this.isLoaded = true
+    },
+    async loadUser(): Promise<void> {
+      const reply = await this.$http.post('/api/Personal/getAppData')
+      if (!isRecord(reply.userData)) return
+      this.userData = reply.userData
+      const mobile = String(reply.userData.mobile ?? '')
+      if (mobile) this.lastFourNumber = maskMobile(mobile)
+    },
+    async loadExtras(): Promise<void> {
+      const [config, other] = await Promise.all([this.$http.post('/api/config/widthdrawconfig2'), this.$http.post('/api/Personal/showOtherWidthdrawType')])
+      if (config.minwidthdraw !== undefined && config.minwidthdraw !== null) this.minText = `最低提现金额为${String(config.minwidthdraw)}元`
+      this.showOtherType = Number(other.data) === 1
+    },
+    /** "确认提现" and the arrow: checks the amount, asks the switch, opens the dialog. */
+    async showPelmoCodedialog(): Promise<void> {
+      if (this.loading) return
+      this.loading = true
+      try {
+        const { errors } = this.validatorFunc(this.model, WITHDRAW_RULES)
+        if (errors) {
+          this.$showToast(errors[0].message, 2000)
+          return
+        }
+        const reply = await this.$http.post('/api/Personal/isNeedYzm')
+        this.isNeedYZM = needsSms(reply.data, this.isNeedYZM)
+        if (this.isNeedYZM) {
+          this.verifyType = 'phone'
+          if (await this.getcode()) this.showPelmo = true
+        } else {
+          this.verifyType = 'pwd'
+          this.showPelmo = true
+        }
+      } finally {
+        this.loading = false
+      }
+    },
+    /** Asks for an SMS code unless one was sent within the minute; true when the dialog may open. */
+    async getcode(): Promise<boolean> {
+      if (this.second > 0 || this.sending) return true
+      this.sending = true
+      this.$ui.showLoading(SMS_LOADING_TEXT)
+      try {
+        const reply = await this.$http.post('/api/personal/getwithdrawCodeCry', {}, { sign: true })
+        this.$ui.hideLoading()
+        this.sending = false
+        if (reply.code === 1000) {
+          this.startWaiting()
+          this.tick()
+          return true
+        }
+        this.$showToast(replyMessage(reply))
+        return false
+      } catch {
+        this.$ui.hideLoading()
+        this.stopTicker()
+        this.sending = false
+        return false
+      }
+    },
+    /** The dialog's events: 0 a new code, 1 a complete entry, anything else closed. */
+    async pelmoChange(event: { type: number; code?: string }): Promise<void> {
+      if (event.type === 0) {
+        await this.getcode()
+        return
+      }
+      if (event.type === 1) {
+        if (this.verifyType === 'phone') this.code = String(event.code ?? '')
+        else this.password = String(event.code ?? '')
+        this.showPelmo = false
+        await this.submit()
+        return
+      }
+      this.showPelmo = false
+    },
+    /** Files the request with the code or the password. */
+    async submit(): Promise<void> {
+      if (this.loading) return
+      this.loading = true
+      let replied = false
+      const toast = setTimeout(() => {
+        if (!replied) this.$ui.showLoading(FILING_TEXT)
+      }, TOAST_DELAY_MS)
+      const { getmoney, paytype } = this.model
+      try {
+        const reply =
+          this.verifyType === 'phone'
+            ? await this.$http.post('/api/personal/dowithdrawYzm', { code: this.code, getmoney, paytype })
+            : await this.$http.post('/api/personal/dowithdraw', { password: this.password, getmoney, paytype })
+        replied = true
+        clearTimeout(toast)
+        this.loading = false
+        setTimeout(() => this.$ui.hideLoading(), TOAST_DELAY_MS)
+        if (reply.code === 1000) {
+          this.modal = { show: true, icon: SUCCESS_ICON, content: `申请提现${getmoney}元成功，工作日24小时内到账。` }
+          await Promise.all([this.loadUser(), this.loadExtras()])
+        } else {
+          this.modal = { show: true, icon: FAILURE_ICON, content: replyMessage(reply) }
+        }
+      } catch {
+        clearTimeout(toast)
+        this.loading = false
+      }
+    },
+    closeModal(): void {
+      this.modal.show = false
+    },
+    toRecords(): void {
+      this.$push('/pages/new-user/withdrawal-list')
+    },
+  },
+})
