@@ -40,6 +40,11 @@ export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
   'pages/new-user/reset-pass': () => import('./new-user/reset-pass'),
   'pages/new-user/reset-pay-pass': () => import('./new-user/reset-pay-pass'),
   'pages/new-user/ver': () => import('./new-user/ver'),
+  'pages/new-user/wallet': () => import('./new-user/wallet'),
+  'pages/new-user/userchange': () => import('./new-user/userchange'),
+  'pages/new-user/transfer': () => import('./new-user/transfer'),
+  'pages/new-user/details': () => import('./new-user/details'),
+  'pages/new-user/income-details': () => import('./new-user/income-details'),
   'pages/new-user/withdrawal': () => import('./new-user/withdrawal'),
   'pages/new-user/withdrawal-list': () => import('./new-user/withdrawal-list'),
 })
