@@ -17,6 +17,7 @@ export interface WithdrawRecord {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
+/** One server record as its row shows it. */
 export function withdrawRecord(row: ListRow): WithdrawRecord {
   return {
     amounts: `转出：${text(row.price)}, 手续费：${text(row.fee)}`,
@@ -33,11 +34,13 @@ export default defineScreen({
     api: { method: 'post', url: '/api/personal/getWidthdrawLog', config: {}, listKey: 'moneLog' } as ListRequest,
   }),
   computed: {
+    /** The records, ready to draw. */
     records(): WithdrawRecord[] {
       return this.dataList.map(withdrawRecord)
     },
   },
   actions: {
+    /** Loads the first page. */
     init() {
       return this.getList()
     },

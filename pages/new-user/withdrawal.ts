@@ -34,14 +34,22 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export default defineScreen({
   uses: [asyncDataOnShow, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
   state: () => ({
+    /** The form: the amount as typed and the withdrawal type (always the bank card). */
     model: { getmoney: '', paytype: '1' },
+    /** The last snapshot's user record. */
     userData: { level: 0, mobile: '***********', money: '0', day_shouyi: '0', tuiguan_money: '0', withdrawable: '0' } as Record<string, unknown>,
+    /** The number masked for the dialog. */
     lastFourNumber: 'XXXX',
+    /** The server wants an SMS code (else the payment password). */
     isNeedYZM: true,
+    /** The dialog's mode. */
     verifyType: '' as '' | 'phone' | 'pwd',
+    /** The SMS code and the payment password entered. */
     code: '',
     password: '',
+    /** The code-entry dialog is open. */
     showPelmo: false,
+    /** The result dialog. */
     modal: { show: false, icon: '', content: '' },
     /** Not shown: the server's minimum and whether other types may be offered. */
     minText: '',
@@ -66,6 +74,7 @@ export default defineScreen({
       await Promise.all([this.loadUser(), this.loadExtras()])
       this.isLoaded = true
     },
+    /** The snapshot: user record and the masked number. */
     async loadUser(): Promise<void> {
       const reply = await this.$http.post('/api/Personal/getAppData')
       if (!isRecord(reply.userData)) return
@@ -73,6 +82,7 @@ export default defineScreen({
       const mobile = String(reply.userData.mobile ?? '')
       if (mobile) this.lastFourNumber = maskMobile(mobile)
     },
+    /** The minimum and the other-types switch, kept but not shown. */
     async loadExtras(): Promise<void> {
       const [config, other] = await Promise.all([this.$http.post('/api/config/widthdrawconfig2'), this.$http.post('/api/Personal/showOtherWidthdrawType')])
       if (config.minwidthdraw !== undefined && config.minwidthdraw !== null) this.minText = `最低提现金额为${String(config.minwidthdraw)}元`
@@ -168,9 +178,11 @@ export default defineScreen({
         this.loading = false
       }
     },
+    /** The result dialog's button or overlay. */
     closeModal(): void {
       this.modal.show = false
     },
+    /** "提现记录". */
     toRecords(): void {
       this.$push('/pages/new-user/withdrawal-list')
     },
