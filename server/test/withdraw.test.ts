@@ -63,6 +63,9 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
     expect((await post(who, '/api/personal/dowithdraw', { password: '246810', getmoney: '200', paytype: '1' })).body.msg).toBe('请使用短信验证码提现')
     expect(await money(who)).toBe('1000.00')
 
+    // too much: refused, and the code is not used up by the refusal
+    expect((await post(who, '/api/personal/dowithdrawYzm', { code, getmoney: '1000.01', paytype: '1' })).body).toEqual({ code: 1001, msg: '可用余额不足' })
+    expect((await records(who)).data).toEqual([])
     expect((await post(who, '/api/personal/dowithdrawYzm', { code, getmoney: '200.5', paytype: '1' })).body).toEqual({ code: 1000, msg: '提现申请已提交' })
     expect(await money(who)).toBe('799.50')
     // the code is used up
