@@ -25,7 +25,6 @@ import productRoutes from './routes/product'
 import productSchemeRoutes from './routes/product-scheme'
 import noticeSchemeRoutes from './routes/notice-scheme'
 import personalWithdrawRoutes, { personalWithdrawSwitchRoutes, withdrawConfigRoutes } from './routes/personal-withdraw'
-import personalWithdrawRoutes, { personalWithdrawSwitchRoutes, withdrawConfigRoutes } from './routes/personal-withdraw'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
@@ -127,9 +126,6 @@ async function api(api: FastifyInstance) {
   await api.register(noticeSchemeRoutes, { prefix: '/notice' })
   await api.register(indexPayRoutes, { prefix: '/index' })
   await api.register(personalOrderRoutes, { prefix: '/personal' })
-  await api.register(personalWithdrawRoutes, { prefix: '/personal' })
-  await api.register(personalWithdrawSwitchRoutes, { prefix: '/Personal' })
-  await api.register(withdrawConfigRoutes, { prefix: '/config' })
   await api.register(personalWithdrawRoutes, { prefix: '/personal' })
   await api.register(personalWithdrawSwitchRoutes, { prefix: '/Personal' })
   await api.register(withdrawConfigRoutes, { prefix: '/config' })

@@ -12,7 +12,6 @@ import { smsRepo } from './sms'
 import { teamRepo } from './team'
 import { usersRepo } from './users'
 import { withdrawalsRepo } from './withdrawals'
-import { withdrawalsRepo } from './withdrawals'
 import { walletRepo } from './wallet'
 
 /** Every repository over one database; routes reach storage only through these. */
@@ -29,7 +28,6 @@ export function createRepos(db: Db) {
     scheme: schemeRepo(db),
     payments: paymentsRepo(db),
     identity: identityRepo(db),
-    withdrawals: withdrawalsRepo(db),
     withdrawals: withdrawalsRepo(db),
     team: teamRepo(db),
     wallet: walletRepo(db),
