@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
+import { ARTIFACTS, browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
 
 const skip = browserSkipReason()
@@ -113,7 +115,14 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     await page.getByText('是否保存海报').waitFor()
     const download = page.waitForEvent('download')
     await page.getByRole('button', { name: '确定' }).click()
-    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
+    const saved = await download
+    expect(saved.suggestedFilename()).toMatch(/\.jpg$/)
+    // the saved poster's QR code leads to the snapshot's download link
+    const file = join(ARTIFACTS, 'team-saved-poster.jpg')
+    await saved.saveAs(file)
+    // without a configured link the server names its own address
+    const link = stack.settings.downloadUrl || `${stack.url}/`
+    expect(execFileSync('zbarimg', ['--nodbus', '--raw', '-q', file], { encoding: 'utf8' }).trim()).toBe(link)
     await page.getByText('保存成功，请前往相册查看').waitFor()
     expect(errors).toEqual([])
     await context.close()
