@@ -1,0 +1,75 @@
+// One insurance product with its description, bought through the payment dispatch.
+import { defineScreen } from '../../framework/screen'
+import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
+
+export const MISSING_TEXT = '缺少参数'
+export const BACK_DELAY_MS = 500
+
+/** A payment choice of the sheet. */
+export interface PickerEntry {
+  id: string | number
+  name: string
+}
+
+/**
+ * Puts every src and href of the description on the asset host: pictures span the width, links
+ * download. A quoted value runs to its closing quote; an unquoted one ends at a blank or the tag's end,
+ * so that it cannot swallow the markup after it.
+ */
+export function rewriteContent(html: unknown, baseCDN: string): string {
+  const value = (q2?: string, q1?: string, bare?: string) => (q2 ?? q1 ?? bare ?? '').replace(/"/g, '&quot;')
+  return String(html ?? '')
+    .replace(/\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `src="${baseCDN}${value(q2, q1, bare)}" style="width:100%"`)
+    .replace(/\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `href="${baseCDN}${value(q2, q1, bare)}" download`)
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export default defineScreen({
+  state: () => ({
+    id: '',
+    product: {} as Record<string, unknown>,
+    actions: { list: [] as PickerEntry[], show: false, title: '选择支付方式' },
+    backTimer: null as ReturnType<typeof setTimeout> | null,
+  }),
+  actions: {
+    async getPageData(): Promise<void> {
+      const reply = await this.$http.post('/api/product/productDetail', { id: this.id })
+      const data = isRecord(reply.data) ? reply.data : {}
+      const product = isRecord(data.data) ? { ...data.data } : {}
+      if ('product_content' in product) product.product_content = rewriteContent(product.product_content, this.$baseCDN)
+      this.product = product
+      this.actions.list = Array.isArray(data.picker) ? (data.picker as PickerEntry[]) : []
+    },
+    showAction(): void {
+      this.actions.show = true
+    },
+    closeAction(): void {
+      this.actions.show = false
+    },
+    async toAddOrder(choice: PickerEntry): Promise<PayStep> {
+      this.actions.show = false
+      const reply = await this.$http.post('/api/index/payurl', { id: this.id, type: choice.id, value: choice.id })
+      return dispatchPayment(this, reply, {
+        unionPay: false,
+        final: (r) => this.$showToast(String(r.msg ?? '')),
+      })
+    },
+  },
+  onOpen(query) {
+    if (!query.id) {
+      this.$showToast(MISSING_TEXT)
+      this.backTimer = setTimeout(() => {
+        this.backTimer = null
+        this.$back()
+      }, BACK_DELAY_MS)
+      return
+    }
+    this.id = String(query.id)
+    void this.$http.checkLogin()
+    return this.getPageData()
+  },
+  onUnload() {
+    if (this.backTimer) clearTimeout(this.backTimer)
+  },
+})

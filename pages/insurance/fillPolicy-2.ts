@@ -1,0 +1,4 @@
+// Application form of a one-person policy.
+import { policyFormScreen } from './fill-policy'
+
+export default policyFormScreen(1)

@@ -1,0 +1,57 @@
+// The user's policies page by page; each opens its application form.
+import { defineScreen } from '../../framework/screen'
+
+export const INSURANCE_HOME = '/pages/insurance/index'
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The status after a policy's title: "(已结束)", "(进行中)" or "()", then "赠送" for a gift. */
+export function policyStatus(policy: Record<string, unknown>): string {
+  const status = Number(policy.shouyi_status)
+  const word = policy.shouyi_status === '' || policy.shouyi_status == null ? '' : status === 0 ? '已结束' : status === 1 ? '进行中' : ''
+  return `(${word})${policy.is_free ? '赠送' : ''}`
+}
+
+/** The application form of a policy; the query is appended as it stands. */
+export function formAddress(policy: Record<string, unknown>): string {
+  return `/pages/insurance/fillPolicy-${String(policy.product_id ?? '')}?id=${String(policy.id ?? '')}&title=${String(policy.title ?? '')}`
+}
+
+export default defineScreen({
+  state: () => ({
+    /** A page request is under way (or reach bottom was triggered). */
+    loading: true,
+    list: [] as Record<string, unknown>[],
+    page: 1,
+    /** The last page has been loaded. */
+    done: false,
+  }),
+  actions: {
+    async loadList(replace: boolean): Promise<void> {
+      const reply = await this.$http.post('/api/personal/getShouyiOrderLists2', { page: this.page })
+      this.loading = false
+      if (reply.code !== 1000 || !isRecord(reply.shouyiList)) return
+      const page = reply.shouyiList
+      // Equality on purpose: a page past the last one does not end paging.
+      this.done = String(page.current_page) === String(page.last_page)
+      const rows = Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []
+      this.list = replace ? rows : [...this.list, ...rows]
+    },
+    toHome(): void {
+      this.$relaunch(INSURANCE_HOME)
+    },
+    toForm(policy: Record<string, unknown>): void {
+      this.$push(formAddress(policy))
+    },
+  },
+  onShow() {
+    this.page = 1
+    return this.loadList(true)
+  },
+  onReachBottom() {
+    this.loading = true
+    if (this.done) return
+    this.page += 1
+    return this.loadList(false)
+  },
+})
