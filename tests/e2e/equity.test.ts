@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+import { hashPassword } from '../../server/services/passwords'
+
+const skip = browserSkipReason()
+const PASSWORD = 'abc123'
+let mobileSeq = 0
+
+describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  async function api(path: string, fields: Record<string, string | number>) {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    return (await res.json()) as Record<string, unknown>
+  }
+
+  /** A registered user holding `fen` and `tickets`, logged in through the login screen. */
+  async function userWith(fen: number, tickets: number) {
+    mobileSeq += 1
+    const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    expect(reg.code).toBe(1000)
+    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const userId = Number(row!.id)
+    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
+    if (fen > 0) await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: fen, kind: 'test', now: 1 })
+    if (tickets > 0) await stack.app.services.repos.accounts.move({ userId, field: 'tallage_ticket', amount: tickets, kind: 'test', now: 1 })
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    const account = async () => (await stack.app.services.repos.accounts.get(userId))!
+    return { page, errors, account }
+  }
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+
+  it('places a buy order, refuses a bad amount and shows the server refusal of a sell', async () => {
+    const { page, errors, account } = await userWith(50_000, 0)
+    await page.goto(`${stack.url}/pages/new-user/trade`)
+    const screen = visible(page)
+    await screen.getByText('温馨提示:').waitFor()
+    await expect.poll(() => screen.getByText('股权交易请谨慎操作', { exact: false }).count()).toBe(1)
+    await expect.poll(() => screen.getByPlaceholder('买入').count()).toBe(2)
+    await snap(page, 'equity-trade')
+
+    const buy = screen.locator('[data-form="buy"]')
+    await buy.getByPlaceholder('买入').first().fill('120')
+    await buy.getByPlaceholder('买入').nth(1).fill('2')
+    await screen.getByRole('button', { name: '立即买入' }).click()
+    await page.locator('[data-result-dialog][data-outcome="success"]').waitFor()
+    // let the dialog finish fading in before the picture is kept
+    await page.waitForTimeout(400)
+    await snap(page, 'equity-trade-bought')
+    expect(Number((await account()).money)).toBe(38_000)
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+
+    await screen.getByRole('button', { name: '立即卖出' }).click()
+    await page.getByText('买入金额不能为空').waitFor()
+
+    const sell = screen.locator('[data-form="pay"]')
+    await sell.getByPlaceholder('卖出').first().fill('10')
+    await sell.getByPlaceholder('卖出').nth(1).fill('1')
+    await screen.getByRole('button', { name: '立即卖出' }).click()
+    await page.locator('[data-result-dialog][data-outcome="error"]').getByText('暂无可卖出的股份').waitFor()
+    await snap(page, 'equity-trade-refused')
+    expect(errors).toEqual([])
+  })
+
+  it('exchanges the vouchers after confirmation and shows the fresh count', async () => {
+    const { page, errors, account } = await userWith(0, 5)
+    await page.goto(`${stack.url}/pages/new-user/exchange`)
+    const screen = visible(page)
+    await screen.getByText('注意事项:').waitFor()
+    await expect.poll(() => screen.locator('[data-ticket]').textContent()).toBe('5')
+    await screen.getByText('税券数量').waitFor()
+    await snap(page, 'equity-exchange')
+
+    await screen.getByRole('button', { name: '立即兑换' }).click()
+    await page.getByText('确认要兑换吗?').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('兑换成功').waitFor()
+    await expect.poll(() => screen.locator('[data-ticket]').textContent()).toBe('0')
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    expect(await account()).toMatchObject({ tallage_ticket: 0, money: 500 })
+    await snap(page, 'equity-exchange-done')
+    expect(errors).toEqual([])
+  })
+})
