@@ -81,10 +81,12 @@ describe('launch', () => {
     expect(app.top().path).toBe('pages/new-index/guide')
   })
 
-  it('the default update operations only note the offer for now', async () => {
+  it('the default full update asks before downloading anything', async () => {
     const app = startHeadless({ app: createApp(), platformOptions: { nativeVersion: '10.2.0' } })
     app.control.http.on('GET', '/api/notice/getVersion', { body: { code: 1000, data: record } })
+    app.control.feedback.dialogs.answer({ confirm: false })
     await app.open('/')
-    expect(app.control.console.texts()).toContain('[update] full update offered: android 10.2.2')
+    expect(app.control.feedback.dialogs.asked.at(-1)).toMatchObject({ title: '更新提示', content: '发现新的版本(v10.2.2)...' })
+    expect(app.control.downloads.started).toHaveLength(0)
   })
 })

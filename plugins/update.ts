@@ -1,5 +1,7 @@
-// The two ways the app updates itself. Launch decides which one starts; the dialogs, downloads and
-// installs behind them are not built yet, so both only note that they were asked.
+// The two ways the app updates itself; launch decides which one starts. Every downloaded package is
+// installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
+import { sha256 } from '@noble/hashes/sha2.js'
+import { buildSettings } from '../config/build'
 import type { DeviceInfo, Platform } from '../platform/types'
 
 /** The newest version as the server announces it (`data` of the version feed). */
@@ -18,14 +20,79 @@ export interface VersionRecord {
 /** What an update needs of the running app. */
 export interface UpdateContext {
   platform: Platform
+  /** The app's store page (iOS); the build setting when absent. */
+  storeUrl?: string
 }
+
+const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000
+const DIGEST_TIMEOUT_MS = 15 * 1000
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+
+/** Where the digest of a package is published: beside it, with ".sha256" added before any query. */
+export function digestUrl(packageUrl: string): string {
+  const cut = packageUrl.search(/[?#]/)
+  return cut < 0 ? `${packageUrl}.sha256` : `${packageUrl.slice(0, cut)}.sha256${packageUrl.slice(cut)}`
+}
+
+/** The published digest: the first word of the text, 64 hex digits; null when there is none. */
+export async function publishedDigest(platform: Platform, packageUrl: string): Promise<string | null> {
+  const outcome = await platform.http.request({ method: 'GET', url: digestUrl(packageUrl), headers: {}, timeoutMs: DIGEST_TIMEOUT_MS })
+  if (!outcome.ok || outcome.status !== 200) return null
+  const word = outcome.body.trim().split(/\s+/)[0]?.toLowerCase() ?? ''
+  return /^[0-9a-f]{64}$/.test(word) ? word : null
+}
+
+/**
+ * Whether the file at `path` is the package the server published at `packageUrl`. A digest given
+ * by the caller (a release record carries one) is used instead of fetching it.
+ */
+export async function packageIsIntact(platform: Platform, packageUrl: string, path: string, known?: string): Promise<boolean> {
+  const given = typeof known === 'string' ? known.trim().toLowerCase() : ''
+  const expected = /^[0-9a-f]{64}$/.test(given) ? given : await publishedDigest(platform, packageUrl)
+  if (!expected) return false
+  const bytes = await platform.files.read(path)
+  return bytes !== null && hex(sha256(bytes)) === expected
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 /** Full update: a new app package (Android) or the store page (iOS). */
 export default async function update(device: DeviceInfo, version: VersionRecord, context: UpdateContext): Promise<void> {
-  context.platform.console.log('[update] full update offered:', device.platform, version.newversion)
+  const { platform } = context
+  const isAndroid = device.platform === 'android'
+  // only the number 2 offers the store on iOS
+  if (!isAndroid && !(device.platform === 'ios' && version.sync_ios === 2)) return
+  const { confirm } = await platform.feedback.dialog({
+    title: '更新提示',
+    content: `发现新的版本(v${text(version.newversion)})...`,
+    confirmText: '马上更新',
+    cancelText: '下次再说',
+  })
+  if (!confirm) return
+  if (!isAndroid) {
+    platform.browser.open(context.storeUrl ?? buildSettings.iosStoreUrl)
+    return
+  }
+  const url = text(version.download_url)
+  platform.feedback.showLoading('更新中...')
+  const result = await platform.downloads.start(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS }).done
+  platform.feedback.hideLoading()
+  if (result.status === 200 && (await packageIsIntact(platform, url, result.tempFilePath))) {
+    await platform.installer.openWithSystem(result.tempFilePath)
+    return
+  }
+  platform.feedback.toast({ title: '下载失败...', icon: 'none', duration: 2000 })
+  platform.console.log('[update] full package download failed:', result.status)
 }
 
-/** Resource update: the app's screens and scripts, installed over the running app. */
+/** Resource update: the app's screens and scripts, installed over the running app, then a restart. */
 export async function wgtUpdate(version: VersionRecord, context: UpdateContext): Promise<void> {
-  context.platform.console.log('[update] resource update offered:', version.newversion)
+  const { platform } = context
+  const url = text(version.wgtUrl)
+  const result = await platform.downloads.start(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS }).done
+  if (result.status !== 200 || !(await packageIsIntact(platform, url, result.tempFilePath))) return
+  const installed = await platform.installer.install(result.tempFilePath, { force: false })
+  if (installed.ok) platform.runtime.restart()
+  else platform.console.log('[update] resource install failed:', installed.message ?? '')
 }
