@@ -1,0 +1,31 @@
+// The points log: the movements of the points balance, page by page.
+import { defineScreen } from '../../framework/screen'
+import { date } from '../../framework/filters'
+import { asyncData } from '../../mixins/async-data'
+import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+
+/** A movement as the list draws it. */
+export interface PointEntry {
+  remark: unknown
+  /** "yyyy-mm-dd hh:MM". */
+  time: string
+  /** The amount exactly as the server sent it. */
+  price: string
+}
+
+export default defineScreen({
+  uses: [asyncData, lists],
+  state: () => ({
+    api: { method: 'post', url: '/api/personal/getPointLog2', config: {}, listKey: 'moneLog' } as ListRequest,
+  }),
+  computed: {
+    entries(): PointEntry[] {
+      return this.dataList.map((row: ListRow) => ({ remark: row.remark, time: date(row.add_time, 'yyyy-mm-dd hh:MM'), price: String(row.price ?? '') }))
+    },
+  },
+  actions: {
+    init() {
+      return this.getList()
+    },
+  },
+})
