@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../http/errors'
+import { defineRoute, ok } from '../http/route'
+import { pageNumber } from '../repos/products'
+import { DEFAULT_DAY_OFFSET_MINUTES, dayOf } from '../repos/signin'
+
+export const SIGN_OK = '签到成功'
+export const ALREADY_SIGNED = '今日已签到'
+export const NEED_REAL_NAME = '请先实名验证'
+/** Points a sign-in earns when the settings name no other number. */
+export const DEFAULT_SIGN_POINTS = 10
+
+type Services = Parameters<Parameters<typeof defineRoute>[1]['handler']>[0]['services']
+
+async function intSetting(services: Services, name: string, fallback: number, min: number, max: number): Promise<number> {
+  const raw = await services.repos.content.setting(name)
+  const value = Number(raw)
+  return raw !== undefined && raw !== '' && Number.isInteger(value) && value >= min && value <= max ? value : fallback
+}
+
+// Routes under /api/personal/: the daily sign-in and its history.
+export default async function personalSignRoutes(api: FastifyInstance) {
+  defineRoute(api, {
+    method: 'POST',
+    url: '/signHistory',
+    auth: true,
+    async handler({ userId, services }) {
+      return ok('获取成功', { list: await services.repos.signin.history(userId!) })
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/sign',
+    auth: true,
+    async handler({ userId, services, now }) {
+      const user = await services.repos.users.byId(userId!)
+      if (!user?.id_number) refuse(NEED_REAL_NAME)
+      const offset = await intSetting(services, 'sign_day_offset_minutes', DEFAULT_DAY_OFFSET_MINUTES, -720, 840)
+      const points = await intSetting(services, 'sign_points', DEFAULT_SIGN_POINTS, 0, 1_000_000)
+      const signed = await services.repos.signin.sign({ userId: userId!, day: dayOf(now, offset), points, now })
+      if (!signed) refuse(ALREADY_SIGNED)
+      return ok(SIGN_OK, {})
+    },
+  })
+}
+
+// Routes under /api/product/: the points store's pages.
+export async function pointStoreListRoutes(api: FastifyInstance) {
+  defineRoute(api, {
+    method: ['GET', 'POST'],
+    url: '/getPointStore',
+    fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
+    async handler({ fields, services }) {
+      const page = await services.repos.signin.storePage(pageNumber(fields.page))
+      return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })
+    },
+  })
+}
