@@ -1,8 +1,7 @@
 // The two ways the app updates itself; launch decides which one starts. Every downloaded package is
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
 import { sha256 } from '@noble/hashes/sha2.js'
-import { buildSettings } from '../config/build'
-import type { DeviceInfo, Platform } from '../platform/types'
+import type { DeviceInfo, FileStorage, Platform } from '../platform/types'
 
 /** The newest version as the server announces it (`data` of the version feed). */
 export interface VersionRecord {
@@ -43,16 +42,17 @@ export async function publishedDigest(platform: Platform, packageUrl: string): P
   return /^[0-9a-f]{64}$/.test(word) ? word : null
 }
 
-/**
- * Whether the file at `path` is the package the server published at `packageUrl`. A digest given
- * by the caller (a release record carries one) is used instead of fetching it.
- */
-export async function packageIsIntact(platform: Platform, packageUrl: string, path: string, known?: string): Promise<boolean> {
-  const given = typeof known === 'string' ? known.trim().toLowerCase() : ''
-  const expected = /^[0-9a-f]{64}$/.test(given) ? given : await publishedDigest(platform, packageUrl)
-  if (!expected) return false
-  const bytes = await platform.files.read(path)
+/** Whether the file at `path` has this SHA-256 (hex); a missing or malformed digest never matches. */
+export async function fileMatchesDigest(files: FileStorage, path: string, digest: unknown): Promise<boolean> {
+  const expected = typeof digest === 'string' ? digest.trim().toLowerCase() : ''
+  if (!/^[0-9a-f]{64}$/.test(expected) || !path) return false
+  const bytes = await files.read(path)
   return bytes !== null && hex(sha256(bytes)) === expected
+}
+
+/** Whether the file at `path` is the package the server published at `packageUrl`. */
+export async function packageIsIntact(platform: Platform, packageUrl: string, path: string): Promise<boolean> {
+  return fileMatchesDigest(platform.files, path, await publishedDigest(platform, packageUrl))
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
@@ -71,7 +71,8 @@ export default async function update(device: DeviceInfo, version: VersionRecord,
   })
   if (!confirm) return
   if (!isAndroid) {
-    platform.browser.open(context.storeUrl ?? buildSettings.iosStoreUrl)
+    // loaded here, not at the top: the build settings must be read after the host has set them
+    platform.browser.open(context.storeUrl ?? (await import('../config/build')).buildSettings.iosStoreUrl)
     return
   }
   const url = text(version.download_url)
