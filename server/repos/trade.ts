@@ -22,9 +22,9 @@ export function tradeRepo(db: Db) {
   const setting = async (name: string) => (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value
 
   return {
-    /** The newest release of an app id, with the SHA-256 of its package. */
+    /** The newest release of an app id (in any letter case: the app sends it upper-cased), with the SHA-256 of its package. */
     latestRelease(appId: string): Promise<ReleaseRow | undefined> {
-      return db.get<ReleaseRow>('SELECT version, name, number, info, packge_size, type, wgt_link, sha256 FROM releases WHERE app_id = ? ORDER BY id DESC LIMIT 1', [appId])
+      return db.get<ReleaseRow>('SELECT version, name, number, info, packge_size, type, wgt_link, sha256 FROM releases WHERE LOWER(app_id) = LOWER(?) ORDER BY id DESC LIMIT 1', [appId])
     },
 
     /** An operator text (HTML), empty when unset. */

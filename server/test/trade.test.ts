@@ -76,7 +76,7 @@ for (const dialect of dialects) {
     })
 
     it('answers the newest release of an app id with its digest', async () => {
-      const reply = await t.call('POST', '/api/app/getappversion', { appId: 'quorva' })
+      const reply = await t.call('POST', '/api/app/getappversion', { appId: 'QUORVA' })
       expect(reply.body).toMatchObject({ code: 1000, data: { version: '10.2.1', name: 'Quorva', number: '10.2.1', type: 'release', packgeSize: 0, sha256: '' } })
       expect((await t.call('POST', '/api/app/getappversion', { appId: 'other' })).body).toMatchObject({ code: 1000, data: {} })
     })

@@ -104,3 +104,31 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     expect(errors).toEqual([])
   })
 })
+
+describe.skipIf(skip)('the update screen in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  it('shows the release the server names and finds no download address for it', async () => {
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}/pages/update/index`)
+    const screen = page.locator('section.screen:visible')
+    await screen.getByText('发现新版本').waitFor()
+    await screen.getByText('Quorva 10.2.1').waitFor()
+    await screen.getByText('正式版', { exact: true }).waitFor()
+    await snap(page, 'update-screen')
+    await screen.getByRole('button', { name: '立即更新' }).click()
+    await page.getByText('未找到下载地址').waitFor()
+    expect(errors).toEqual([])
+  })
+})

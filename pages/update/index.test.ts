@@ -1,0 +1,112 @@
+import { sha256 } from '@noble/hashes/sha2.js'
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../framework/headless'
+
+const QUERY = '/api/app/getappversion'
+const bytes = new TextEncoder().encode('the package')
+const digest = Array.from(sha256(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
+
+interface UpdateVm {
+  info: string
+  Minfo: string
+  Mtip: string
+  updateInfo: string
+  packgeSize: string | null
+  packgePath: string | null
+  downloadProgress: number
+  startProgress: boolean
+  installed: boolean
+  currentIsLatest: boolean
+  update(): Promise<void>
+}
+
+async function openUpdate(reply: Record<string, unknown>) {
+  const app = startHeadless()
+  app.control.http.on('POST', QUERY, { body: reply })
+  const screen = await app.open('/pages/update/index')
+  await app.settle()
+  return { app, vm: screen.vm as unknown as UpdateVm }
+}
+
+const release = (fields: Record<string, unknown> = {}) => ({
+  code: 1000,
+  data: { version: '10.3.0', name: 'Quorva', number: '10.3.0', info: '修复问题', packgeSize: 3 * 1048576, type: 'beta', wgtLink: 'https://dl.example/q.wgt', sha256: digest, ...fields },
+})
+
+describe('update screen', () => {
+  it('shows a found release and asks with the app id without its prefix', async () => {
+    const { app, vm } = await openUpdate(release())
+    expect(app.control.http.sent(QUERY)[0].form).toMatchObject({ appId: 'QUORVA' })
+    expect(vm).toMatchObject({ currentIsLatest: false, Mtip: '发现新版本', info: 'Quorva 10.3.0', updateInfo: '修复问题', packgeSize: '3.00MB', Minfo: '公测版' })
+  })
+
+  it.each([
+    { type: 'nightly', shown: '未知' },
+    { type: undefined, shown: '未知' },
+    { type: 'toString', shown: '未知' },
+    { type: 'rc', shown: '终测版' },
+  ])('kind $type shows $shown', async ({ type, shown }) => {
+    const { vm } = await openUpdate(release({ type }))
+    expect(vm.Minfo).toBe(shown)
+  })
+
+  it('no release: "未找到发行版本"; a failed query keeps the loading texts and the action finds no address', async () => {
+    expect((await openUpdate({ code: 1000, data: { version: '' } })).vm.Mtip).toBe('未找到发行版本')
+    const { app, vm } = await openUpdate({ code: 500, msg: 'x' })
+    expect(vm).toMatchObject({ info: '正在加载', Minfo: '未知', Mtip: '' })
+    await vm.update()
+    expect(app.control.feedback.toastTexts()).toContain('未找到下载地址')
+  })
+
+  it('a resource package: progress, forced install after the digest check, stored path and the restart dialog', async () => {
+    const { app, vm } = await openUpdate(release())
+    app.control.downloads.script('https://dl.example/q.wgt', { bytes, progress: [40, 100] })
+    app.control.feedback.dialogs.answer({ confirm: true })
+    await vm.update()
+    expect(app.control.feedback.toastTexts()).toEqual(['开始下载', '下载完成'])
+    expect(vm.downloadProgress).toBe(100)
+    expect(vm.startProgress).toBe(false)
+    expect(app.control.installer.installs).toEqual([{ path: vm.packgePath, force: true }])
+    expect(vm.packgePath).toMatch(/.wgt/)
+    expect(app.runtime.api.store.get('updated')).toEqual({ completed: true, packgePath: vm.packgePath })
+    expect(app.control.feedback.dialogs.asked.at(-1)).toMatchObject({ title: '提示', content: '应用将重启以完成更新', showCancel: false })
+    expect(app.control.runtime.restarts).toBe(1)
+    expect(vm.installed).toBe(false)
+  })
+
+  it('a full package gets no restart dialog and is handed over again when the user comes back', async () => {
+    const { app, vm } = await openUpdate(release({ wgtLink: 'https://dl.example/q.apk' }))
+    app.control.downloads.script('https://dl.example/q.apk', { bytes })
+    await vm.update()
+    expect(app.control.installer.installs).toHaveLength(1)
+    expect(vm.installed).toBe(true)
+    expect(app.control.feedback.dialogs.asked).toEqual([])
+    await app.open('/pages/new-user/ver')
+    await app.runtime.back()
+    await app.settle()
+    expect(app.control.installer.installs).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'a package that fails the check', script: { bytes: new TextEncoder().encode('tampered') } },
+    { name: 'status 500', script: { bytes, status: 500 } },
+  ])('$name is not installed and "下载失败" shows', async ({ script }) => {
+    const { app, vm } = await openUpdate(release())
+    app.control.downloads.script('https://dl.example/q.wgt', script)
+    await vm.update()
+    expect(app.control.installer.installs).toEqual([])
+    expect(app.control.feedback.toastTexts().at(-1)).toBe('下载失败')
+    expect(app.control.runtime.restarts).toBe(0)
+  })
+
+  it('leaving during a download aborts it with "更新被取消"', async () => {
+    const { app, vm } = await openUpdate(release())
+    app.control.downloads.script('https://dl.example/q.wgt', { hang: true })
+    const running = vm.update()
+    expect(vm.startProgress).toBe(true)
+    await app.runtime.back()
+    await running
+    expect(app.control.feedback.toastTexts().at(-1)).toBe('更新被取消')
+    expect(app.control.installer.installs).toEqual([])
+  })
+})
