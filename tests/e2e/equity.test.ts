@@ -80,6 +80,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     await sell.getByPlaceholder('卖出').nth(1).fill('1')
     await screen.getByRole('button', { name: '立即卖出' }).click()
     await page.locator('[data-result-dialog][data-outcome="error"]').getByText('暂无可卖出的股份').waitFor()
+    await page.waitForTimeout(2500)
     await snap(page, 'equity-trade-refused')
     expect(errors).toEqual([])
   })
