@@ -1,0 +1,82 @@
+// Sign-in screen: the points balance, the month calendar, the sign-in button and the points store.
+import { defineScreen } from '../../framework/screen'
+import { cdn } from '../../framework/filters'
+import { asyncData } from '../../mixins/async-data'
+import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { timestampToTime } from '../../framework/time'
+
+
+/** The dates of a history reply, in order, and whether today is among them; null without a list. */
+export function historyDates(reply: Record<string, unknown>, now: Date): { dates: string[]; signedToday: boolean } | null {
+  if (!Array.isArray(reply.list)) return null
+  const today = timestampToTime(now.getTime() / 1000)
+  const dates = reply.list.map((seconds) => timestampToTime(seconds))
+  return { dates, signedToday: dates.includes(today) }
+}
+
+export const NEED_REAL_NAME = '请先实名验证'
+export const ID_CARD_ROUTE = '/pages/new-user/id-card'
+export const ID_CARD_DELAY_MS = 1000
+
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export interface StoreEntry {
+  id: unknown
+  title: unknown
+  point: unknown
+  img: string
+}
+
+export default defineScreen({
+  uses: [asyncData, lists],
+  state: () => ({
+    api: { method: 'post', url: '/api/product/getPointStore', config: {} } as ListRequest,
+    signList: [] as string[],
+    isSignInBtn: false,
+    userData: {} as Record<string, unknown>,
+  }),
+  computed: {
+    items(): StoreEntry[] {
+      return this.dataList.map((row: ListRow) => ({ id: row.id, title: row.title, point: row.point, img: cdn(row.goods_image, this.$baseCDN) }))
+    },
+  },
+  actions: {
+    /** After the login check, the snapshot, the history and the first store page together; any failure ends the wait. */
+    async init(): Promise<void> {
+      await this.$http.checkLogin()
+      try {
+        await Promise.all([this.getAppData(), this.signHistory(), this.getList()])
+      } catch {
+        // shown with what has arrived
+      } finally {
+        this.isLoaded = true
+      }
+    },
+    async getAppData(): Promise<void> {
+      const reply = await this.$http.post('/api/Personal/getAppData')
+      if (isRecord(reply.userData)) this.userData = reply.userData
+    },
+    async signHistory(): Promise<void> {
+      const reply = await this.$http.post('/api/personal/signHistory')
+      const history = historyDates(reply, new Date())
+      if (!history) throw new Error('no sign-in history')
+      this.signList = history.dates
+      if (history.signedToday) this.isSignInBtn = true
+    },
+    async handleSignIn(): Promise<void> {
+      if (!this.userData.IDcard) {
+        this.$showToast(NEED_REAL_NAME)
+        setTimeout(() => this.$push(ID_CARD_ROUTE), ID_CARD_DELAY_MS)
+        return
+      }
+      if (this.isSignInBtn) return
+      const reply = await this.$http.post('/api/personal/sign')
+      if (reply.msg) this.$showToast(String(reply.msg), 2000)
+      await this.getAppData()
+      await this.signHistory().catch(() => undefined)
+    },
+    toDetail(item: StoreEntry): void {
+      this.$push(`/pages/new-index/point-detail?id=${encodeURIComponent(String(item.id))}`)
+    },
+  },
+})
