@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+import { hashPassword } from '../../server/services/passwords'
+
+const skip = browserSkipReason()
+const PASSWORD = 'abc123'
+let mobileSeq = 0
+
+describe.skipIf(skip)('daily sign-in in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  async function api(path: string, fields: Record<string, string | number>) {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    return (await res.json()) as Record<string, unknown>
+  }
+
+  /** A registered, real-name verified user, logged in through the login screen. */
+  async function verifiedUser(verified = true) {
+    mobileSeq += 1
+    const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    expect(reg.code).toBe(1000)
+    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), row!.id])
+    if (verified) await stack.app.services.db.run("UPDATE users SET real_name = '张三', id_number = ? WHERE id = ?", [`1101011990010${String(row!.id).padStart(5, '0')}`, row!.id])
+    const { page, context } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    const score = async () => Number((await stack.app.services.repos.accounts.get(Number(row!.id)))?.score2 ?? 0)
+    return { page, context, errors, score }
+  }
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+
+  it('signs in on the sign-in screen, marks today and opens a store item', async () => {
+    const { page, context, errors, score } = await verifiedUser()
+    await page.goto(`${stack.url}/pages/new-index/sign`)
+    const screen = visible(page)
+    await expect.poll(() => screen.getByText('我的积分').count(), { timeout: 10000 }).toBe(1)
+    for (const text of ['周一', '周天', '积分兑换', '立即签到']) expect(await screen.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
+    await snap(page, 'signin-before')
+    await screen.locator('[data-sign]').click()
+    await expect.poll(() => screen.locator('[data-sign]').textContent()).toContain('已签到')
+    expect(await score()).toBeGreaterThan(0)
+    await expect.poll(() => screen.locator('[data-score]').textContent()).toBe(String(await score()))
+    expect(await screen.locator('.sign-count').textContent()).toBe('1')
+    expect(await screen.locator('.qd-signed').count()).toBe(1)
+    await snap(page, 'signin-after')
+    const item = screen.locator('[data-item]').first()
+    const id = await item.getAttribute('data-item')
+    await item.click()
+    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/pages/new-index/point-detail?id=${id}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the daily sign-in screen signs once and shows the rule; an unverified user goes to the ID form', async () => {
+    const { page, context, errors } = await verifiedUser()
+    await page.goto(`${stack.url}/pages/store/index`)
+    const screen = visible(page)
+    await expect.poll(() => screen.getByText('已签到0天').count(), { timeout: 10000 }).toBe(1)
+    expect(await screen.getByText('连续签到15天获得价值一百元股权，次日产生收益，漏签重新累计天数。').count()).toBe(1)
+    await screen.locator('[data-sign]').click()
+    await expect.poll(() => screen.getByText('已签到1天').count()).toBe(1)
+    expect(await screen.locator('.daily-state').textContent()).toBe('已签到')
+    await snap(page, 'signin-daily')
+    expect(errors).toEqual([])
+    await context.close()
+
+    const other = await verifiedUser(false)
+    await other.page.goto(`${stack.url}/pages/store/index`)
+    const second = visible(other.page)
+    await expect.poll(() => second.getByText('已签到0天').count(), { timeout: 10000 }).toBe(1)
+    await second.locator('[data-sign]').click()
+    await expect.poll(() => new URL(other.page.url()).pathname, { timeout: 5000 }).toBe('/pages/new-user/id-card')
+    expect(await other.score()).toBe(0)
+    await other.context.close()
+  })
+})
