@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+import { hashPassword } from '../../server/services/passwords'
+
+const skip = browserSkipReason()
+const PASSWORD = 'abc123'
+
+describe.skipIf(skip)('insurance in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  async function api(path: string, fields: Record<string, string | number>) {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    return (await res.json()) as Record<string, unknown>
+  }
+
+  /** A logged-in user holding one policy of the accident package, bought from the balance. */
+  async function policyHolder() {
+    const mobile = `136${String(Date.now() % 100000000).padStart(8, '0')}`
+    expect((await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })).code).toBe(1000)
+    const userId = Number((await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id)
+    // a payment password, so that logging in does not stop to ask for one
+    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
+    const repo = stack.app.services.repos.insurance
+    const product = (await repo.get(1))!
+    await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: Number(product.price), kind: 'test', now: 1 })
+    const policyId = await repo.buyWithBalance(userId, product, `BDE2E${userId}`, Math.floor(Date.now() / 1000))
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${stack.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    return { page, errors, policyId }
+  }
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+
+  it('lists the products, opens a detail with its payment sheet, and fills in a policy from the list', async () => {
+    const { page, errors, policyId } = await policyHolder()
+    await page.goto(`${stack.url}/pages/insurance/index`)
+    let screen = visible(page)
+    await screen.getByText('安康意外保障计划').waitFor()
+    await expect.poll(() => screen.locator('.ins-card').count()).toBe(4)
+    const first = screen.locator('.ins-card').first()
+    expect(await first.locator('.ins-period').textContent()).toBe('12个月返回')
+    expect(await first.locator('.ins-price').textContent()).toBe('每年缴费：360.00')
+    expect(await first.locator('.ins-profit').textContent()).toBe('￥33.00')
+    await snap(page, 'insurance-home')
+
+    await first.getByRole('button', { name: '投保' }).click()
+    await page.waitForURL(/insurance\/detail\?id=1/)
+    screen = visible(page)
+    await screen.getByText('详情介绍').waitFor()
+    expect(await screen.locator('.ind-row').allTextContents()).toEqual(['每年缴费（年）：360.00元', '返现周期（月）：12个月', '返现金额（元）：33.00元', '保险期限：保障期限 1 年'])
+    await screen.getByRole('button', { name: '立即购买' }).click()
+    await page.getByText('选择支付方式').waitFor()
+    await page.getByText('余额支付').waitFor()
+    await snap(page, 'insurance-detail-sheet')
+    await page.getByText('取消').click()
+    await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0)
+
+    // the policy list's endpoint still answers with the subscription holdings, so the form is opened by its route
+    await page.goto(`${stack.url}/pages/insurance/policyList`)
+    screen = visible(page)
+    await screen.getByText('暂无保单记录').waitFor()
+    await snap(page, 'insurance-policy-list')
+    await screen.getByRole('tab', { name: '保险' }).click()
+    await page.waitForURL(/insurance\/index/)
+    await page.goto(`${stack.url}/pages/insurance/fillPolicy-1?id=${policyId}&title=安康意外保障计划`)
+    screen = visible(page)
+    await expect.poll(() => page.locator('.title-bar:visible, header:visible').first().textContent()).toContain('安康意外保障计划')
+    await screen.getByPlaceholder('请输入投保人姓名').fill('张三')
+    await screen.locator('.pf-sex').first().click()
+    await page.getByText('请选择性别').waitFor()
+    await page.locator('.van-action-sheet__item', { hasText: '男' }).click()
+    await screen.getByPlaceholder('请输入投保人身份证件号码').fill('11010519491231002X')
+    await screen.getByPlaceholder('请输入投保人联系电话').fill('13800000001')
+    await screen.getByPlaceholder('请输入被保险人姓名').fill('李四')
+    await screen.locator('.pf-sex').nth(1).click()
+    await page.locator('.van-action-sheet__item', { hasText: '女' }).click()
+    await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310038')
+    await screen.getByPlaceholder('请输入被保险人联系电话').fill('13800000002')
+    await screen.getByRole('button', { name: '提交' }).click()
+    await page.getByText('提交成功').waitFor()
+    await screen.getByText('保单号码：').waitFor()
+    expect(await screen.locator('.pf-sex').allTextContents()).toEqual(['性别：男', '性别：女'])
+    await snap(page, 'insurance-form-filled')
+    await screen.getByText('保险利益摘要表').scrollIntoViewIfNeeded()
+    await snap(page, 'insurance-form-table')
+    expect(errors).toEqual([])
+  })
+})
