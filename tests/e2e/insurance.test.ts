@@ -94,6 +94,10 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await page.locator('.van-action-sheet__item', { hasText: '女' }).click()
     await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310038')
     await screen.getByPlaceholder('请输入被保险人联系电话').fill('13800000002')
+    // a tap while the sheet's mask fades lands on the mask
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    await screen.getByPlaceholder('请输入投保人姓名').scrollIntoViewIfNeeded()
+    await snap(page, 'insurance-form-rows')
     await screen.getByRole('button', { name: '提交' }).click()
     await page.getByText('提交成功').waitFor()
     await screen.getByText('保单号码：').waitFor()
