@@ -22,9 +22,16 @@ import personalTeamRoutes from './routes/personal-team'
 import changeRoutes from './routes/change'
 import personalLogRoutes from './routes/personal-logs'
 import productRoutes from './routes/product'
+import insuranceRoutes from './routes/insurance'
+import insurancePersonalRoutes from './routes/insurance-personal'
 import productSchemeRoutes from './routes/product-scheme'
 import noticeSchemeRoutes from './routes/notice-scheme'
 import personalWithdrawRoutes, { personalWithdrawSwitchRoutes, withdrawConfigRoutes } from './routes/personal-withdraw'
+import circleRoutes from './routes/circle'
+import { pointsLogRoutes, pointsStoreProductRoutes } from './routes/points-store'
+import transactionRoutes from './routes/transaction'
+import appVersionRoutes from './routes/app-version'
+import personalSignRoutes, { pointStoreListRoutes } from './routes/personal-sign'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
@@ -122,6 +129,8 @@ async function api(api: FastifyInstance) {
   await api.register(configAccountRoutes, { prefix: '/config' })
   await api.register(noticeRoutes, { prefix: '/notice' })
   await api.register(productRoutes, { prefix: '/product' })
+  await api.register(insuranceRoutes, { prefix: '/product' })
+  await api.register(insurancePersonalRoutes, { prefix: '/personal' })
   await api.register(productSchemeRoutes, { prefix: '/product' })
   await api.register(noticeSchemeRoutes, { prefix: '/notice' })
   await api.register(indexPayRoutes, { prefix: '/index' })
@@ -132,6 +141,13 @@ async function api(api: FastifyInstance) {
   await api.register(personalTeamRoutes, { prefix: '/personal' })
   await api.register(changeRoutes, { prefix: '/change' })
   await api.register(personalLogRoutes, { prefix: '/personal' })
+  await api.register(transactionRoutes, { prefix: '/transaction' })
+  await api.register(appVersionRoutes, { prefix: '/app' })
+  await api.register(circleRoutes, { prefix: '/circle' })
+  await api.register(pointsStoreProductRoutes, { prefix: '/product' })
+  await api.register(pointsLogRoutes, { prefix: '/personal' })
+  await api.register(personalSignRoutes, { prefix: '/personal' })
+  await api.register(pointStoreListRoutes, { prefix: '/product' })
 }
 
 function validationMessage(error: FastifyError, fields: Record<string, FieldSpec>): string {

@@ -4,6 +4,7 @@ import { contentRepo } from './content'
 import { newsRepo } from './news'
 import { paymentsRepo } from './payments'
 import { productsRepo } from './products'
+import { insuranceRepo } from './insurance'
 import { schemeRepo } from './scheme'
 import { identityRepo } from './identity'
 import { sessionsRepo } from './sessions'
@@ -13,6 +14,10 @@ import { teamRepo } from './team'
 import { usersRepo } from './users'
 import { withdrawalsRepo } from './withdrawals'
 import { walletRepo } from './wallet'
+import { tradeRepo } from './trade'
+import { wheelRepo } from './wheel'
+import { storeRepo } from './store'
+import { signinRepo } from './signin'
 
 /** Every repository over one database; routes reach storage only through these. */
 export function createRepos(db: Db) {
@@ -25,12 +30,17 @@ export function createRepos(db: Db) {
     news: newsRepo(db),
     snapshot: snapshotRepo(db),
     products: productsRepo(db),
+    insurance: insuranceRepo(db),
     scheme: schemeRepo(db),
     payments: paymentsRepo(db),
     identity: identityRepo(db),
     withdrawals: withdrawalsRepo(db),
     team: teamRepo(db),
     wallet: walletRepo(db),
+    trade: tradeRepo(db),
+    wheel: wheelRepo(db),
+    store: storeRepo(db),
+    signin: signinRepo(db),
   }
 }
 export type Repos = ReturnType<typeof createRepos>
