@@ -3,7 +3,7 @@ import { refuse } from '../http/errors'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
 import { yuanToFen } from '../money'
 import { InsufficientBalance } from '../repos/accounts'
-import { CHANNELS, type ChannelCode } from '../repos/payments'
+import { CHANNELS, newOrderSn, type ChannelCode } from '../repos/payments'
 import type { Services } from '../services/context'
 import { cashierLink, cashierSign, cashierTn, cashierUrl } from './cashier'
 
@@ -88,6 +88,19 @@ export default async function indexPayRoutes(api: FastifyInstance) {
     async handler({ fields, userId, services, now, request }) {
       const { repos } = services
       if (fields.value !== undefined && fields.value !== '' && fields.value !== fields.type) refuse('支付方式不一致')
+      // The subscription names its platform; the policy payment does not, and its id is an insurance product's.
+      if (!fields.platform) {
+        const insurance = await repos.insurance.get(Number(fields.id))
+        if (!insurance) refuse('产品不存在')
+        if (fields.type !== '4') refuse('该保险暂只支持余额支付')
+        try {
+          await repos.insurance.buyWithBalance(userId!, insurance!, newOrderSn(now), now)
+        } catch (error) {
+          if (error instanceof InsufficientBalance) refuse('余额不足')
+          throw error
+        }
+        return ok('支付成功')
+      }
       const product = await repos.products.get(Number(fields.id))
       if (!product) refuse('产品不存在')
       if (product.sold_switch === '1') refuse('该产品暂未开放')

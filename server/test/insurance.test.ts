@@ -57,6 +57,18 @@ for (const dialect of dialects) {
       expect(page.data[0]).toMatchObject({ id: policyId, title: '安康意外保障计划', shouyi_status: 1, order_price: '360.00', isread: false, product_id: 1 })
     })
 
+    it('the policy payment (no platform named) buys the policy, never the subscription product with the same id', async () => {
+      await fund(36000)
+      const db = t.app.services.db
+      const count = async (table: string) => Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [user.userId]))!.n)
+      expect((await post('/api/index/payurl', { id: 1, type: '2', value: '2' })).body).toMatchObject({ code: 1001, msg: '该保险暂只支持余额支付' })
+      expect((await post('/api/index/payurl', { id: 2, type: '4', value: '4' })).body).toMatchObject({ code: 1001, msg: '余额不足' })
+      expect([await count('policies'), await count('holdings')]).toEqual([0, 0])
+      expect((await post('/api/index/payurl', { id: 1, type: '4', value: '4' })).body).toMatchObject({ code: 1000, msg: '支付成功' })
+      expect([await count('policies'), await count('holdings')]).toEqual([1, 0])
+      expect(Number((await t.app.services.repos.accounts.get(user.userId))!.money)).toBe(0)
+    })
+
     it('the application is stored, read back and marks the policy filled in; another user cannot read or write it', async () => {
       const policyId = await buy(1)
       const empty = await post('/api/personal/getTbInfo', { id: policyId })
