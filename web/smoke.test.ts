@@ -1,4 +1,4 @@
-// The built web app in Chromium at phone size: the page shell, the tab bar, placeholder screens,
+// The built web app in Chromium at phone size: the page shell, the tab bar,
 // the address bar and the script policy.
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -63,14 +63,6 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     // a tab switch replaces the entry: back from a tab leaves the app
     await expect(page.evaluate(() => history.length)).resolves.toBe(2)
     await snap(page, 'web-shell-scheme-tab')
-    expect(problems).toEqual([])
-    await page.context().close()
-  })
-
-  it('a route without a layout of its own shows a placeholder with its title', async () => {
-    const { page, problems } = await open('/pages/insurance/policyList')
-    await expect(page.locator('section.screen:visible .title-bar-text').textContent()).resolves.toBe('我的保单')
-    await expect(page.locator('section.screen:visible .placeholder-title').textContent()).resolves.toBe('我的保单')
     expect(problems).toEqual([])
     await page.context().close()
   })
