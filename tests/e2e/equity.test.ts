@@ -20,11 +20,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     await stack?.close()
   })
 
-  async function api(path: string, fields: Record<string, string | number>) {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-    return (await res.json()) as Record<string, unknown>
-  }
+  const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
 
   /** A registered user holding `fen` and `tickets`, logged in through the login screen. */
   async function userWith(fen: number, tickets: number) {

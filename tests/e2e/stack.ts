@@ -12,6 +12,8 @@ export interface Stack extends Served {
   settings: ServerSettings
   /** SMS codes the server sent, newest last (the development outbox). */
   outbox: { phone: string; code: string }[]
+  /** A form POST to the server, as the app sends one; the parsed reply. */
+  post(path: string, fields: Record<string, string | number>, token?: string): Promise<Record<string, unknown>>
   close(): Promise<void>
 }
 
@@ -34,5 +36,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       },
     },
   })
-  return { ...served, settings, outbox, close: () => served.app.close() }
+  const post: Stack['post'] = async (path, fields, token = '') => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: token }
+    const res = await fetch(`${served.url}${path}`, { method: 'POST', headers, body })
+    return (await res.json()) as Record<string, unknown>
+  }
+  return { ...served, settings, outbox, post, close: () => served.app.close() }
 }

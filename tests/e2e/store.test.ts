@@ -19,11 +19,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     await stack?.close()
   })
 
-  async function api(path: string, fields: Record<string, string | number>) {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-    return (await res.json()) as Record<string, unknown>
-  }
+  const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 

@@ -20,11 +20,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await stack?.close()
   })
 
-  async function api(path: string, fields: Record<string, string | number>, token = '') {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    const res = await fetch(`${stack.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, body })
-    return (await res.json()) as Record<string, unknown> & { userData?: { money: string } }
-  }
+  const api = (path: string, fields: Record<string, string | number>, token = '') => stack.post(path, fields, token)
 
   /** A registered user with `fen` on the balance, logged in through the login screen. */
   async function userWith(fen: number) {
