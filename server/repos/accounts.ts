@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../db'
 
-/** The balances of an account; each maps to its column. */
+/** The balances of a user's account; each maps to its column. */
 export const BALANCE_COLUMNS = {
   money: 'money',
   change: 'change_principal',
@@ -8,13 +8,176 @@ export const BALANCE_COLUMNS = {
   score2: 'score2',
   tallage_ticket: 'tallage_ticket',
   wheel_times: 'wheel_times',
+  shares: 'shares',
 } as const
 export type BalanceField = keyof typeof BALANCE_COLUMNS
+
+/** What each balance counts: amounts in fen, points, spins, vouchers or shares. */
+export const ASSET_OF = {
+  money: 'money',
+  change: 'money',
+  changeInterest: 'money',
+  score2: 'points',
+  tallage_ticket: 'vouchers',
+  wheel_times: 'spins',
+  shares: 'shares',
+} as const satisfies Record<BalanceField, string>
+export type Asset = (typeof ASSET_OF)[BalanceField]
+export const ASSETS: readonly Asset[] = ['money', 'points', 'vouchers', 'spins', 'shares']
+
+/**
+ * The service's own accounts. Each holds any asset, may go below zero (a source such as pay-ins
+ * is the negative of everything that came in), and moves only through transfers like a user's.
+ */
+export const SYSTEM = {
+  /** Money that came in through the payment channels. */
+  payIns: 'pay_ins',
+  /** What users paid for subscriptions, policies and equity; equity sold back comes from here. */
+  sales: 'sales',
+  /** Withdrawals filed and waiting for review. */
+  withdrawalsHeld: 'withdrawals_held',
+  /** Withdrawals paid out to the users' cards. */
+  withdrawalsPaid: 'withdrawals_paid',
+  /** Withdrawal fees kept. */
+  fees: 'fees',
+  /** Referral rewards, sign-in points, streak rewards and granted spins. */
+  rewards: 'rewards',
+  /** Small-change interest (forfeited interest returns here). */
+  interest: 'interest',
+  /** Income and cash-back of holdings and policies. */
+  cashback: 'cashback',
+  /** Wheel prizes given. */
+  prizes: 'prizes',
+  /** Spins spent on the wheel. */
+  wheel: 'wheel',
+  /** Points spent in the points store. */
+  store: 'store',
+  /** Vouchers exchanged, and the money paid for them. */
+  exchange: 'exchange',
+  /** Platform equity shares issued to buyers and taken back from sellers. */
+  equity: 'equity',
+  /** Opening balances found when the ledger began, and operators' corrections. */
+  adjustments: 'adjustments',
+} as const
+export type SystemAccount = (typeof SYSTEM)[keyof typeof SYSTEM]
+
+/** One side of a transfer: a user's balance or one of the service's accounts. */
+export type Side = { userId: number; field: BalanceField } | { system: SystemAccount }
 
 export class InsufficientBalance extends Error {
   constructor(readonly field: BalanceField) {
     super(`insufficient ${field}`)
   }
+}
+
+export interface TransferSpec {
+  from: Side
+  to: Side
+  /** Positive, in the asset's unit (fen for money). */
+  amount: number
+  kind: string
+  remark?: string
+  refType?: string
+  refId?: number | null
+  now: number
+  /** The receiving posting's own kind and remark, when the two sides read differently in their logs. */
+  toKind?: string
+  toRemark?: string
+}
+
+export interface TransferResult {
+  id: number
+  /** Balances after the transfer, of the paying and the receiving side. */
+  fromBalance: number
+  toBalance: number
+}
+
+const assetOfSide = (side: Side): Asset | null => ('system' in side ? null : ASSET_OF[side.field])
+
+async function postUser(tx: Queryable, transferId: number, side: { userId: number; field: BalanceField }, amount: number, t: TransferSpec): Promise<number> {
+  const column = BALANCE_COLUMNS[side.field]
+  // The guard is the UPDATE's own condition, so concurrent debits cannot both pass it.
+  const row = await tx.get<{ balance: number }>(
+    `UPDATE accounts SET ${column} = ${column} + ? WHERE user_id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
+    [amount, side.userId, amount],
+  )
+  if (!row) throw new InsufficientBalance(side.field)
+  const balance = Number(row.balance)
+  await tx.run(
+    `INSERT INTO ledger (transfer_id, user_id, field, amount, balance_after, kind, ref_type, ref_id, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [transferId, side.userId, side.field, amount, balance, t.kind, t.refType ?? '', t.refId ?? null, t.remark ?? '', t.now],
+  )
+  return balance
+}
+
+async function postSystem(tx: Queryable, transferId: number, account: SystemAccount, asset: Asset, amount: number, t: TransferSpec): Promise<number> {
+  const row = await tx.get<{ balance: number }>(
+    `INSERT INTO system_accounts (name, asset, balance) VALUES (?, ?, ?)
+     ON CONFLICT (name, asset) DO UPDATE SET balance = system_accounts.balance + excluded.balance RETURNING balance`,
+    [account, asset, amount],
+  )
+  const balance = Number(row!.balance)
+  await tx.run('INSERT INTO system_ledger (transfer_id, account, asset, amount, balance_after, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    transferId, account, asset, amount, balance, t.kind, t.now,
+  ])
+  return balance
+}
+
+/**
+ * Moves `amount` of one asset from one account to another on the caller's transaction: the
+ * journal row, both postings and both balance updates. A user's balance never goes below zero:
+ * InsufficientBalance then, and the caller's transaction rolls everything back.
+ */
+export async function transfer(tx: Queryable, t: TransferSpec): Promise<TransferResult> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new Error(`bad transfer amount ${t.amount}`)
+  const asset = assetOfSide(t.from) ?? assetOfSide(t.to)
+  if (!asset) throw new Error('a transfer between two service accounts must name a user side or use transferSystem')
+  return transferAsset(tx, asset, t)
+}
+
+/** A transfer between two of the service's own accounts (an outside payment that buys at once). */
+export function transferSystem(tx: Queryable, asset: Asset, t: TransferSpec): Promise<TransferResult> {
+  return transferAsset(tx, asset, t)
+}
+
+async function transferAsset(tx: Queryable, asset: Asset, t: TransferSpec): Promise<TransferResult> {
+  for (const side of [t.from, t.to]) {
+    const own = assetOfSide(side)
+    if (own && own !== asset) throw new Error(`a transfer moves one asset: ${asset} and ${own}`)
+  }
+  const header = await tx.get<{ id: number }>(
+    'INSERT INTO transfers (asset, amount, kind, ref_type, ref_id, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    [asset, t.amount, t.kind, t.refType ?? '', t.refId ?? null, t.remark ?? '', t.now],
+  )
+  const id = Number(header!.id)
+  // The debit first: a refusal then costs nothing more.
+  const fromBalance = 'system' in t.from ? await postSystem(tx, id, t.from.system, asset, -t.amount, t) : await postUser(tx, id, t.from, -t.amount, t)
+  const receiving = { ...t, kind: t.toKind ?? t.kind, remark: t.toRemark ?? t.remark }
+  const toBalance = 'system' in t.to ? await postSystem(tx, id, t.to.system, asset, t.amount, receiving) : await postUser(tx, id, t.to, t.amount, receiving)
+  return { id, fromBalance, toBalance }
+}
+
+/** The service account on the other side of a movement of each kind, unless the caller names one. */
+export const COUNTER_OF_KIND: Record<string, SystemAccount> = {
+  recharge: SYSTEM.payIns,
+  subscription: SYSTEM.sales,
+  insurance: SYSTEM.sales,
+  equity_buy: SYSTEM.sales,
+  equity_sell: SYSTEM.sales,
+  referral: SYSTEM.rewards,
+  withdraw: SYSTEM.withdrawalsHeld,
+  ticket_exchange: SYSTEM.exchange,
+  ticket_income: SYSTEM.exchange,
+  wheel_spin: SYSTEM.wheel,
+  wheel_prize: SYSTEM.prizes,
+  store_order: SYSTEM.store,
+  sign_in: SYSTEM.rewards,
+  spin_grant: SYSTEM.rewards,
+  streak_reward: SYSTEM.rewards,
+  change_interest: SYSTEM.interest,
+  income: SYSTEM.cashback,
+  cashback: SYSTEM.cashback,
 }
 
 export interface Movement {
@@ -27,26 +190,21 @@ export interface Movement {
   refType?: string
   refId?: number | null
   now: number
+  /** The service account on the other side; by default the one of the kind (adjustments when unknown). */
+  counter?: SystemAccount
 }
 
 /**
- * Moves a balance and writes its ledger row on the caller's transaction. The balance check is
- * the UPDATE's own condition, so concurrent debits cannot both pass it.
+ * Moves a user's balance by a signed amount against a service account: one transfer. Returns the
+ * user's new balance, or throws InsufficientBalance with nothing moved.
  */
 export async function moveBalance(tx: Queryable, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`bad movement amount ${m.amount}`)
-  const column = BALANCE_COLUMNS[m.field]
-  const row = await tx.get<{ balance: number }>(
-    `UPDATE accounts SET ${column} = ${column} + ? WHERE user_id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
-    [m.amount, m.userId, m.amount],
-  )
-  if (!row) throw new InsufficientBalance(m.field)
-  await tx.run(
-    `INSERT INTO ledger (user_id, field, amount, balance_after, kind, ref_type, ref_id, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [m.userId, m.field, m.amount, row.balance, m.kind, m.refType ?? '', m.refId ?? null, m.remark ?? '', m.now],
-  )
-  return row.balance
+  const user: Side = { userId: m.userId, field: m.field }
+  const counter: Side = { system: m.counter ?? COUNTER_OF_KIND[m.kind] ?? SYSTEM.adjustments }
+  const spec = { kind: m.kind, remark: m.remark, refType: m.refType, refId: m.refId, now: m.now }
+  if (m.amount > 0) return (await transfer(tx, { ...spec, from: counter, to: user, amount: m.amount })).toBalance
+  return (await transfer(tx, { ...spec, from: user, to: counter, amount: -m.amount })).fromBalance
 }
 
 export interface AccountRow {
@@ -56,12 +214,13 @@ export interface AccountRow {
   score2: number
   tallage_ticket: number
   wheel_times: number
+  shares: number
 }
 
 export function accountsRepo(db: Db) {
   return {
     get(userId: number, q: Queryable = db) {
-      return q.get<AccountRow>('SELECT money, change_principal, change_interest, score2, tallage_ticket, wheel_times FROM accounts WHERE user_id = ?', [userId])
+      return q.get<AccountRow>('SELECT money, change_principal, change_interest, score2, tallage_ticket, wheel_times, shares FROM accounts WHERE user_id = ?', [userId])
     },
     /** One movement in its own transaction; the new balance, or InsufficientBalance. */
     move(m: Movement): Promise<number> {

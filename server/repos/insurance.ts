@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { fenToYuan } from '../money'
+import { businessDay } from '../business-day'
 import { moveBalance } from './accounts'
 import { readPage, type PageOf } from './products'
 
@@ -125,9 +126,9 @@ export function insuranceRepo(db: Db) {
     async buyWithBalance(userId: number, product: InsuranceProductRow, orderSn: string, now: number): Promise<number> {
       return db.transaction(async (tx) => {
         const row = await tx.get<{ id: number }>(
-          `INSERT INTO policies (user_id, insurance_product_id, order_sn, order_price, profit, circle, status, pay_times, created_at, over_time)
-           VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?) RETURNING id`,
-          [userId, product.id, orderSn, product.price, product.profit, product.circle, now, now + COVER_SECONDS],
+          `INSERT INTO policies (user_id, insurance_product_id, order_sn, order_price, profit, circle, status, pay_times, created_at, over_time, start_day)
+           VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
+          [userId, product.id, orderSn, product.price, product.profit, product.circle, now, now + COVER_SECONDS, await businessDay(tx, now)],
         )
         const policyId = Number(row!.id)
         await moveBalance(tx, { userId, field: 'money', amount: -Number(product.price), kind: 'insurance', refType: 'policy', refId: policyId, remark: product.title, now })

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { fenToYuan } from '../money'
-import { moveBalance } from './accounts'
+import { businessDay } from '../business-day'
+import { moveBalance, SYSTEM, transferSystem } from './accounts'
+import { afterSubscriptionPaid } from './on-paid'
 import { readPage, type ProductRow } from './products'
 
 /** Order and pay-in states. */
@@ -45,13 +47,28 @@ async function withFreshSn<T>(now: number, insert: (orderSn: string) => Promise<
   }
 }
 
-async function createHolding(tx: Queryable, order: { id: number; user_id: number; order_sn: string; amount: number }, product: { id: number; share: number; days: number }, now: number) {
-  await tx.run(
-    `INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, created_at, ends_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [order.user_id, product.id, order.id, order.order_sn, order.amount, product.share, product.days, now, now + product.days * 86400],
-  )
+/** What a holding needs of its product; the rate is fixed at purchase. */
+export interface HoldingProduct {
+  id: number
+  share: number
+  days: number
+  daily_rate_bp: number
 }
+
+/** The holding a paid order buys: its income starts the business day after `now`. */
+export async function createHolding(tx: Queryable, order: { id: number; user_id: number; order_sn: string; amount: number }, product: HoldingProduct, now: number): Promise<number> {
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, created_at, ends_at, start_day, daily_rate_bp)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      order.user_id, product.id, order.id, order.order_sn, order.amount, Number(product.share), Number(product.days), now, now + Number(product.days) * 86400,
+      await businessDay(tx, now), Number(product.daily_rate_bp),
+    ],
+  )
+  return Number(row!.id)
+}
+
+const PRODUCT_OF_HOLDING = 'SELECT id, share, days, daily_rate_bp FROM products WHERE id = ?'
 
 interface HoldingRow {
   order_sn: string
@@ -81,7 +98,9 @@ export function paymentsRepo(db: Db) {
           )
           const orderId = Number(order!.id)
           await moveBalance(tx, { userId, field: 'money', amount: -Number(product.price), kind: 'subscription', refType: 'order', refId: orderId, remark: product.title, now })
-          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, { id: Number(product.id), share: Number(product.share), days: Number(product.days) }, now)
+          const held = (await tx.get<HoldingProduct>(PRODUCT_OF_HOLDING, [product.id]))!
+          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, held, now)
+          await afterSubscriptionPaid(tx, { id: orderId, userId, amount: Number(product.price), orderSn }, now)
           return orderSn
         }),
       )
@@ -132,8 +151,12 @@ export function paymentsRepo(db: Db) {
           [PAY_STATUS.paid, now, orderSn, PAY_STATUS.pending, expiredBefore],
         )
         if (order) {
-          const product = await tx.get<{ id: number; share: number; days: number }>('SELECT id, share, days FROM products WHERE id = ?', [order.product_id])
-          await createHolding(tx, { id: Number(order.id), user_id: Number(order.user_id), order_sn: orderSn, amount: Number(order.amount) }, { id: Number(product!.id), share: Number(product!.share), days: Number(product!.days) }, now)
+          const product = (await tx.get<HoldingProduct>(PRODUCT_OF_HOLDING, [order.product_id]))!
+          const paid = { id: Number(order.id), userId: Number(order.user_id), amount: Number(order.amount), orderSn }
+          // The money came in through the channel and bought the product at once.
+          await transferSystem(tx, 'money', { from: { system: SYSTEM.payIns }, to: { system: SYSTEM.sales }, amount: paid.amount, kind: 'subscription', refType: 'order', refId: paid.id, now })
+          await createHolding(tx, { id: paid.id, user_id: paid.userId, order_sn: orderSn, amount: paid.amount }, product, now)
+          await afterSubscriptionPaid(tx, paid, now)
           return 'paid'
         }
         const payIn = await tx.get<{ id: number; user_id: number; amount: number }>(

@@ -2,13 +2,7 @@ import type { Db } from '../db'
 import { moveBalance } from './accounts'
 import { readPage } from './products'
 
-/** Sign-in days are calendar days at this offset from UTC unless the settings name another. */
-export const DEFAULT_DAY_OFFSET_MINUTES = 480
-
-/** The calendar day (YYYY-MM-DD) of a Unix time at an offset from UTC, in minutes. */
-export function dayOf(seconds: number, offsetMinutes: number): string {
-  return new Date((seconds + offsetMinutes * 60) * 1000).toISOString().slice(0, 10)
-}
+export { DEFAULT_DAY_OFFSET_MINUTES, dayOf } from '../business-day'
 
 export function signinRepo(db: Db) {
   return {

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { fenToYuan } from '../money'
-import { moveBalance } from './accounts'
+import { transfer } from './accounts'
 import { readPage } from './products'
 
 /** Rows of one page of the small-change log. */
@@ -37,8 +37,17 @@ export function walletRepo(db: Db) {
      */
     transferOut(userId: number, fen: number, now: number): Promise<number> {
       return db.transaction(async (tx) => {
-        await moveBalance(tx, { userId, field: 'change', amount: -fen, kind: TRANSFER_KINDS.out, remark: TRANSFER_REMARKS.out, now })
-        return moveBalance(tx, { userId, field: 'money', amount: fen, kind: TRANSFER_KINDS.in, remark: TRANSFER_REMARKS.in, now })
+        const moved = await transfer(tx, {
+          from: { userId, field: 'change' },
+          to: { userId, field: 'money' },
+          amount: fen,
+          kind: TRANSFER_KINDS.out,
+          remark: TRANSFER_REMARKS.out,
+          toKind: TRANSFER_KINDS.in,
+          toRemark: TRANSFER_REMARKS.in,
+          now,
+        })
+        return moved.toBalance
       })
     },
 

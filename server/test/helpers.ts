@@ -157,3 +157,10 @@ export async function registerAndLogin(t: TestApp, mobile = newMobile(), passwor
   return { userId: login.body.data.userId, token: login.body.data.loginCode, mobile }
 }
 
+
+/** The books of the test's database balance: every money test ends with this. */
+export async function expectBalancedBooks(t: Pick<TestApp, 'app'>): Promise<void> {
+  const { auditLedger } = await import('../repos/ledger-audit')
+  const audit = await auditLedger(t.app.services.db)
+  if (!audit.ok) throw new Error(`the books do not balance:\n${audit.problems.join('\n')}`)
+}

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation, openDb, type Db } from '../db'
+import { auditLedger } from '../repos/ledger-audit'
 import { migrate } from '../db/migrate'
 import { InsufficientBalance, accountsRepo } from '../repos/accounts'
 import { usersRepo } from '../repos/users'
@@ -20,9 +21,36 @@ describe.each(dialects)('storage on $name', (dialect) => {
 
   it('migrates a fresh database once; a second run changes nothing', async () => {
     const db = await dialect.open()
-    expect(await migrate(db)).toEqual([1])
+    expect(await migrate(db)).toEqual([1, 2])
     expect(await migrate(db)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
+  })
+
+  it('turns single-entry history into balanced transfers without losing a row', async () => {
+    const db = await dialect.open()
+    await migrate(db, 1)
+    const user = await db.get<{ id: number }>("INSERT INTO users (mobile, password_hash, invite_code, created_at) VALUES ('13800000009', 'x', 'OLD001', 1) RETURNING id")
+    const userId = Number(user!.id)
+    await db.run('INSERT INTO accounts (user_id) VALUES (?)', [userId])
+    const row = "INSERT INTO ledger (user_id, field, amount, balance_after, kind, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)"
+    await db.run(row, [userId, 'money', 5000, 5000, 'recharge', '', 10])
+    await db.run(row, [userId, 'change', 700, 700, 'referral', '直推奖励', 11])
+    await db.run(row, [userId, 'change', -300, 400, 'change_out', '转出到余额', 12])
+    await db.run(row, [userId, 'money', 300, 5300, 'change_in', '零钱通转入', 12])
+    // and balances that were set by hand, with no row at all
+    await db.run('UPDATE accounts SET money = 5300, change_principal = 400, score2 = 25, wheel_times = 2 WHERE user_id = ?', [userId])
+
+    expect(await migrate(db)).toEqual([2])
+    const audit = await auditLedger(db)
+    expect(audit.problems).toEqual([])
+    expect(audit.totals.find((x) => x.asset === 'money')).toEqual({ asset: 'money', users: 5700, service: -5700 })
+    // the four old rows keep their place; the hand-set points and spins got an opening row each
+    const rows = await db.all<{ kind: string; amount: number }>('SELECT kind, amount FROM ledger WHERE user_id = ? ORDER BY id', [userId])
+    expect(rows.map((r) => [r.kind, Number(r.amount)])).toEqual([['recharge', 5000], ['referral', 700], ['change_out', -300], ['change_in', 300], ['opening', 25], ['opening', 2]])
+    // the transfer-out is one transfer between the user's own accounts
+    const pair = await db.all<{ transfer_id: number }>("SELECT transfer_id FROM ledger WHERE kind IN ('change_out', 'change_in')")
+    expect(new Set(pair.map((p) => p.transfer_id)).size).toBe(1)
+    expect(await db.get('SELECT principal FROM change_lots WHERE user_id = ?', [userId])).toEqual({ principal: 400 })
   })
 
   it('50 concurrent debits against a balance that covers 10 apply exactly 10', async () => {
