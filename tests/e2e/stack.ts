@@ -5,7 +5,7 @@ import { serve, type Served } from '../../scripts/serve'
 import { ROOT } from '../../scripts/web-build'
 
 /** Where the browser tests' build of the web app lies (made once, by the global setup). */
-export const E2E_WEB_DIR = join(ROOT, 'dist', 'web-e2e')
+export const E2E_WEB_DIR = process.env.E2E_WEB_DIR || join(ROOT, 'dist', 'web-e2e')
 export const E2E_PASSPHRASE = 'e2e-sign'
 
 export interface Stack extends Served {
