@@ -111,7 +111,14 @@ export async function startApp(opts: { env?: Record<string, string>; db?: Db; sm
     clock,
     call,
     signedPost: (url, fields, token) => call('POST', url, { sign: signFields(fields, settings.signPassphrase), ...fields }, token),
-    close: () => app.close(),
+    // Whatever a test did, the books it leaves must balance.
+    close: async () => {
+      try {
+        await expectBalancedBooks({ app })
+      } finally {
+        await app.close()
+      }
+    },
   }
 }
 
@@ -125,8 +132,11 @@ export async function startOn(dialect: Dialect, opts: Omit<Parameters<typeof sta
     close: async () => {
       if (closed) return
       closed = true
-      await t.app.close()
-      await db.close()
+      try {
+        await t.close()
+      } finally {
+        await db.close()
+      }
     },
   }
 }
