@@ -1,5 +1,6 @@
 // The real server with a fresh in-memory database and the built web app, on a random loopback port.
 import { join } from 'node:path'
+import { auditLedger } from '../../server/repos/ledger-audit'
 import { loadSettings, type ServerSettings } from '../../server/settings'
 import { serve, type Served } from '../../scripts/serve'
 import { ROOT } from '../../scripts/web-build'
@@ -42,5 +43,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     const res = await fetch(`${served.url}${path}`, { method: 'POST', headers, body })
     return (await res.json()) as Record<string, unknown>
   }
-  return { ...served, settings, outbox, post, close: () => served.app.close() }
+  const close = async () => {
+    // whatever the test did, the books it leaves must balance
+    const audit = await auditLedger(served.app.services.db)
+    await served.app.close()
+    if (!audit.ok) throw new Error(`the books do not balance:\n${audit.problems.join('\n')}`)
+  }
+  return { ...served, settings, outbox, post, close }
 }
