@@ -83,6 +83,13 @@ export function policyWire(row: PolicyRow) {
   }
 }
 
+/** The user's policies of these keys, by key; another user's keys find nothing. */
+export async function policiesByIds(q: Queryable, userId: number, ids: number[]): Promise<Map<number, PolicyRow>> {
+  if (ids.length === 0) return new Map()
+  const rows = await q.all<PolicyRow>(`SELECT ${POLICY_COLUMNS} ${POLICY_FROM} WHERE p.user_id = ? AND p.id IN (${ids.map(() => '?').join(', ')})`, [userId, ...ids])
+  return new Map(rows.map((row) => [Number(row.id), row]))
+}
+
 export function insuranceRepo(db: Db) {
   return {
     /** A page of the products on sale, in their display order. */

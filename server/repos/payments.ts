@@ -3,8 +3,9 @@ import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { fenToYuan } from '../money'
 import { businessDay } from '../business-day'
 import { moveBalance, SYSTEM, transferSystem } from './accounts'
+import { policiesByIds, policyWire } from './insurance'
 import { afterSubscriptionPaid } from './on-paid'
-import { readPage, type ProductRow } from './products'
+import { readPage, type PageOf, type ProductRow } from './products'
 
 /** Order and pay-in states. */
 export const PAY_STATUS = { pending: 0, paid: 1, cancelled: 2 } as const
@@ -36,8 +37,8 @@ export function newOrderSn(now: number): string {
   return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`
 }
 
-/** Retries an insert whose only possible clash is the random order number. */
-async function withFreshSn<T>(now: number, insert: (orderSn: string) => Promise<T>): Promise<T> {
+/** Retries an insert whose only possible clash is the random order number (each try its own transaction). */
+export async function withFreshSn<T>(now: number, insert: (orderSn: string) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await insert(newOrderSn(now))
@@ -71,6 +72,7 @@ export async function createHolding(tx: Queryable, order: { id: number; user_id:
 const PRODUCT_OF_HOLDING = 'SELECT id, share, days, daily_rate_bp FROM products WHERE id = ?'
 
 interface HoldingRow {
+  id: number
   order_sn: string
   product_img: string
   days: number
@@ -81,6 +83,30 @@ interface HoldingRow {
   released: number
   created_at: number
 }
+
+const HOLDING_COLUMNS = 'h.id, h.order_sn, p.product_img, h.days, p.title, h.order_price, h.share, h.income_total, h.released, h.created_at'
+const HOLDING_FROM = 'FROM holdings h JOIN products p ON p.id = h.product_id'
+/** A holding sold out to its last share stays as a record but is listed nowhere. */
+const HOLDING_LISTED = 'h.status <> 0'
+
+/** A holding as the purchased-equity list and the certificates read it. */
+function holdingWire(r: HoldingRow) {
+  return {
+    kind: 'equity' as const,
+    order_sn: r.order_sn,
+    product_img: String(r.product_img).split(',')[0],
+    days: Number(r.days),
+    title: r.title,
+    order_price: fenToYuan(Number(r.order_price)),
+    share: Number(r.share),
+    shouYi: fenToYuan(Number(r.income_total)),
+    shouyi_shifang: fenToYuan(Number(r.released)),
+    add_time: Number(r.created_at),
+  }
+}
+
+/** One row of the merged list of policies and holdings. */
+export type PurchaseWire = ReturnType<typeof holdingWire> | (ReturnType<typeof policyWire> & { kind: 'policy' })
 
 export function paymentsRepo(db: Db) {
   return {
@@ -201,30 +227,47 @@ export function paymentsRepo(db: Db) {
       return { ...result, data: result.data.map((r) => ({ order_sn: r.order_sn, add_time: Number(r.created_at), number: fenToYuan(Number(r.amount)) })) }
     },
 
-    /** The user's holdings, newest first. */
+    /** The user's holdings still held, newest first (the certificates). */
     async holdings(userId: number, page: number) {
-      const result = await readPage<HoldingRow>(
+      const result = await readPage<HoldingRow>(db, `${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED}`, [userId], HOLDING_COLUMNS, 'h.id DESC', page)
+      return { ...result, data: result.data.map(holdingWire) }
+    },
+
+    /**
+     * The user's policies and holdings still held in one list, newest first (by time, then key),
+     * each row marked with its `kind`: the policy list and the purchased-equity list both page
+     * through it and each shows its own kind.
+     */
+    async purchases(userId: number, page: number): Promise<PageOf<PurchaseWire>> {
+      const keys = await readPage<{ kind: 'policy' | 'equity'; id: number }>(
         db,
-        'FROM holdings h JOIN products p ON p.id = h.product_id WHERE h.user_id = ?',
-        [userId],
-        'h.order_sn, p.product_img, h.days, p.title, h.order_price, h.share, h.income_total, h.released, h.created_at',
-        'h.id DESC',
+        `FROM (SELECT 'policy' AS kind, id, created_at FROM policies WHERE user_id = ?
+               UNION ALL SELECT 'equity' AS kind, h.id, h.created_at FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}) merged`,
+        [userId, userId],
+        'kind, id',
+        'created_at DESC, id DESC, kind',
         page,
       )
-      return {
-        ...result,
-        data: result.data.map((r) => ({
-          order_sn: r.order_sn,
-          product_img: String(r.product_img).split(',')[0],
-          days: Number(r.days),
-          title: r.title,
-          order_price: fenToYuan(Number(r.order_price)),
-          share: Number(r.share),
-          shouYi: fenToYuan(Number(r.income_total)),
-          shouyi_shifang: fenToYuan(Number(r.released)),
-          add_time: Number(r.created_at),
-        })),
+      const idsOf = (kind: string) => keys.data.filter((k) => k.kind === kind).map((k) => Number(k.id))
+      const policies = await policiesByIds(db, userId, idsOf('policy'))
+      const holdingIds = idsOf('equity')
+      const holdings = new Map<number, HoldingRow>()
+      if (holdingIds.length > 0) {
+        const rows = await db.all<HoldingRow>(`SELECT ${HOLDING_COLUMNS} ${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED} AND h.id IN (${holdingIds.map(() => '?').join(', ')})`, [userId, ...holdingIds])
+        for (const row of rows) holdings.set(Number(row.id), row)
       }
+      const data: PurchaseWire[] = []
+      for (const key of keys.data) {
+        // A row gone between the two reads (a holding sold out meanwhile) is left out of this page.
+        if (key.kind === 'policy') {
+          const row = policies.get(Number(key.id))
+          if (row) data.push({ kind: 'policy', ...policyWire(row) })
+        } else {
+          const row = holdings.get(Number(key.id))
+          if (row) data.push(holdingWire(row))
+        }
+      }
+      return { ...keys, data }
     },
   }
 }

@@ -4,7 +4,7 @@ import { pageNumber } from '../repos/products'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
-// Routes under /api/personal/ (lower case) that list what the user paid: recharges and holdings.
+// Routes under /api/personal/ (lower case) that list what the user paid: recharges, policies and holdings.
 export default async function personalOrderRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
@@ -14,14 +14,21 @@ export default async function personalOrderRoutes(api: FastifyInstance) {
     handler: async ({ fields, userId, services }) => ok('获取成功', { data: await services.repos.payments.payInLog(userId!, pageNumber(fields.page)) }),
   })
 
-  // The holdings with their income (and, later, the policies), and the same holdings as certificates.
-  for (const url of ['/getShouyiOrderLists2', '/getShouyiOrderLists']) {
-    defineRoute(api, {
-      method: 'POST',
-      url,
-      auth: true,
-      fields: { page },
-      handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, pageNumber(fields.page)) }),
-    })
-  }
+  // The policies and holdings merged (the policy list and the purchased-equity list each show their own kind).
+  defineRoute(api, {
+    method: 'POST',
+    url: '/getShouyiOrderLists2',
+    auth: true,
+    fields: { page },
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.purchases(userId!, pageNumber(fields.page)) }),
+  })
+
+  // The holdings alone, as certificates.
+  defineRoute(api, {
+    method: 'POST',
+    url: '/getShouyiOrderLists',
+    auth: true,
+    fields: { page },
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, pageNumber(fields.page)) }),
+  })
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { InsufficientBalance } from '../repos/accounts'
+import { PriceMismatch } from '../repos/trade'
+import { fenToYuan } from '../money'
 
 // An empty field passes the pattern so that the handler can say which one is missing.
 const digits = { maxLength: 9, pattern: '^[0-9]*$' }
@@ -38,15 +40,17 @@ export default async function transactionRoutes(api: FastifyInstance) {
       const shares = Number(fields.g_price)
       if (yuan <= 0) refuse('交易金额必须大于0')
       if (shares <= 0) refuse('交易股份必须大于0')
-      // Shares held are not tracked by this service yet, so no sell order can be covered.
-      if (fields.deal_type === '2') refuse('暂无可卖出的股份')
+      const selling = fields.deal_type === '2'
+      const trade = services.repos.trade
       try {
-        await services.repos.trade.buy(userId!, yuan * 100, shares, now)
+        if (selling) await trade.sell(userId!, yuan * 100, shares, now)
+        else await trade.buy(userId!, yuan * 100, shares, now)
       } catch (error) {
-        if (error instanceof InsufficientBalance) refuse('余额不足')
+        if (error instanceof PriceMismatch) refuse(`金额与股份不符，当前股价为${fenToYuan(error.priceFen)}元/股`)
+        if (error instanceof InsufficientBalance) refuse(error.field === 'shares' ? '可卖出股份不足' : '余额不足')
         throw error
       }
-      return ok('买入成功')
+      return ok(selling ? '卖出成功' : '买入成功')
     },
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { dialects, expectBalancedBooks, registerAndLogin, startOn, type TestApp } from './helpers'
 
 // The demo gives four insurance products, one per application form, 1 to 4 in that order.
 const holder = { tbuser: '张三', tbsex: '1', tbcard: '11010519491231002X', tbphone: '13800000001' }
@@ -67,6 +67,21 @@ for (const dialect of dialects) {
       expect((await post('/api/index/payurl', { id: 1, type: '4', value: '4' })).body).toMatchObject({ code: 1000, msg: '支付成功' })
       expect([await count('policies'), await count('holdings')]).toEqual([1, 0])
       expect(Number((await t.app.services.repos.accounts.get(user.userId))!.money)).toBe(0)
+    })
+
+    it('a policy paid from the balance is on the policy list, and the key it lists there opens its application', async () => {
+      await fund(120_000)
+      expect((await post('/api/index/payurl', { id: 2, type: '4', value: '4' })).body).toMatchObject({ code: 1000, msg: '支付成功' })
+      const list = (await post('/api/personal/getShouyiOrderLists2', { page: 1 })).body.shouyiList
+      expect(list).toMatchObject({ current_page: 1, last_page: 1 })
+      expect(list.data).toEqual([
+        expect.objectContaining({ kind: 'policy', title: '家庭守护重疾保障', product_id: 2, order_price: '1200.00', shouyi_status: 1, pay_times: 1, isread: false, is_free: false }),
+      ])
+      const id = list.data[0].id
+      expect((await post('/api/personal/getTbInfo', { id })).body).toMatchObject({ code: 1000, shoyiRow: { id, isread: false } })
+      expect((await post('/api/personal/addTbInfo', { id, ...holder, ...insured })).body.msg).toBe('提交成功')
+      expect((await post('/api/personal/getShouyiOrderLists2', { page: 1 })).body.shouyiList.data[0]).toMatchObject({ id, isread: true })
+      await expectBalancedBooks(t)
     })
 
     it('the application is stored, read back and marks the policy filled in; another user cannot read or write it', async () => {

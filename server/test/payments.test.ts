@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CASHIER_TTL_SECONDS } from '../routes/cashier'
-import { dialects, form, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
+import { dialects, expectBalancedBooks, form, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
 
 // Products the demo content gives: 28 of kind 1, numbers 5, 11, 17 and 23 not open.
 const OPEN_PRODUCT = 1
@@ -84,6 +84,48 @@ for (const dialect of dialects) {
       // the certificate list reads the same holdings
       expect((await post('/api/personal/getShouyiOrderLists', { page: 1 })).body.shouyiList.data[0].order_sn).toBe(list.data[0].order_sn)
       expect(await books()).toEqual({ orders: 1, holdings: 1, ledger: 10_000_000 - fen })
+    })
+
+    it('policies and holdings share one list, newest first and 10 a page, each row with its kind and its own fields', async () => {
+      await fund(100_000_000)
+      const repos = t.app.services.repos
+      const base = 1_780_000_000
+      const subscription = (await repos.products.get(OPEN_PRODUCT))!
+      const made = new Map<string, string | number>()
+      const at: Record<string, (time: number) => Promise<string | number>> = {
+        policy: async (time) => repos.insurance.buyWithBalance(user.userId, (await repos.insurance.get(1 + (time % 4)))!, `BD${time}`, base + time),
+        subscription: (time) => repos.payments.payWithBalance(user.userId, subscription, base + time),
+        equity: (time) => repos.trade.buy(user.userId, 100, 1, base + time),
+      }
+      // label, kind, time; l is the oldest equity and is sold out, m shares j's time with a later key
+      const plan: [string, string, number][] = [
+        ['l', 'equity', 0], ['a', 'policy', 5], ['b', 'subscription', 9], ['c', 'equity', 1], ['d', 'equity', 7], ['e', 'policy', 11], ['f', 'equity', 3],
+        ['g', 'policy', 8], ['h', 'subscription', 10], ['i', 'policy', 2], ['j', 'equity', 6], ['k', 'policy', 4], ['m', 'equity', 6],
+      ]
+      for (const [label, kind, time] of plan) made.set(label, await at[kind](time))
+      await repos.trade.sell(user.userId, 100, 1, base + 20)
+      const labelOf = (row: Body) => [...made].find(([, key]) => key === (row.kind === 'policy' ? row.id : row.order_sn))?.[0]
+
+      const first = (await post('/api/personal/getShouyiOrderLists2', { page: 1 })).body.shouyiList
+      const second = (await post('/api/personal/getShouyiOrderLists2', { page: 2 })).body.shouyiList
+      expect([first.current_page, first.last_page, first.total, second.current_page]).toEqual([1, 2, 12, 2])
+      expect([...first.data, ...second.data].map(labelOf).join('')).toBe('ehbgdmjakfic')
+      expect(second.data.map((row: Body) => row.kind)).toEqual(['policy', 'equity'])
+      const policy = first.data[0]
+      expect(Object.keys(policy).sort()).toEqual(
+        ['add_time', 'circle', 'id', 'is_free', 'isread', 'kind', 'order_price', 'over_time', 'pay_times', 'product_id', 'profit', 'shouyi_shifang', 'shouyi_status', 'title'].sort(),
+      )
+      expect(policy).toMatchObject({ kind: 'policy', id: made.get('e'), product_id: 4, add_time: base + 11, shouyi_status: 1, isread: false })
+      const holding = first.data[1]
+      expect(Object.keys(holding).sort()).toEqual(['add_time', 'days', 'kind', 'order_price', 'order_sn', 'product_img', 'share', 'shouYi', 'shouyi_shifang', 'title'].sort())
+      expect(holding).toMatchObject({ kind: 'equity', title: subscription.title, add_time: base + 10 })
+
+      // the certificates: the holdings alone, the sold-out one left out
+      const certificates = (await post('/api/personal/getShouyiOrderLists', { page: 1 })).body.shouyiList
+      expect(certificates.data.map(labelOf).sort().join('')).toBe('bcdfhjm')
+      // a page past the last is empty and says where the last is
+      expect((await post('/api/personal/getShouyiOrderLists2', { page: 3 })).body.shouyiList).toMatchObject({ data: [], current_page: 3, last_page: 2 })
+      await expectBalancedBooks(t)
     })
 
     it.each([
