@@ -19,7 +19,7 @@ async function openList(api: ListRequest, answer: FakeAnswer | ((page: number) =
   return { app, vm: instance.vm as unknown as ListState & { reachBottom(): Promise<void> } }
 }
 
-const pageRecord = (page: number, last: unknown, rows = [{ id: page }]) => ({ data: rows, current_page: page, last_page: last })
+const pageRecord = (page: number, last: unknown, rows: Record<string, unknown>[] = [{ id: page }]) => ({ data: rows, current_page: page, last_page: last })
 
 describe('list replies', () => {
   it.each<[string, FakeAnswer, string, number]>([
@@ -57,5 +57,33 @@ describe('list replies', () => {
     await vm.reachBottom()
     expect(vm.isLoaded).toBe(true)
     expect(app.control.console.texts().some((t) => t.includes('folding a page failed'))).toBe(true)
+  })
+})
+
+describe('kept rows', () => {
+  const api: ListRequest = { method: 'get', url: '/api/x', config: {}, keep: { kind: 'a' } }
+  const other = [{ kind: 'b' }]
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a page past the last', { data: other, current_page: 3, last_page: 2 }],
+    ['no last page', { data: other, current_page: 1 }],
+    ['the last page', { data: other, current_page: '2', last_page: '2' }],
+    ['a last page the reply does not reach from the page asked', { data: other, current_page: 0, last_page: 1 }],
+  ])('%s is not followed', async (_name, record) => {
+    const { app, vm } = await openList(api, { body: { code: 1000, data: record } })
+    expect(app.control.http.sent('/api/x')).toHaveLength(1)
+    expect([vm.dataList, vm.page, vm.isLoaded]).toEqual([[], 1, true])
+  })
+
+  it('a followed page that fails steps back, so that the footer asks for it again', async () => {
+    let down = true
+    const { app, vm } = await openList(api, (page) =>
+      page === 2 && down ? { status: 503, body: 'down' } : { body: { code: 1000, data: pageRecord(page, 2, page === 1 ? other : [{ kind: 'a', id: 2 }, { kind: 'b' }]) } },
+    )
+    expect([vm.dataList, vm.page, vm.loadStatus]).toEqual([[], 1, 'loadmore'])
+    down = false
+    await vm.reachBottom()
+    expect([vm.dataList, vm.page, vm.loadStatus]).toEqual([[{ kind: 'a', id: 2 }], 2, 'nomore'])
+    expect(app.control.http.sent('/api/x').map((r) => r.query.page)).toEqual(['1', '2', '2'])
   })
 })

@@ -27,6 +27,17 @@ export interface ListRequest {
   config: Record<string, string | number>
   /** Reply field holding the page record; "data" when absent. */
   listKey?: string
+  /**
+   * Only rows whose fields equal these values are listed, for an endpoint that answers several
+   * screens at once. A page that brings none of them while more pages remain is followed by the
+   * next one at once, so the empty state and the footer speak of the kept rows.
+   */
+  keep?: Record<string, string | number>
+}
+
+/** Whether a row passes a list's `keep`. */
+export function keptRow(row: ListRow, keep: ListRequest['keep']): boolean {
+  return !keep || Object.entries(keep).every(([field, value]) => row[field] === value)
 }
 
 /** One row of a list, as the server sent it. */
@@ -64,19 +75,25 @@ export type ListState = ReturnType<typeof listState>
 export const lists = defineBehaviour({
   state: listState,
   actions: {
-    /** Fetches page `page` and folds it into the list. */
+    /** Fetches page `page` and folds it into the list; with `api.keep`, on until a page brings kept rows or none remain. */
     async getList(): Promise<void> {
       try {
-        const api = this.api
-        const fields: Fields = { ...api.config }
-        delete fields.page
-        fields.page = this.page
-        const reply: ReplyRecord = api.method === 'post'
-          ? await this.$http.post(api.url, fields)
-          : await this.$http.get(api.url, fields)
-        const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
-        const rows = isRecord(record) && Array.isArray(record.data) ? (record.data as ListRow[]) : undefined
-        if (isRecord(reply) && LIST_SUCCESS_CODES.includes(Number(reply.code)) && rows) {
+        for (;;) {
+          const api = this.api
+          const fields: Fields = { ...api.config }
+          delete fields.page
+          fields.page = this.page
+          const reply: ReplyRecord = api.method === 'post'
+            ? await this.$http.post(api.url, fields)
+            : await this.$http.get(api.url, fields)
+          const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
+          const all = isRecord(record) && Array.isArray(record.data) ? (record.data as ListRow[]) : undefined
+          if (!(isRecord(reply) && LIST_SUCCESS_CODES.includes(Number(reply.code)) && all)) {
+            if (this.page > 1) this.page -= 1
+            this.loadStatus = 'loadmore'
+            return
+          }
+          const rows = all.filter((row) => keptRow(row, api.keep))
           if (this.refresh) {
             this.dataList = [...rows]
             this.$showToast(REFRESHED_TEXT)
@@ -88,11 +105,14 @@ export const lists = defineBehaviour({
           }
           const { data: _rows, ...pageRecord } = record as Record<string, unknown>
           this.otherData = pageRecord
+          const last = numberOf(pageRecord.last_page)
           // Missing or non-numeric fields compare false: more may come.
-          this.loadStatus = numberOf(pageRecord.last_page) <= numberOf(pageRecord.current_page) ? 'nomore' : 'loadmore'
-        } else {
-          if (this.page > 1) this.page -= 1
-          this.loadStatus = 'loadmore'
+          this.loadStatus = last <= numberOf(pageRecord.current_page) ? 'nomore' : 'loadmore'
+          // Only a page record that names more pages (ahead of the one asked for) is followed.
+          const follow = api.keep && rows.length === 0 && last > numberOf(pageRecord.current_page) && last > this.page
+          if (!follow) return
+          this.loadStatus = 'loading'
+          this.page += 1
         }
       } catch (error) {
         this.$sys.console.error('[lists] folding a page failed:', error)

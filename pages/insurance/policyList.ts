@@ -1,7 +1,10 @@
-// The user's policies page by page; each opens its application form.
+// The user's policies page by page; each opens its application form. The endpoint also answers the
+// purchased-equity list, so only its rows of kind "policy" are shown here.
 import { defineScreen } from '../../framework/screen'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
+/** The kind of the shared list's rows this screen shows. */
+export const POLICY_KIND = 'policy'
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -21,25 +24,39 @@ export default defineScreen({
   state: () => ({
     /** A page request is under way (or reach bottom was triggered). */
     loading: true,
+    /** The policies loaded so far, in server order. */
     list: [] as Record<string, unknown>[],
+    /** The page last asked for. */
     page: 1,
     /** The last page has been loaded. */
     done: false,
   }),
   actions: {
+    /** Loads page `page` (replacing the cards or adding to them), and on while a page brings no policy and more remain. */
     async loadList(replace: boolean): Promise<void> {
-      const reply = await this.$http.post('/api/personal/getShouyiOrderLists2', { page: this.page })
-      this.loading = false
-      if (reply.code !== 1000 || !isRecord(reply.shouyiList)) return
-      const page = reply.shouyiList
-      // Equality on purpose: a page past the last one does not end paging.
-      this.done = String(page.current_page) === String(page.last_page)
-      const rows = Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []
-      this.list = replace ? rows : [...this.list, ...rows]
+      try {
+        for (let first = true; ; first = false) {
+          const reply = await this.$http.post('/api/personal/getShouyiOrderLists2', { page: this.page })
+          if (reply.code !== 1000 || !isRecord(reply.shouyiList)) return
+          const page = reply.shouyiList
+          // Equality on purpose: a page past the last does not end paging.
+          this.done = String(page.current_page) === String(page.last_page)
+          const rows = (Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []).filter((row) => row.kind === POLICY_KIND)
+          this.list = replace && first ? rows : [...this.list, ...rows]
+          // Followed only while the page record names a further page, so a page past the last stops here.
+          const last = Number(page.last_page)
+          if (rows.length > 0 || !(last > Number(page.current_page) && last > this.page)) return
+          this.page += 1
+        }
+      } finally {
+        this.loading = false
+      }
     },
+    /** The insurance tab: back to the insurance home. */
     toHome(): void {
       this.$relaunch(INSURANCE_HOME)
     },
+    /** A policy's button: its application form. */
     toForm(policy: Record<string, unknown>): void {
       this.$push(formAddress(policy))
     },

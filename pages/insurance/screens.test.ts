@@ -107,9 +107,19 @@ describe('policy list', () => {
     expect(policyStatus(policy)).toBe(text)
   })
 
+  /** The shared list's pages, each a string of row kinds ("p" a policy, "e" a holding); rows are numbered across pages. */
+  function shared(kinds: string[]) {
+    return (req: { form: Record<string, string> }) => {
+      const page = Number(req.form.page)
+      const before = kinds.slice(0, page - 1).join('').length
+      const rows = [...(kinds[page - 1] ?? '')].map((k, i) => (k === 'p' ? { kind: 'policy', id: before + i + 1 } : { kind: 'equity', order_sn: `E${before + i + 1}` }))
+      return { body: { code: 1000, shouyiList: { data: rows, current_page: page, last_page: kinds.length } } }
+    }
+  }
+
   it('a first page that is the last ends paging; reaching the bottom then only sets loading', async () => {
     const app = loggedIn()
-    app.control.http.on('POST', POLICIES, pages(3, 10, 'shouyiList'))
+    app.control.http.on('POST', POLICIES, shared(['ppp']))
     const screen = await app.open('/pages/insurance/policyList')
     const vm = screen.vm as unknown as Vm
     expect([vm.done, vm.list.length, vm.loading]).toEqual([true, 3, false])
@@ -119,25 +129,53 @@ describe('policy list', () => {
     expect(app.control.http.sent(POLICIES)).toHaveLength(1)
   })
 
-  it('a page past the last does not end paging; a failed page keeps the cards', async () => {
+  it('shows only the policies; a page without one is followed by the next while more remain', async () => {
     const app = loggedIn()
-    let reply: unknown = { body: { code: 1000, shouyiList: { data: [{ id: 1 }], current_page: 1, last_page: 2 } } }
+    app.control.http.on('POST', POLICIES, shared(['ee', 'epe', 'eee', 'e', 'pe']))
+    const screen = await app.open('/pages/insurance/policyList')
+    const vm = screen.vm as unknown as Vm
+    expect([vm.list.map((p) => p.id), vm.page, vm.done, vm.loading]).toEqual([[4], 2, false, false])
+    app.runtime.reachBottom(screen.id)
+    await app.settle()
+    expect([vm.list.map((p) => p.id), vm.page, vm.done, vm.loading]).toEqual([[4, 10], 5, true, false])
+    expect(app.control.http.sent(POLICIES).map((r) => r.form.page)).toEqual(['1', '2', '3', '4', '5'])
+  })
+
+  it.each([
+    ['holdings only', shared(['ee', 'e']), ['1', '2']],
+    ['no row at all', shared(['']), ['1']],
+  ])('%s: every page is read once, then the empty state', async (_name, answer, asked) => {
+    const app = loggedIn()
+    app.control.http.on('POST', POLICIES, answer)
+    const vm = (await app.open('/pages/insurance/policyList')).vm as unknown as Vm
+    expect([vm.list, vm.loading, vm.done]).toEqual([[], false, true])
+    expect(app.control.http.sent(POLICIES).map((r) => r.form.page)).toEqual(asked)
+  })
+
+  it('a page past the last does not end paging, nor is it followed; a failed page keeps the cards', async () => {
+    const app = loggedIn()
+    let reply: unknown = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 1 }], current_page: 1, last_page: 2 } } }
     app.control.http.on('POST', POLICIES, () => reply as never)
     const screen = await app.open('/pages/insurance/policyList')
     const vm = screen.vm as unknown as Vm
-    reply = { body: { code: 1000, shouyiList: { data: [{ id: 2 }], current_page: 3, last_page: 2 } } }
+    reply = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 2 }], current_page: 3, last_page: 2 } } }
     app.runtime.reachBottom(screen.id)
     await app.settle()
     expect([vm.done, vm.list.map((p) => p.id)]).toEqual([false, [1, 2]])
+    reply = { body: { code: 1000, shouyiList: { data: [{ kind: 'equity' }], current_page: 4, last_page: 2 } } }
+    app.runtime.reachBottom(screen.id)
+    await app.settle()
+    expect([vm.done, vm.page, vm.list.length]).toEqual([false, 3, 2])
     reply = { body: { code: 1001, msg: 'x' } }
     app.runtime.reachBottom(screen.id)
     await app.settle()
-    expect([vm.loading, vm.page, vm.list.length]).toEqual([false, 3, 2])
+    expect([vm.loading, vm.page, vm.list.length]).toEqual([false, 4, 2])
+    expect(app.control.http.sent(POLICIES)).toHaveLength(4)
   })
 
   it('a policy opens the form of its product with id and title unencoded, and the form shows the title', async () => {
     const app = loggedIn()
-    app.control.http.on('POST', POLICIES, { body: { code: 1000, shouyiList: { data: [{ id: 41, title: '年缴月返', product_id: 3 }], current_page: 1, last_page: 1 } } })
+    app.control.http.on('POST', POLICIES, { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 41, title: '年缴月返', product_id: 3 }], current_page: 1, last_page: 1 } } })
     app.control.http.on('POST', GET_INFO, { body: { code: 1001 } })
     const vm = (await app.open('/pages/insurance/policyList')).vm as unknown as Vm
     vm.toForm(vm.list[0])

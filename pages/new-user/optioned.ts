@@ -30,7 +30,8 @@ export interface HoldingCard {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getShouyiOrderLists2', config: {}, listKey: 'shouyiList' } as ListRequest,
+    /** The list endpoint is shared with the policy list: only the holdings (rows of kind "equity") are listed here. */
+    api: { method: 'post', url: '/api/personal/getShouyiOrderLists2', config: {}, listKey: 'shouyiList', keep: { kind: 'equity' } } as ListRequest,
     /** The API base URL the pictures' paths follow. */
     base_url: '',
   }),
