@@ -55,14 +55,14 @@ export function teamRepo(db: Db) {
       }
     },
 
-    /** Members, the amount they hold and the income it has earned, for one level. */
+    /** Members and the amount they hold for one level, and the referral rewards the user earned from it. */
     async totals(userId: number, level: TeamLevel): Promise<LevelTotals> {
       const members = membersSql(level)
       const row = await db.get<{ n: number | string; money: number | string; profit: number | string }>(
         `SELECT (SELECT COUNT(*) FROM users WHERE id IN (${members})) AS n,
            CAST((SELECT COALESCE(SUM(order_price), 0) FROM holdings WHERE user_id IN (${members})) AS BIGINT) AS money,
-           CAST((SELECT COALESCE(SUM(income_total), 0) FROM holdings WHERE user_id IN (${members})) AS BIGINT) AS profit`,
-        [userId, userId, userId],
+           CAST((SELECT COALESCE(SUM(amount), 0) FROM referral_rewards WHERE inviter_id = ? AND level = ?) AS BIGINT) AS profit`,
+        [userId, userId, userId, level],
       )
       return { count: Number(row?.n ?? 0), money: fenToYuan(Number(row?.money ?? 0)), profit: fenToYuan(Number(row?.profit ?? 0)) }
     },

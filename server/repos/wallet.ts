@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { fenToYuan } from '../money'
-import { transfer } from './accounts'
+import { InsufficientBalance, SYSTEM, transfer } from './accounts'
+import { CHANGE_KINDS, CHANGE_REMARKS, holdInterestAccount, takeOutLots } from './change-lots'
 import { readPage } from './products'
 
 /** Rows of one page of the small-change log. */
@@ -17,6 +18,26 @@ const KIND_LABELS: Record<string, string> = {
   [TRANSFER_KINDS.in]: TRANSFER_REMARKS.in,
   [TRANSFER_KINDS.out]: TRANSFER_REMARKS.out,
   referral: '推荐奖励',
+  [CHANGE_KINDS.interest]: CHANGE_REMARKS.interest,
+  [CHANGE_KINDS.interestRelease]: CHANGE_REMARKS.interestRelease,
+  [CHANGE_KINDS.principalRelease]: CHANGE_REMARKS.principalRelease,
+  [CHANGE_KINDS.forfeit]: CHANGE_REMARKS.forfeit,
+}
+
+/** The principal is not what the user was shown (a reward or a release came in between). */
+export class PrincipalChanged extends Error {
+  constructor() {
+    super('small-change principal changed')
+  }
+}
+
+export interface TransferOutResult {
+  /** The balance after. */
+  money: number
+  /** Lots closed as taken out. */
+  lots: number
+  /** Unreleased interest forfeited, in fen. */
+  forfeited: number
 }
 
 const labelOf = (remark: unknown, kind: unknown) => String(remark || KIND_LABELS[String(kind)] || kind || '')
@@ -31,23 +52,49 @@ interface LedgerRow {
 export function walletRepo(db: Db) {
   return {
     /**
-     * Moves `fen` from the small-change principal to the balance: both movements and their ledger
-     * rows in one transaction. The debit's guard refuses more than the principal holds
-     * (InsufficientBalance), and then nothing has moved.
+     * Takes the whole small-change principal out to the balance, `shownFen` being the principal the
+     * user saw. Every open lot closes as taken out, and the interest not yet released is forfeited
+     * (released interest is the user's already). PrincipalChanged, with nothing moved, when the
+     * principal is no longer what was shown.
      */
-    transferOut(userId: number, fen: number, now: number): Promise<number> {
+    transferOut(userId: number, shownFen: number, now: number): Promise<TransferOutResult> {
       return db.transaction(async (tx) => {
-        const moved = await transfer(tx, {
-          from: { userId, field: 'change' },
-          to: { userId, field: 'money' },
-          amount: fen,
-          kind: TRANSFER_KINDS.out,
-          remark: TRANSFER_REMARKS.out,
-          toKind: TRANSFER_KINDS.in,
-          toRemark: TRANSFER_REMARKS.in,
-          now,
-        })
-        return moved.toBalance
+        const principal = Number((await tx.get<{ p: number }>('SELECT change_principal AS p FROM accounts WHERE user_id = ?', [userId]))?.p ?? 0)
+        if (principal !== shownFen) throw new PrincipalChanged()
+        // While the daily job runs this waits for it; the interest read after the lots are closed
+        // is then all there is to forfeit.
+        await holdInterestAccount(tx)
+        const lots = await takeOutLots(tx, userId, now)
+        const interest = Number((await tx.get<{ i: number }>('SELECT change_interest AS i FROM accounts WHERE user_id = ?', [userId]))?.i ?? 0)
+        if (interest > 0) {
+          await transfer(tx, {
+            from: { userId, field: 'changeInterest' },
+            to: { system: SYSTEM.interest },
+            amount: interest,
+            kind: CHANGE_KINDS.forfeit,
+            remark: CHANGE_REMARKS.forfeit,
+            now,
+          })
+        }
+        let moved
+        try {
+          moved = await transfer(tx, {
+            from: { userId, field: 'change' },
+            to: { userId, field: 'money' },
+            amount: shownFen,
+            kind: TRANSFER_KINDS.out,
+            remark: TRANSFER_REMARKS.out,
+            toKind: TRANSFER_KINDS.in,
+            toRemark: TRANSFER_REMARKS.in,
+            now,
+          })
+        } catch (error) {
+          if (error instanceof InsufficientBalance) throw new PrincipalChanged()
+          throw error
+        }
+        // A reward paid in meanwhile would be left behind without its lot: start over instead.
+        if (moved.fromBalance !== 0) throw new PrincipalChanged()
+        return { money: moved.toBalance, lots, forfeited: interest }
       })
     },
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { yuanToFen } from '../money'
-import { InsufficientBalance } from '../repos/accounts'
 import { pageNumber } from '../repos/products'
+import { PrincipalChanged } from '../repos/wallet'
 
 const userIdField = { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' }
 
@@ -22,10 +22,11 @@ export default async function changeRoutes(api: FastifyInstance) {
       const fen = yuanToFen(fields.money)
       if (fen === null) refuse('金额格式不正确')
       if (fen <= 0) refuse('没有可转出的本金')
+      // The whole principal goes out; the amount sent is the principal the app showed.
       try {
         await services.repos.wallet.transferOut(userId!, fen, now)
       } catch (error) {
-        if (error instanceof InsufficientBalance) refuse('零钱通本金不足')
+        if (error instanceof PrincipalChanged) refuse('零钱通本金已变动，请刷新后重试')
         throw error
       }
       return ok('转出成功')

@@ -63,13 +63,16 @@ for (const dialect of dialects) {
       // the fourth level down is nobody's team here
       expect((await level(3)).userLog.data.map((r: { username: string }) => r.username)).toEqual([`${a3.mobile.slice(0, 3)}****${a3.mobile.slice(-4)}`])
 
+      // the profits are the referral rewards the user earned from each level (20% and 1% of what
+      // a1 and a3 paid), not the members' own income
       const fen = Math.round(Number(product.price) * 100)
+      expect(fen % 100).toBe(0)
       expect((await post(me, '/api/personal/myTeam')).body).toEqual({
         code: 1000,
         msg: '获取成功',
-        oneCount: 2, oneMoney: ((2 * fen) / 100).toFixed(2), teamProfit1: '0.00',
+        oneCount: 2, oneMoney: ((2 * fen) / 100).toFixed(2), teamProfit1: ((2 * fen) / 5 / 100).toFixed(2),
         towCount: 1, twoMoney: '0.00', teamProfit2: '0.00',
-        threeCount: 1, threeMoney: (fen / 100).toFixed(2), teamProfit3: '1.50',
+        threeCount: 1, threeMoney: (fen / 100).toFixed(2), teamProfit3: (fen / 10000).toFixed(2),
       })
       // someone else's view starts from them: a2's first level is a3
       const theirs = (await post(a2, '/api/personal/getMyTeamByLever2', { level: 1, page: 1 })).body.userLog

@@ -46,7 +46,9 @@ for (const dialect of dialects) {
     })
 
     it.each([
-      ['more than the principal', '100.01', '零钱通本金不足'],
+      // the whole principal goes out: an amount other than it is a stale screen
+      ['more than the principal', '100.01', '零钱通本金已变动，请刷新后重试'],
+      ['part of the principal', '50.00', '零钱通本金已变动，请刷新后重试'],
       ['nothing', '0.00', '没有可转出的本金'],
       ['a negative amount', '-5', '金额格式不正确'],
       ['three decimal places', '1.001', '金额格式不正确'],
