@@ -47,24 +47,32 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
-  it('places a buy order, refuses a bad amount and shows the server refusal of a sell', async () => {
+  it('refuses an amount off the share price, buys at it, shows the holding on 已购股权 and refuses a sell beyond it', async () => {
     const { page, errors, account } = await userWith(50_000, 0)
     await page.goto(`${stack.url}/pages/new-user/trade`)
-    const screen = visible(page)
+    let screen = visible(page)
     await screen.getByText('温馨提示:').waitFor()
     await expect.poll(() => screen.getByText('股权交易请谨慎操作', { exact: false }).count()).toBe(1)
     await expect.poll(() => screen.getByPlaceholder('买入').count()).toBe(2)
     await snap(page, 'equity-trade')
 
+    // the share price is 1.00 yuan: 120 yuan buys 120 shares, not 2
     const buy = screen.locator('[data-form="buy"]')
     await buy.getByPlaceholder('买入').first().fill('120')
     await buy.getByPlaceholder('买入').nth(1).fill('2')
+    await screen.getByRole('button', { name: '立即买入' }).click()
+    await page.locator('[data-result-dialog][data-outcome="error"]').getByText('金额与股份不符，当前股价为1.00元/股').waitFor()
+    expect(await account()).toMatchObject({ money: 50_000, shares: 0 })
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+
+    await buy.getByPlaceholder('买入').nth(1).fill('120')
     await screen.getByRole('button', { name: '立即买入' }).click()
     await page.locator('[data-result-dialog][data-outcome="success"]').waitFor()
     // let the dialog finish fading in before the picture is kept
     await page.waitForTimeout(400)
     await snap(page, 'equity-trade-bought')
-    expect(Number((await account()).money)).toBe(38_000)
+    expect(await account()).toMatchObject({ money: 38_000, shares: 120 })
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
 
@@ -72,12 +80,22 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     await page.getByText('买入金额不能为空').waitFor()
 
     const sell = screen.locator('[data-form="pay"]')
-    await sell.getByPlaceholder('卖出').first().fill('10')
-    await sell.getByPlaceholder('卖出').nth(1).fill('1')
+    await sell.getByPlaceholder('卖出').first().fill('121')
+    await sell.getByPlaceholder('卖出').nth(1).fill('121')
     await screen.getByRole('button', { name: '立即卖出' }).click()
-    await page.locator('[data-result-dialog][data-outcome="error"]').getByText('暂无可卖出的股份').waitFor()
+    await page.locator('[data-result-dialog][data-outcome="error"]').getByText('可卖出股份不足').waitFor()
     await page.waitForTimeout(2500)
     await snap(page, 'equity-trade-refused')
+    expect(await account()).toMatchObject({ money: 38_000, shares: 120 })
+
+    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    screen = visible(page)
+    const card = screen.locator('.held-card')
+    await card.getByText('平台股权').waitFor()
+    expect(await card.count()).toBe(1)
+    expect(await card.locator('.held-grid b').allTextContents()).toEqual(['120.00', '120股', '0.00', '0.00'])
+    await screen.getByText('我也是有底线的').waitFor()
+    await snap(page, 'equity-optioned')
     expect(errors).toEqual([])
   })
 

@@ -21,17 +21,18 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
 
   const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
 
-  /** A logged-in user holding one policy of the accident package, bought from the balance. */
+  /** A logged-in user with the premium of the accident package on the balance, and two shares of the platform equity. */
   async function policyHolder() {
     const mobile = `136${String(Date.now() % 100000000).padStart(8, '0')}`
     expect((await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })).code).toBe(1000)
     const userId = Number((await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id)
     // a payment password, so that logging in does not stop to ask for one
     await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
-    const repo = stack.app.services.repos.insurance
-    const product = (await repo.get(1))!
-    await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: Number(product.price), kind: 'test', now: 1 })
-    const policyId = await repo.buyWithBalance(userId, product, `BDE2E${userId}`, Math.floor(Date.now() / 1000))
+    const repos = stack.app.services.repos
+    const product = (await repos.insurance.get(1))!
+    await repos.accounts.move({ userId, field: 'money', amount: Number(product.price) + 200, kind: 'test', now: 1 })
+    // a holding on the same list as the policies, which the policy list must not show
+    await repos.trade.buy(userId, 200, 2, Math.floor(Date.now() / 1000) - 60)
     const { page } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -40,13 +41,13 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await page.getByPlaceholder('请输入密码').fill(PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
-    return { page, errors, policyId }
+    return { page, errors, userId }
   }
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
-  it('lists the products, opens a detail with its payment sheet, and fills in a policy from the list', async () => {
-    const { page, errors, policyId } = await policyHolder()
+  it('lists the products, buys a policy from the balance, and fills it in from the policy list', async () => {
+    const { page, errors, userId } = await policyHolder()
     await page.goto(`${stack.url}/pages/insurance/index`)
     let screen = visible(page)
     await screen.getByText('安康意外保障计划').waitFor()
@@ -64,19 +65,24 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     expect(await screen.locator('.ind-row').allTextContents()).toEqual(['每年缴费（年）：360.00元', '返现周期（月）：12个月', '返现金额（元）：33.00元', '保险期限：保障期限 1 年'])
     await screen.getByRole('button', { name: '立即购买' }).click()
     await page.getByText('选择支付方式').waitFor()
-    await page.getByText('余额支付').waitFor()
     await snap(page, 'insurance-detail-sheet')
-    await page.getByText('取消').click()
-    await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0)
+    await page.locator('.van-action-sheet__item', { hasText: '余额支付' }).click()
+    await page.getByText('支付成功').waitFor()
+    const policy = await stack.app.services.db.get<{ id: number }>('SELECT id FROM policies WHERE user_id = ?', [userId])
+    const policyId = Number(policy!.id)
+    expect(Number((await stack.app.services.repos.accounts.get(userId))!.money)).toBe(0)
 
-    // the policy list's endpoint still answers with the subscription holdings, so the form is opened by its route
+    // the policy list shows the policy alone, although its endpoint also answers with the holding
     await page.goto(`${stack.url}/pages/insurance/policyList`)
     screen = visible(page)
-    await screen.getByText('暂无保单记录').waitFor()
+    const card = screen.locator(`.pol-card[data-policy="${policyId}"]`)
+    await card.getByText('安康意外保障计划(进行中)').waitFor()
+    expect(await screen.locator('.pol-card').count()).toBe(1)
+    expect(await card.locator('.pol-row').first().textContent()).toBe('购买价格：360.00元')
+    expect(await screen.getByText('暂无保单记录').count()).toBe(0)
     await snap(page, 'insurance-policy-list')
-    await screen.getByRole('tab', { name: '保险' }).click()
-    await page.waitForURL(/insurance\/index/)
-    await page.goto(`${stack.url}/pages/insurance/fillPolicy-1?id=${policyId}&title=安康意外保障计划`)
+    await card.getByRole('button', { name: '填写保单' }).click()
+    await page.waitForURL(new RegExp(`insurance/fillPolicy-1\\?id=${policyId}&title=`))
     screen = visible(page)
     await expect.poll(() => page.locator('.title-bar:visible, header:visible').first().textContent()).toContain('安康意外保障计划')
     await screen.getByPlaceholder('请输入投保人姓名').fill('张三')
@@ -101,6 +107,10 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await snap(page, 'insurance-form-filled')
     await screen.getByText('保险利益摘要表').scrollIntoViewIfNeeded()
     await snap(page, 'insurance-form-table')
+
+    // back on the list the policy reads as filled in
+    await page.goBack()
+    await visible(page).locator(`.pol-card[data-policy="${policyId}"]`).getByRole('button', { name: '查看保单' }).waitFor()
     expect(errors).toEqual([])
   })
 })
