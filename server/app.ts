@@ -66,7 +66,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await migrate(db)
   if (options.seed ?? true) await seedDemo(db, settings)
 
-  const now = options.now ?? Date.now
+  // the configured offset moves the service's clock for demos; tests set their own clock
+  const now = options.now ?? (() => Date.now() + settings.clockOffsetSeconds * 1000)
   const repos = createRepos(db)
   const services: Services = {
     settings,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CronPattern } from 'croner'
 
 /** Everything the service reads from its environment; each has a development default. */
 export interface ServerSettings {
@@ -35,6 +36,10 @@ export interface ServerSettings {
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
   logLevel: string
+  /** Added to the real clock wherever the service reads the time (demos move time with it). */
+  clockOffsetSeconds: number
+  /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
+  jobSchedule: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -59,6 +64,26 @@ function switchValue(env: NodeJS.ProcessEnv, name: string, fallback: '0' | '1'):
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   if (raw !== '0' && raw !== '1') throw new Error(`${name} must be "0" or "1", got "${raw}"`)
+  return raw
+}
+
+function signedInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!/^[+-]?\d+$/.test(raw.trim()) || !Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number of seconds, got "${raw}"`)
+  return value
+}
+
+function cronExpression(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim()
+  if (raw === '') return fallback
+  if (raw.toLowerCase() === 'off') return 'off'
+  try {
+    new CronPattern(raw)
+  } catch (error) {
+    throw new Error(`${name} must be a cron expression or "off", got "${raw}": ${(error as Error).message}`)
+  }
   return raw
 }
 
@@ -95,5 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     cashierSecret: env.CASHIER_SECRET || '',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0),
+    jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
   }
 }

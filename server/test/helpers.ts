@@ -174,3 +174,40 @@ export async function expectBalancedBooks(t: Pick<TestApp, 'app'>): Promise<void
   const audit = await auditLedger(t.app.services.db)
   if (!audit.ok) throw new Error(`the books do not balance:\n${audit.problems.join('\n')}`)
 }
+
+/**
+ * A second connection pool on the same PostgreSQL schema as `db`, as a second instance of the
+ * service would open; the caller closes it.
+ */
+export async function openSameSchema(db: Db): Promise<Db> {
+  if (db.dialect !== 'postgres' || !pgUrl) throw new Error('only a PostgreSQL database can be opened twice')
+  const row = await db.get<{ schema: string }>('SELECT current_schema() AS schema')
+  return openDb(pgUrl, { schema: row!.schema })
+}
+
+let idSeq = 0
+/** A fresh well-formed identity number per call (one number verifies one account). */
+export function newIdNumber(): string {
+  idSeq += 1
+  const body = `11010519800101${String(idSeq % 1000).padStart(3, '0')}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
+/** A user who can withdraw: real name, a bound card, the payment password 246810 and `fen` in the balance. */
+export async function readyToWithdraw(t: TestApp, fen: number): Promise<{ userId: number; token: string; mobile: string }> {
+  const who = await registerAndLogin(t)
+  const { userId, token } = who
+  const steps: [string, Record<string, string | number>][] = [
+    ['/api/personal/editUserInfoCry', { mobile: '', nickname: '张三', IDcard: newIdNumber(), userId }],
+    ['/api/Personal/upCardDataCry', { cardUser: '张三', cardName: '中国工商银行', cardNumber: '6222021234567890123', userId }],
+    ['/api/personal/editPayPassword', { loginPassword: 'abc123', newPassword: '246810', rePassword: '246810', userId }],
+  ]
+  for (const [url, fields] of steps) {
+    const reply = await t.signedPost(url, fields, token)
+    if (reply.body.code !== 1000) throw new Error(`${url} failed: ${reply.body.msg}`)
+  }
+  if (fen > 0) await t.app.services.repos.accounts.move({ userId, field: 'money', amount: fen, kind: 'test', now: 1 })
+  return who
+}
