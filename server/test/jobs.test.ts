@@ -167,7 +167,7 @@ describe('clock and schedule settings', () => {
     expect([s.clockOffsetSeconds, s.jobSchedule]).toEqual([offset, schedule])
   })
 
-  it.each([
+  it.each<Record<string, string>>([
     { CLOCK_OFFSET_SECONDS: '1.5' },
     { CLOCK_OFFSET_SECONDS: 'tomorrow' },
     { JOB_SCHEDULE: '*/10 * *' },
