@@ -38,6 +38,9 @@ function over(client: pg.Pool | pg.PoolClient): Queryable {
   }
 }
 
+const DEADLOCK = '40P01'
+const DEADLOCK_RETRIES = 3
+
 /** Like libpq, connect as the system user when the URL names none (pg itself reads only $USER). */
 export function withUser(url: string): string {
   const parsed = new URL(url)
@@ -61,23 +64,35 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
   const direct = over(pool)
+
+  async function once<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      try {
+        const result = await fn(over(client))
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      }
+    } finally {
+      client.release()
+    }
+  }
+
   return {
     dialect: 'postgres',
     ...direct,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      // A deadlock victim wrote nothing: run it again, a few times, before failing the request.
+      for (let attempt = 1; ; attempt++) {
         try {
-          const result = await fn(over(client))
-          await client.query('COMMIT')
-          return result
+          return await once(fn)
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => {})
-          throw error
+          if ((error as { code?: string }).code !== DEADLOCK || attempt >= DEADLOCK_RETRIES) throw error
         }
-      } finally {
-        client.release()
       }
     },
     async exec(sql: string) {
