@@ -30,14 +30,14 @@ for (const dialect of dialects) {
     const priceOf = async (id: number) => (await t.call('GET', '/api/product/productDetail', { id })).body.data.data.price as string
     const setting = (name: string, value: string) =>
       t.app.services.db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
-    /** Order and holding counts, and the ledger's sum, for "nothing changed" checks. */
+    /** Order and holding counts, and the money ledger's sum, for "nothing changed" checks (spins and points granted on the way are not money). */
     const books = async () => {
       const db = t.app.services.db
       const n = async (sql: string) => Number((await db.get<{ n: number }>(sql, [user.userId]))?.n ?? 0)
       return {
         orders: await n('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?'),
         holdings: await n('SELECT COUNT(*) AS n FROM holdings WHERE user_id = ?'),
-        ledger: await n('SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE user_id = ?'),
+        ledger: await n("SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE user_id = ? AND field = 'money'"),
       }
     }
     /** The cashier link of a new subscription through the channel that answers with a pay URL. */
