@@ -1,4 +1,8 @@
 import type { Queryable } from '../db'
+import { picturePath } from '../services/pictures'
+
+// A picture number of its own, apart from the demo products'.
+const EQUITY_PICTURE = 99
 
 /** The platform's own equity, which trades and streak rewards hold: a product that is never on sale itself. */
 export const EQUITY_PRODUCT = { title: '平台股权', pricePerShareFen: 100, days: 360, dailyRateBp: 10 } as const
@@ -27,8 +31,8 @@ export async function ensureEquityProduct(tx: Queryable, now: number): Promise<E
   }
   const made = await tx.get<{ id: number }>(
     `INSERT INTO products (type, title, share, price, days, daily_rate_bp, detail, product_img, product_content, sold_switch, sort, created_at)
-     VALUES (0, ?, 1, ?, ?, ?, '每股价格即当前股价', '', '', '1', 0, ?) RETURNING id`,
-    [EQUITY_PRODUCT.title, EQUITY_PRODUCT.pricePerShareFen, EQUITY_PRODUCT.days, EQUITY_PRODUCT.dailyRateBp, now],
+     VALUES (0, ?, 1, ?, ?, ?, '每股价格即当前股价', ?, '', '1', 0, ?) RETURNING id`,
+    [EQUITY_PRODUCT.title, EQUITY_PRODUCT.pricePerShareFen, EQUITY_PRODUCT.days, EQUITY_PRODUCT.dailyRateBp, picturePath('products', EQUITY_PICTURE), now],
   )
   const id = Number(made!.id)
   const won = await tx.get<{ value: string }>(
