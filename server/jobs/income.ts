@@ -1,8 +1,184 @@
+import { addMonths, dayOf, dayOffset, daysBetween } from '../business-day'
+import type { Queryable } from '../db'
+import { SYSTEM, transfer } from '../repos/accounts'
 import type { DailyJob } from './types'
 
+// Users (and policies) are read a page at a time so a large book does not sit in memory at once.
+const BATCH = 500
+
+export const INCOME_KINDS = { release: 'income', cashback: 'cashback' } as const
+
+/** A holding's income for one day: its rate on its amount, rounded down to the fen. */
+export function dailyIncome(orderPrice: number, rateBp: number): number {
+  // BigInt: a large price times the rate can pass 2^53.
+  return Number((BigInt(orderPrice) * BigInt(rateBp)) / 10000n)
+}
+
+interface HoldingRow {
+  id: number
+  user_id: number
+  order_price: number
+  days: number
+  daily_rate_bp: number
+  start_day: string
+  income_days: number
+  income_total: number
+  released: number
+  title: string
+}
+
+const UNFINISHED = "h.status <> 0 AND h.start_day <> '' AND h.start_day < ? AND h.income_days < h.days"
+
+/**
+ * Brings one user's holdings up to `day`. Releases are paid before any holding row is written:
+ * an equity sell takes the user's account before the holdings, so taking them in the same order
+ * here keeps the two from waiting on each other.
+ */
+async function holdingsOfUser(tx: Queryable, userId: number, day: string, now: number) {
+  const rows = await tx.all<HoldingRow>(
+    `SELECT h.id, h.user_id, h.order_price, h.days, h.daily_rate_bp, h.start_day, h.income_days, h.income_total, h.released, p.title
+     FROM holdings h JOIN products p ON p.id = h.product_id WHERE h.user_id = ? AND ${UNFINISHED} ORDER BY h.id`,
+    [userId, day],
+  )
+  const plans = rows.map((raw) => {
+    const h = {
+      ...raw,
+      id: Number(raw.id),
+      order_price: Number(raw.order_price),
+      days: Number(raw.days),
+      daily_rate_bp: Number(raw.daily_rate_bp),
+      income_days: Number(raw.income_days),
+      income_total: Number(raw.income_total),
+      released: Number(raw.released),
+    }
+    const reached = Math.min(daysBetween(h.start_day, day), h.days)
+    const income = dailyIncome(h.order_price, h.daily_rate_bp) * Math.max(0, reached - h.income_days)
+    const total = h.income_total + income
+    return { h, reached, income, total, release: reached === h.days ? total - h.released : 0 }
+  })
+  let accrued = 0
+  let income = 0
+  let released = 0
+  for (const p of plans) {
+    if (p.release <= 0) continue
+    await transfer(tx, {
+      from: { system: SYSTEM.cashback },
+      to: { userId, field: 'money' },
+      amount: p.release,
+      kind: INCOME_KINDS.release,
+      remark: `${p.h.title}收益释放`,
+      refType: 'holding',
+      refId: p.h.id,
+      now,
+    })
+    released += 1
+  }
+  for (const p of plans) {
+    if (p.reached <= p.h.income_days) continue
+    const done = await tx.run(
+      `UPDATE holdings SET income_days = ?, income_total = ?, released = ?
+       WHERE id = ? AND income_days = ? AND order_price = ? AND status <> 0`,
+      [p.reached, p.total, p.reached === p.h.days ? p.total : p.h.released, p.h.id, p.h.income_days, p.h.order_price],
+    )
+    // Sold or repriced in between: a release already paid must not stand, so the day starts over.
+    if (done.changes === 0 && p.release > 0) throw new Error(`holding ${p.h.id} changed while its income was released`)
+    if (done.changes > 0) {
+      accrued += 1
+      income += p.income
+    }
+  }
+  return { accrued, income, released }
+}
+
+interface PolicyRow {
+  id: number
+  user_id: number
+  profit: number
+  circle: number
+  start_day: string
+  over_time: number
+  periods_paid: number
+  released: number
+  title: string
+}
+
+/** Pays a policy's due periods up to `day` and ends it once its cover has run out. */
+async function settlePolicy(tx: Queryable, raw: PolicyRow, day: string, offset: number, now: number) {
+  const p = { ...raw, id: Number(raw.id), user_id: Number(raw.user_id), profit: Number(raw.profit), circle: Number(raw.circle), periods_paid: Number(raw.periods_paid) }
+  const endDay = dayOf(Number(p.over_time), offset)
+  let paid = 0
+  // Each payout day counts from the start (not from the last payout), so month ends do not drift.
+  for (let k = p.periods_paid + 1; p.circle > 0; k += 1) {
+    const due = addMonths(p.start_day, p.circle * k)
+    if (due > day || due > endDay) break
+    const row = await tx.get<{ id: number }>(
+      'UPDATE policies SET periods_paid = periods_paid + 1, released = released + ? WHERE id = ? AND periods_paid = ? AND status = 1 RETURNING id',
+      [p.profit, p.id, k - 1],
+    )
+    if (!row) return { paid, ended: false }
+    if (p.profit > 0) {
+      await transfer(tx, {
+        from: { system: SYSTEM.cashback },
+        to: { userId: p.user_id, field: 'money' },
+        amount: p.profit,
+        kind: INCOME_KINDS.cashback,
+        remark: `${p.title}返现`,
+        refType: 'policy',
+        refId: p.id,
+        now,
+      })
+    }
+    paid += 1
+  }
+  const ended = day >= endDay && (await tx.run('UPDATE policies SET status = 0 WHERE id = ? AND status = 1', [p.id])).changes > 0
+  return { paid, ended }
+}
+
+/**
+ * Income for business day `day`: every holding started before it accrues its daily income up to
+ * the day it has reached (at most its days) and is released to the balance on its last day; every
+ * running policy pays the periods that have fallen due and ends with its cover. A day the job
+ * missed is caught up by the next run; a day already done adds nothing.
+ */
 export const incomeJob: DailyJob = {
   name: 'income',
-  async run() {
-    return 'not built yet'
+  async run(tx, day, now) {
+    let holdings = 0
+    let income = 0
+    let released = 0
+    for (let after = 0; ; ) {
+      const users = await tx.all<{ user_id: number }>(
+        `SELECT DISTINCT h.user_id FROM holdings h WHERE ${UNFINISHED} AND h.user_id > ? ORDER BY h.user_id LIMIT ?`,
+        [day, after, BATCH],
+      )
+      for (const u of users) {
+        after = Number(u.user_id)
+        const done = await holdingsOfUser(tx, after, day, now)
+        holdings += done.accrued
+        income += done.income
+        released += done.released
+      }
+      if (users.length < BATCH) break
+    }
+
+    const offset = await dayOffset(tx)
+    let payouts = 0
+    let ended = 0
+    for (let after = 0; ; ) {
+      const page = await tx.all<PolicyRow>(
+        `SELECT p.id, p.user_id, p.profit, p.circle, p.start_day, p.over_time, p.periods_paid, p.released, i.title
+         FROM policies p JOIN insurance_products i ON i.id = p.insurance_product_id
+         WHERE p.status = 1 AND p.start_day <> '' AND p.id > ? ORDER BY p.id LIMIT ?`,
+        [after, BATCH],
+      )
+      for (const row of page) {
+        after = Number(row.id)
+        const done = await settlePolicy(tx, row, day, offset, now)
+        payouts += done.paid
+        if (done.ended) ended += 1
+      }
+      if (page.length < BATCH) break
+    }
+    return `${holdings} holdings accrued ${income} fen, ${released} released; ${payouts} policy payouts, ${ended} policies ended`
   },
 }

@@ -18,6 +18,9 @@ const KIND_LABELS: Record<string, string> = {
   [TRANSFER_KINDS.in]: TRANSFER_REMARKS.in,
   [TRANSFER_KINDS.out]: TRANSFER_REMARKS.out,
   referral: '推荐奖励',
+  income: '收益释放',
+  cashback: '保险返现',
+  wheel_prize: '转盘奖励',
   [CHANGE_KINDS.interest]: CHANGE_REMARKS.interest,
   [CHANGE_KINDS.interestRelease]: CHANGE_REMARKS.interestRelease,
   [CHANGE_KINDS.principalRelease]: CHANGE_REMARKS.principalRelease,
@@ -39,6 +42,12 @@ export interface TransferOutResult {
   /** Unreleased interest forfeited, in fen. */
   forfeited: number
 }
+
+/**
+ * What the income log lists of the balance's movements: holding income, policy cash-back,
+ * small-change interest paid out and cash prizes; not recharges, purchases or transfers.
+ */
+export const INCOME_LOG_KINDS = ['income', 'cashback', 'change_interest_release', 'wheel_prize'] as const
 
 const labelOf = (remark: unknown, kind: unknown) => String(remark || KIND_LABELS[String(kind)] || kind || '')
 
@@ -110,9 +119,12 @@ export function walletRepo(db: Db) {
       })
     },
 
-    /** One page of the balance's movements, newest first, each signed. */
+    /** One page of the balance's income (see INCOME_LOG_KINDS), newest first, each signed. */
     async moneyLog(userId: number, page: number) {
-      const result = await readPage<LedgerRow>(db, "FROM ledger WHERE user_id = ? AND field = 'money'", [userId], 'amount, kind, remark, created_at', 'id DESC', page)
+      const kinds = INCOME_LOG_KINDS.map(() => '?').join(', ')
+      const result = await readPage<LedgerRow>(
+        db, `FROM ledger WHERE user_id = ? AND field = 'money' AND kind IN (${kinds})`, [userId, ...INCOME_LOG_KINDS], 'amount, kind, remark, created_at', 'id DESC', page,
+      )
       return {
         ...result,
         data: result.data.map((r) => ({ remark: labelOf(r.remark, r.kind), add_time: Number(r.created_at), number: fenToYuan(Number(r.amount)) })),

@@ -40,9 +40,9 @@ for (const dialect of dialects) {
         { remark: '转出到余额', add_time: at, number: '123.45', direcation: 2 },
         { remark: '直推奖励', add_time: 100, number: '123.45', direcation: 1 },
       ])
+      // moving one's own money is no income
       const income = await post('/api/personal/MoneyLog', { page: 1 })
-      expect(income.body.shouyiList).toMatchObject({ current_page: 1, last_page: 1, total: 1 })
-      expect(income.body.shouyiList.data).toEqual([{ remark: '零钱通转入', add_time: at, number: '123.45' }])
+      expect(income.body.shouyiList).toMatchObject({ current_page: 1, last_page: 1, total: 0, data: [] })
     })
 
     it.each([
@@ -89,14 +89,17 @@ for (const dialect of dialects) {
       expect((await page(2)).map((e) => e.add_time)).toEqual([2, 1])
       expect(await page(3)).toEqual([])
 
-      // balance movements of every kind, signed; one written without a remark gets its kind's label
+      // the balance's income only, not its recharges or purchases; one written without a remark gets its kind's label
       const accounts = t.app.services.repos.accounts
       await accounts.move({ userId: user.userId, field: 'money', amount: 2000, kind: 'recharge', now: 5 })
-      await accounts.move({ userId: user.userId, field: 'money', amount: -150, kind: 'subscription', remark: '产品A', now: 6 })
+      await accounts.move({ userId: user.userId, field: 'money', amount: 300, kind: 'income', remark: '产品A收益释放', now: 6 })
+      await accounts.move({ userId: user.userId, field: 'money', amount: -150, kind: 'subscription', remark: '产品A', now: 7 })
+      await accounts.move({ userId: user.userId, field: 'money', amount: 50, kind: 'cashback', now: 8 })
       const income = (await post('/api/personal/MoneyLog', { page: 1 })).body.shouyiList
+      expect(income).toMatchObject({ current_page: 1, last_page: 1, total: 2 })
       expect(income.data).toEqual([
-        { remark: '产品A', add_time: 6, number: '-1.50' },
-        { remark: '账户充值', add_time: 5, number: '20.00' },
+        { remark: '保险返现', add_time: 8, number: '0.50' },
+        { remark: '产品A收益释放', add_time: 6, number: '3.00' },
       ])
       expect((await post('/api/personal/MoneyLog', { page: 1 }, other)).body.shouyiList.data).toEqual([])
     })
