@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db, type Queryable } from '../db'
+import { grantRegistrationSpins } from './spins'
 
 export interface UserRow {
   id: number
@@ -57,9 +58,10 @@ export function usersRepo(db: Db) {
     },
 
     /**
-     * The user and an empty account, together; 'mobile_taken' when the number is registered.
-     * Throws IdNumberTaken when another account holds the identity number: checked under the same
-     * lock as real-name verification, so a registration cannot make a second holder.
+     * The user and an account holding only the spins a new account is granted, together;
+     * 'mobile_taken' when the number is registered. Throws IdNumberTaken when another account
+     * holds the identity number: checked under the same lock as real-name verification, so a
+     * registration cannot make a second holder.
      */
     async create(user: NewUser, now: number): Promise<number | 'mobile_taken'> {
       const idNumber = user.idNumber ?? ''
@@ -76,6 +78,7 @@ export function usersRepo(db: Db) {
               [user.mobile, user.passwordHash, user.inviteCode ?? newInviteCode(), user.inviterId, user.realName ?? '', idNumber, now],
             )
             await tx.run('INSERT INTO accounts (user_id) VALUES (?)', [row!.id])
+            await grantRegistrationSpins(tx, Number(row!.id), now)
             return row!.id
           })
         } catch (error) {

@@ -182,6 +182,11 @@ async function fill(tx: Queryable, now: number, code: string) {
     ['withdraw_needs_sms', '1'],
     ['withdraw_fee_bp', '100'],
     ['sign_in_points', '10'],
+    // one spin for every new account, so the wheel can be tried at once; one per paid subscription
+    ['spins_on_register', '1'],
+    ['spins_per_subscription', '1'],
+    ['streak_days', '15'],
+    ['streak_reward_fen', '10000'],
     ['wheel_rules', '<p>每次转动消耗一次机会，奖品以转盘结果为准。</p>'],
     ['trade_tips', '<p>股权交易请谨慎操作，委托提交后以系统撮合结果为准。</p>'],
     ['ticket_notes', '<p>税券兑换规则以平台公告为准。</p>'],

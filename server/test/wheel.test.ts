@@ -23,6 +23,8 @@ for (const dialect of dialects) {
     let t: TestApp
     beforeEach(async () => {
       t = await startOn(dialect)
+      // players hold exactly the spins each test gives them, not the demo's registration spin
+      await t.app.services.db.run("UPDATE settings SET value = '0' WHERE name = 'spins_on_register'")
     })
     afterEach(async () => {
       await t.close()
