@@ -2,6 +2,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../server/app'
+import { startOperations } from '../server/ops/service'
 import type { ServerSettings } from '../server/settings'
 
 export interface Served {
@@ -26,6 +27,8 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
   })
   // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.
   app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+  // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
+  await startOperations(app)
   const url = await app.listen({ host: settings.host, port: settings.port })
   return { app, url }
 }

@@ -1,0 +1,60 @@
+// What operators change, each in one transaction with its audit row. The command line parses
+// and prints; these do the work, so the service's socket and the tests call the same code.
+import type { Db } from '../db'
+import { runDailyJobs, type RunReport } from '../jobs/runner'
+import type { DailyJob } from '../jobs/types'
+import { SYSTEM, transfer } from '../repos/accounts'
+import { writeAudit } from '../repos/audit-log'
+
+export type GrantOutcome = { result: 'no_user' } | { result: 'done'; userId: number; before: number; after: number }
+
+/** Gives a user spins from the rewards account ("运营赠送"). */
+export async function grantSpins(db: Db, g: { mobile: string; count: number; actor: string; reason: string; now: number }): Promise<GrantOutcome> {
+  return db.transaction(async (tx): Promise<GrantOutcome> => {
+    const user = await tx.get<{ id: number; wheel_times: number }>(
+      'SELECT u.id, a.wheel_times FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.mobile = ?',
+      [g.mobile],
+    )
+    if (!user) return { result: 'no_user' }
+    const userId = Number(user.id)
+    const { toBalance } = await transfer(tx, {
+      from: { system: SYSTEM.rewards },
+      to: { userId, field: 'wheel_times' },
+      amount: g.count,
+      kind: 'spin_grant',
+      remark: '运营赠送',
+      refType: 'operator',
+      now: g.now,
+    })
+    const before = Number(user.wheel_times)
+    await writeAudit(tx, {
+      actor: g.actor,
+      action: 'spins.grant',
+      target: `user:${userId}`,
+      before: { user_id: userId, wheel_times: before },
+      after: { user_id: userId, wheel_times: toBalance },
+      reason: g.reason,
+      now: g.now,
+    })
+    return { result: 'done', userId, before, after: toBalance }
+  })
+}
+
+/** The daily jobs run by an operator: each day run leaves its audit row in its own transaction. */
+export function runJobsAsOperator(db: Db, r: { through: string; now: number; actor: string; reason: string; jobs?: readonly DailyJob[] }): Promise<RunReport> {
+  return runDailyJobs(db, {
+    through: r.through,
+    now: r.now,
+    jobs: r.jobs,
+    record: (tx, run) =>
+      writeAudit(tx, {
+        actor: r.actor,
+        action: 'job.run',
+        target: `job:${run.job}:${run.day}`,
+        before: null,
+        after: { job: run.job, day: run.day, started_at: run.startedAt, summary: run.summary },
+        reason: r.reason,
+        now: r.now,
+      }),
+  })
+}

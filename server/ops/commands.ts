@@ -1,0 +1,325 @@
+// The operators' commands: argument parsing and the printed text. The work itself is in the
+// repositories and ops/actions.ts; every change writes its audit row in its own transaction.
+import { businessDay, dayOffset, isDay } from '../business-day'
+import type { Db } from '../db'
+import type { DailyJob } from '../jobs/types'
+import { recentRuns } from '../jobs/runner'
+import { fenToYuan } from '../money'
+import { readAudit } from '../repos/audit-log'
+import { auditLedger } from '../repos/ledger-audit'
+import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, withdrawalsRepo, type WithdrawalRecord } from '../repos/withdrawals'
+import { maskMobile } from '../services/sms-sender'
+import { grantSpins, runJobsAsOperator } from './actions'
+
+export interface OpsContext {
+  db: Db
+  /** Who runs the command, for the audit trail. */
+  actor: string
+  /** The service's clock (with its offset), in Unix seconds. */
+  nowSeconds(): number
+  /** The daily jobs (tests give their own). */
+  jobs?: readonly DailyJob[]
+}
+
+export interface OpsResult {
+  output: string
+  /** 0 done; 1 refused or failed (nothing or not everything changed); 2 bad input. */
+  code: number
+}
+
+export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[]
+  flags: Map<string, string>
+}
+
+/** Positional words and `--name value` (or `--name=value`) options, only the ones the command knows. */
+function parseArgs(command: string, args: string[], known: readonly string[]): Parsed {
+  const positional: string[] = []
+  const flags = new Map<string, string>()
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (!arg.startsWith('--')) {
+      positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2)
+    if (!known.includes(name)) throw new UsageError(`${command} has no option --${name}`)
+    let value: string | undefined
+    if (eq > 0) value = arg.slice(eq + 1)
+    else {
+      value = args[i + 1]
+      i += 1
+    }
+    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`)
+    if (flags.has(name)) throw new UsageError(`--${name} is given twice`)
+    flags.set(name, value)
+  }
+  return { positional, flags }
+}
+
+function expectPositional(command: string, p: Parsed, names: string[]): string[] {
+  if (p.positional.length < names.length) throw new UsageError(`${command} needs ${names.map((n) => n.toUpperCase()).join(' ')}`)
+  if (p.positional.length > names.length) throw new UsageError(`${command}: unexpected "${p.positional[names.length]}"`)
+  return p.positional
+}
+
+function positiveInt(text: string, what: string, max: number): number {
+  const value = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1 || value > max) throw new UsageError(`${what} must be a whole number from 1 to ${max}, got "${text}"`)
+  return value
+}
+
+const limitOf = (p: Parsed, fallback: number) => (p.flags.has('limit') ? positiveInt(p.flags.get('limit')!, '--limit', 1000) : fallback)
+
+/** Display width: CJK characters take two columns. */
+function width(text: string): number {
+  let n = 0
+  for (const ch of text) n += /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/.test(ch) ? 2 : 1
+  return n
+}
+
+function table(headers: string[], rows: string[][]): string {
+  const widths = headers.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i]))))
+  const line = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c + ' '.repeat(widths[i] - width(c)))).join('  ').trimEnd()
+  return [line(headers), ...rows.map(line)].join('\n')
+}
+
+function timeAt(seconds: number | null, offsetMinutes: number): string {
+  if (seconds === null) return '-'
+  return new Date((seconds + offsetMinutes * 60) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+const STATES: Record<string, number | null> = { review: WITHDRAW_STATE.review, approved: WITHDRAW_STATE.approved, rejected: WITHDRAW_STATE.rejected, all: null }
+
+function withdrawalId(text: string): number {
+  const id = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`bad withdrawal id "${text}": use the number from withdrawals:list`)
+  return id
+}
+
+/** Days of one job printed one by one; more are shortened to their ends. */
+const LONG_RUN = 31
+
+const ok = (output: string): OpsResult => ({ output, code: EXIT.ok })
+const failed = (output: string): OpsResult => ({ output, code: EXIT.failed })
+
+interface Command {
+  usage: string
+  summary: string
+  options: readonly string[]
+  run(p: Parsed, ctx: OpsContext, name: string): Promise<OpsResult>
+}
+
+async function review(decision: 'approve' | 'reject', p: Parsed, ctx: OpsContext, name: string): Promise<OpsResult> {
+  const [idText] = expectPositional(name, p, ['id'])
+  const id = withdrawalId(idText)
+  const reason = (p.flags.get('reason') ?? '').trim()
+  if (decision === 'reject' && reason === '') throw new UsageError('a rejection needs a reason: --reason TEXT (the user is told the withdrawal did not pass)')
+  const outcome = await withdrawalsRepo(ctx.db).review(id, { decision, actor: ctx.actor, reason, now: ctx.nowSeconds() })
+  const offset = await dayOffset(ctx.db)
+  switch (outcome.result) {
+    case 'reason_required':
+      throw new UsageError('a rejection needs a reason: --reason TEXT')
+    case 'not_found':
+      return failed(`No withdrawal ${id}.`)
+    case 'already': {
+      const w = outcome.record
+      return failed(`Withdrawal ${id} is already ${stateText(w)} (reviewed ${timeAt(w.reviewed_at, offset)} by ${w.reviewed_by || 'unknown'}): nothing changed.`)
+    }
+    case 'done': {
+      const w = outcome.after
+      return ok(
+        decision === 'approve'
+          ? `Withdrawal ${id} approved (${WITHDRAW_STATE_LABEL[w.state]}): payout ${fenToYuan(w.real_price)} to the user's card, fee ${fenToYuan(w.fee)} kept.`
+          : `Withdrawal ${id} rejected (${WITHDRAW_STATE_LABEL[w.state]}): ${fenToYuan(w.price)} returned to the user's balance. Reason: ${w.review_reason}`,
+      )
+    }
+  }
+}
+
+const stateText = (w: WithdrawalRecord) => WITHDRAW_STATE_LABEL[w.state] ?? `state ${w.state}`
+
+const COMMANDS: Record<string, Command> = {
+  'jobs:run': {
+    usage: 'jobs:run [--date YYYY-MM-DD] [--reason TEXT]',
+    summary: 'run every daily job for each day not yet run, up to the date (default: the current business day)',
+    options: ['date', 'reason'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const now = ctx.nowSeconds()
+      const today = await businessDay(ctx.db, now)
+      const through = p.flags.get('date') ?? today
+      if (!isDay(through)) throw new UsageError(`bad date "${through}": use YYYY-MM-DD`)
+      const lines = [`Daily jobs through ${through}.`]
+      if (through > today) lines.push(`Note: ${through} is after the current business day ${today}: its days run now, ahead of time, and the schedule will not run them again.`)
+      const report = await runJobsAsOperator(ctx.db, { through, now, actor: ctx.actor, reason: p.flags.get('reason') ?? '', jobs: ctx.jobs })
+      // a demo jump of years would print thousands of days: the ends of a long stretch are enough
+      for (const job of new Set(report.ran.map((r) => r.job))) {
+        const ran = report.ran.filter((r) => r.job === job).map((r) => `ran      ${r.job} ${r.day}: ${r.summary}`)
+        lines.push(...(ran.length > LONG_RUN ? [...ran.slice(0, 10), `         ... ${ran.length - 20} more days of ${job} (see jobs:list) ...`, ...ran.slice(-10)] : ran))
+      }
+      for (const s of report.skipped.filter((s) => s.reason === 'done')) lines.push(`skipped  ${s.job} ${s.day}: already run`)
+      for (const f of report.failed) {
+        const waiting = report.skipped.filter((s) => s.job === f.job && s.reason === 'blocked').length
+        lines.push(`FAILED   ${f.job} ${f.day}: ${f.error} (rolled back; tried again on the next run${waiting ? `, ${waiting} later day(s) wait` : ''})`)
+      }
+      if (report.ran.length + report.skipped.length + report.failed.length === 0) lines.push(`Nothing to run: every job has run through ${through}.`)
+      return { output: lines.join('\n'), code: report.failed.length ? EXIT.failed : EXIT.ok }
+    },
+  },
+  'jobs:list': {
+    usage: 'jobs:list [--job NAME] [--limit N]',
+    summary: 'the latest recorded runs of the daily jobs (default 20)',
+    options: ['job', 'limit'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const rows = await recentRuns(ctx.db, limitOf(p, 20), p.flags.get('job'))
+      if (rows.length === 0) return ok('No job has run yet.')
+      const offset = await dayOffset(ctx.db)
+      return ok(table(['job', 'day', 'started', 'summary'], rows.map((r) => [r.job, r.day, timeAt(r.started_at, offset), r.summary])))
+    },
+  },
+  'withdrawals:list': {
+    usage: 'withdrawals:list [--state review|approved|rejected|all] [--limit N]',
+    summary: 'withdrawals (default: under review, oldest first; at most 50)',
+    options: ['state', 'limit'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const stateName = p.flags.get('state') ?? 'review'
+      if (!Object.hasOwn(STATES, stateName)) throw new UsageError(`bad state "${stateName}": review, approved, rejected or all`)
+      const { total, rows } = await withdrawalsRepo(ctx.db).list({ state: STATES[stateName], limit: limitOf(p, 50) })
+      const heading = `${total} withdrawal(s)${stateName === 'all' ? '' : ` ${stateName === 'review' ? 'under review' : stateName}`}${rows.length < total ? `, ${rows.length} shown` : ''}.`
+      if (rows.length === 0) return ok(heading)
+      const offset = await dayOffset(ctx.db)
+      const body = table(
+        ['id', 'mobile', 'amount', 'fee', 'payout', 'card', 'state', 'filed', 'reviewed'],
+        rows.map((w) => [
+          String(w.id),
+          maskMobile(w.mobile),
+          fenToYuan(w.price),
+          fenToYuan(w.fee),
+          fenToYuan(w.real_price),
+          `${w.card_name} ${maskCard(w.card_number)}`,
+          stateText(w),
+          timeAt(w.created_at, offset),
+          w.reviewed_at === null ? '-' : `${timeAt(w.reviewed_at, offset)} ${w.reviewed_by}${w.review_reason ? ` (${w.review_reason})` : ''}`,
+        ]),
+      )
+      return ok(`${heading}\n${body}`)
+    },
+  },
+  'withdrawals:approve': {
+    usage: 'withdrawals:approve ID [--reason TEXT]',
+    summary: 'approve a withdrawal under review: the payout and the fee leave the held amount',
+    options: ['reason'],
+    run: (p, ctx, name) => review('approve', p, ctx, name),
+  },
+  'withdrawals:reject': {
+    usage: 'withdrawals:reject ID --reason TEXT',
+    summary: "reject a withdrawal under review: the whole amount goes back to the user's balance",
+    options: ['reason'],
+    run: (p, ctx, name) => review('reject', p, ctx, name),
+  },
+  'spins:grant': {
+    usage: 'spins:grant MOBILE N [--reason TEXT]',
+    summary: 'give a user N wheel spins (运营赠送)',
+    options: ['reason'],
+    async run(p, ctx, name) {
+      const [mobile, countText] = expectPositional(name, p, ['mobile', 'n'])
+      if (!/^\d{5,20}$/.test(mobile)) throw new UsageError(`bad mobile number "${mobile}"`)
+      const count = positiveInt(countText, 'N', 1000)
+      const outcome = await grantSpins(ctx.db, { mobile, count, actor: ctx.actor, reason: (p.flags.get('reason') ?? '').trim(), now: ctx.nowSeconds() })
+      if (outcome.result === 'no_user') return failed(`No user with the mobile number ${mobile}.`)
+      return ok(`Granted ${count} spin(s) to ${maskMobile(mobile)} (user ${outcome.userId}): ${outcome.before} → ${outcome.after}.`)
+    },
+  },
+  audit: {
+    usage: 'audit',
+    summary: 'prove the books: per-asset totals and every problem (exit code 1 when they do not balance)',
+    options: [],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const audit = await auditLedger(ctx.db)
+      const amount = (asset: string, n: number) => (asset === 'money' ? fenToYuan(n) : String(n))
+      const lines = [
+        table(
+          ['asset', 'users', 'service', 'sum'],
+          audit.totals.map((t) => [t.asset, amount(t.asset, t.users), amount(t.asset, t.service), amount(t.asset, t.users + t.service)]),
+        ),
+      ]
+      if (audit.ok) lines.push('The books balance.')
+      else lines.push(`The books do NOT balance: ${audit.problems.length} problem(s)`, ...audit.problems.map((problem) => `  - ${problem}`))
+      return { output: lines.join('\n'), code: audit.ok ? EXIT.ok : EXIT.failed }
+    },
+  },
+  'audit:log': {
+    usage: 'audit:log [--action NAME] [--target TARGET] [--limit N]',
+    summary: "the operators' audit trail, newest first (default 20)",
+    options: ['action', 'target', 'limit'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const rows = await readAudit(ctx.db, { action: p.flags.get('action'), target: p.flags.get('target'), limit: limitOf(p, 20) })
+      if (rows.length === 0) return ok('No audit entries.')
+      const offset = await dayOffset(ctx.db)
+      const blocks = rows.map((r) =>
+        [
+          `#${r.id}  ${timeAt(r.created_at, offset)}  ${r.actor}  ${r.action}  ${r.target}`,
+          ...(r.reason ? [`    reason: ${r.reason}`] : []),
+          ...(r.before_json ? [`    before: ${r.before_json}`] : []),
+          ...(r.after_json ? [`    after:  ${r.after_json}`] : []),
+        ].join('\n'),
+      )
+      return ok(blocks.join('\n'))
+    },
+  },
+}
+
+export function helpText(): string {
+  const usages = Object.values(COMMANDS).map((c) => c.usage)
+  const pad = Math.max(...usages.map((u) => u.length))
+  return [
+    'Usage: npm run ops -- COMMAND [ARGS] [--as NAME]',
+    '',
+    ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(pad)}  ${c.summary}`),
+    `  ${'help'.padEnd(pad)}  this text`,
+    '',
+    '--as NAME names who acts in the audit trail (default cli:<your user name>).',
+    'Exit codes: 0 done, 1 refused or failed, 2 bad input.',
+  ].join('\n')
+}
+
+/** Runs one command; never throws for bad input, which is an exit code 2 with the reason. */
+export async function runOps(args: readonly string[], ctx: OpsContext): Promise<OpsResult> {
+  const [name, ...rest] = args
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') return ok(helpText())
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
+  if (!command) return { output: `Unknown command "${name}".\n\n${helpText()}`, code: EXIT.usage }
+  try {
+    return await command.run(parseArgs(name, rest, command.options), ctx, name)
+  } catch (error) {
+    if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${command.usage}`, code: EXIT.usage }
+    throw error
+  }
+}
+
+/** Takes `--as NAME` out of the arguments; the actor is the name given, else the fallback. */
+export function takeActor(args: readonly string[], fallback: string): { args: string[]; actor: string } | { error: string } {
+  const rest: string[] = []
+  let actor: string | null = null
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (arg === '--as' || arg.startsWith('--as=')) {
+      const value = arg === '--as' ? args[++i] : arg.slice(5)
+      if (value === undefined || !/^[\p{L}\p{N}._@:-]{1,64}$/u.test(value)) return { error: '--as needs a name: 1 to 64 letters, digits or . _ @ : -' }
+      actor = value
+      continue
+    }
+    rest.push(arg)
+  }
+  return { args: rest, actor: actor ?? fallback }
+}
