@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { fenToYuan } from '../money'
-import { businessDay } from '../business-day'
+import { addMonths, businessDay, dayStart } from '../business-day'
 import { moveBalance } from './accounts'
 import { readPage, type PageOf } from './products'
 
@@ -48,8 +48,10 @@ const POLICY_FROM = 'FROM policies p JOIN insurance_products i ON i.id = p.insur
 const POLICY_COLUMNS = `p.id, p.user_id, p.insurance_product_id, i.title, i.form_kind, p.order_sn, p.order_price, p.profit, p.circle,
   p.status, p.is_free, p.released, p.pay_times, p.isread, p.created_at, p.over_time`
 
-/** One premium buys a year of cover. */
-export const COVER_SECONDS = 365 * 24 * 3600
+/** One premium buys a calendar year of cover: the end falls on the same date a year on, leap day or not. */
+export function coverEnd(now: number, startDay: string): number {
+  return now + (dayStart(addMonths(startDay, 12), 0) - dayStart(startDay, 0))
+}
 
 /** An insurance product as the app reads it: amounts in yuan text. */
 export function insuranceWire(row: InsuranceProductRow) {
@@ -132,10 +134,11 @@ export function insuranceRepo(db: Db) {
      */
     async buyWithBalance(userId: number, product: InsuranceProductRow, orderSn: string, now: number): Promise<number> {
       return db.transaction(async (tx) => {
+        const startDay = await businessDay(tx, now)
         const row = await tx.get<{ id: number }>(
           `INSERT INTO policies (user_id, insurance_product_id, order_sn, order_price, profit, circle, status, pay_times, created_at, over_time, start_day)
            VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
-          [userId, product.id, orderSn, product.price, product.profit, product.circle, now, now + COVER_SECONDS, await businessDay(tx, now)],
+          [userId, product.id, orderSn, product.price, product.profit, product.circle, now, coverEnd(now, startDay), startDay],
         )
         const policyId = Number(row!.id)
         await moveBalance(tx, { userId, field: 'money', amount: -Number(product.price), kind: 'insurance', refType: 'policy', refId: policyId, remark: product.title, now })

@@ -181,7 +181,7 @@ async function fill(tx: Queryable, now: number, code: string) {
     ['pay_text_card', '单笔 100 - 200000 元，工作日 9:00 - 21:00'],
     ['withdraw_needs_sms', '1'],
     ['withdraw_fee_bp', '100'],
-    ['sign_in_points', '10'],
+    ['sign_points', '10'],
     // one spin for every new account, so the wheel can be tried at once; one per paid subscription
     ['spins_on_register', '1'],
     ['spins_per_subscription', '1'],

@@ -140,6 +140,16 @@ for (const dialect of dialects) {
       await expectBalancedBooks(t)
     })
 
+    it('a year of cover that spans a leap day still reaches its twelve-month payout', async () => {
+      t.clock.ms = Date.UTC(2027, 5, 1, 8, 0, 0)
+      const year = await insure(12)
+      await run('2028-05-31')
+      expect(await policy(year.id)).toEqual([0, 0, 1])
+      await run('2028-06-01')
+      expect(await policy(year.id)).toEqual([1, year.profit, 0])
+      await expectBalancedBooks(t)
+    })
+
     it('a policy whose days were all missed is paid every due period in one run and ends', async () => {
       const half = await insure(6)
       await run('2028-01-01')
