@@ -11,7 +11,7 @@ export interface SchedulerLog {
 
 export interface SchedulerOptions {
   db: Db
-  /** A croner expression, or 'off'. */
+  /** A croner expression, or 'off' (only the catch-up at the start). */
   schedule: string
   /** The service's clock (with its offset), in Unix seconds. */
   nowSeconds(): number
@@ -58,7 +58,12 @@ export function startScheduler(options: SchedulerOptions): Scheduler {
     })
   }
 
-  if (schedule === 'off') return { stop: async () => {}, current: () => null }
+  if (schedule === 'off') {
+    // No ticks of its own, but the start still catches up: the days from then on are the
+    // operators' to run (jobs:run), each after the last one done.
+    void tick()
+    return { stop: async () => void (await inflight), current: () => inflight }
+  }
 
   const cron = new Cron(schedule, { protect: true }, tick)
   // trigger() marks the job busy like a scheduled run, so a tick during the catch-up is skipped.

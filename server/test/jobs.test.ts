@@ -47,7 +47,8 @@ describe.each(dialects)('daily job runner on $name', (dialect) => {
 
     const [a, b] = await Promise.all([runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job] }), runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job] })])
     expect([...a.ran, ...b.ran]).toEqual([{ job: 'pay', day: DAY, summary: `paid 1.00 for ${DAY}` }])
-    expect([...a.skipped, ...b.skipped]).toEqual([{ job: 'pay', day: DAY, reason: 'done' }])
+    // the later one finds the day claimed, or (on PostgreSQL, when it looks after the commit) nothing left to do
+    for (const skipped of [...a.skipped, ...b.skipped]) expect(skipped).toEqual({ job: 'pay', day: DAY, reason: 'done' })
     const again = await runDailyJobs(db(), { through: DAY, now: NOW + 60, jobs: [job] })
     expect(again).toEqual({ through: DAY, ran: [], skipped: [], failed: [] })
 
@@ -127,7 +128,7 @@ describe.each(dialects)('daily job runner on $name', (dialect) => {
     await expectBalancedBooks(t)
   })
 
-  it('the scheduler catches up at its start, never overlaps its runs, logs each day and stops cleanly', async () => {
+  it('the scheduler catches up at its start, never overlaps its runs, logs each day and stops cleanly; off keeps only the catch-up', async () => {
     t = await startOn(dialect)
     const { userId } = await registerAndLogin(t)
     let release!: () => void
@@ -150,9 +151,15 @@ describe.each(dialects)('daily job runner on $name', (dialect) => {
     expect(job.days).toEqual([DAY])
     expect(await money(userId)).toBe(100)
 
-    const off = payJob(userId, 'off')
-    await startScheduler({ db: db(), schedule: 'off', nowSeconds: () => NOW + 86400, log, jobs: [off] }).stop()
-    expect(off.days).toEqual([])
+    // off: the catch-up at the start, and no ticks after it
+    const next = addDays(DAY, 1)
+    const off = startScheduler({ db: db(), schedule: 'off', nowSeconds: () => NOW + 86400, log, jobs: [job] })
+    await off.current()
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    await off.stop()
+    expect(job.days).toEqual([DAY, next])
+    expect(lines.slice(1)).toEqual([`daily job pay ${next}: paid 1.00 for ${next}`])
+    expect(await money(userId)).toBe(200)
     await expectBalancedBooks(t)
   })
 })

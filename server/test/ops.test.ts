@@ -256,7 +256,7 @@ describe('the command line on a SQLite file', () => {
   it('reaches a running service through its socket, which only its user may open and which goes with it', async () => {
     const file = tempDb()
     const t = await startApp({ env: { DATABASE_URL: file, JOB_SCHEDULE: 'off' } })
-    const { socketFile } = await startOperations(t.app)
+    const { socketFile } = await startOperations(t.app, { jobs: [] })
     try {
       expect(socketFile).toBe(path.join(path.dirname(file), 'ops.sock'))
       expect(fs.statSync(socketFile!).mode & 0o777).toBe(0o600)
