@@ -55,7 +55,7 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
   }
 
   it('balance, small-change account and its log, a transfer-out, and the income log', { timeout: 90000 }, async () => {
-    const { page, context, errors, account } = await userWith(2000, 5000)
+    const { page, context, errors, account, userId } = await userWith(2000, 5000)
 
     await page.goto(`${stack.url}/pages/new-user/index`)
     await visible(page).getByText('余额', { exact: true }).click()
@@ -110,11 +110,12 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
     expect(await account()).toMatchObject({ money: 7000, change_principal: 0 })
     await snap(page, 'wallet-small-change-after-transfer')
 
+    // the income log lists income only: a holding's released income, not the recharge or the transfer-out
+    await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: 1234, kind: 'income', remark: '稳健增益收益释放', now: Math.floor(Date.now() / 1000) })
     await page.goto(`${stack.url}/pages/new-user/income-details`)
     const rows = visible(page).locator('[data-income-row]')
-    await expect.poll(() => rows.count()).toBe(2)
-    expect(await rows.nth(0).innerText()).toMatch(/零钱通转入[\s\S]*\d{4}-\d{2}-\d{2} \d{2}:\d{2}[\s\S]*￥\+50\.00/)
-    expect(await rows.nth(1).innerText()).toMatch(/账户充值[\s\S]*￥\+20\.00/)
+    await expect.poll(() => rows.count()).toBe(1)
+    expect(await rows.nth(0).innerText()).toMatch(/稳健增益收益释放[\s\S]*\d{4}-\d{2}-\d{2} \d{2}:\d{2}[\s\S]*￥\+12\.34/)
     await visible(page).getByText('我也是有底线的').waitFor()
     expect(await fitsWidth(page)).toBe(true)
     await snap(page, 'wallet-income-log')

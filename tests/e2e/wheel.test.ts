@@ -49,7 +49,8 @@ describe.skipIf(skip)('lucky wheel in a phone browser', () => {
     const me = await register()
     // only the 1-yuan red packet (the fourth sector) can be drawn, so the prize path is the one shown
     await stack.app.services.db.run("UPDATE wheel_sectors SET weight = CASE WHEN sort = 4 THEN 1 ELSE 0 END")
-    await stack.app.services.repos.accounts.move({ userId: me.id, field: 'wheel_times', amount: 1, kind: 'test', now: 1 })
+    // the demo data gives every new account one spin
+    expect(Number((await stack.app.services.repos.accounts.get(me.id))!.wheel_times)).toBe(1)
     const { page, context, errors } = await login(me.mobile)
 
     await page.goto(`${stack.url}/pages/circle/index`)
