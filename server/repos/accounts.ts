@@ -70,16 +70,20 @@ export class InsufficientBalance extends Error {
   }
 }
 
-export interface TransferSpec {
-  from: Side
-  to: Side
-  /** Positive, in the asset's unit (fen for money). */
-  amount: number
+/** What a movement is, as its postings record it. */
+interface MovementMeta {
   kind: string
   remark?: string
   refType?: string
   refId?: number | null
   now: number
+}
+
+export interface TransferSpec extends MovementMeta {
+  from: Side
+  to: Side
+  /** Positive, in the asset's unit (fen for money). */
+  amount: number
   /** The receiving posting's own kind and remark, when the two sides read differently in their logs. */
   toKind?: string
   toRemark?: string
@@ -180,16 +184,11 @@ export const COUNTER_OF_KIND: Record<string, SystemAccount> = {
   cashback: SYSTEM.cashback,
 }
 
-export interface Movement {
+export interface Movement extends MovementMeta {
   userId: number
   field: BalanceField
   /** Signed, in the field's unit (fen for amounts). */
   amount: number
-  kind: string
-  remark?: string
-  refType?: string
-  refId?: number | null
-  now: number
   /** The service account on the other side; by default the one of the kind (adjustments when unknown). */
   counter?: SystemAccount
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addDays, dayStart } from '../business-day'
 import { changeInterestJob } from '../jobs/change-interest'
-import { dialects, expectBalancedBooks, newMobile, startOn, type TestApp } from './helpers'
+import { dialects, expectBalancedBooks, joinWith, startOn, type TestApp } from './helpers'
 
 const PRODUCT = 1
 // The test clock starts on 2026-06-01 at 16:00 in UTC+8: rewards paid then start their lots that day.
@@ -59,16 +59,7 @@ for (const dialect of dialects) {
     const db = () => t.app.services.db
     const post = (who: Who, url: string, fields: Record<string, string | number> = {}) => t.call('POST', url, { ...fields, userId: who.userId }, who.token)
 
-    async function join(inviter?: Who): Promise<Who> {
-      const mobile = newMobile()
-      const invitation = inviter?.code ?? t.settings.demoInvitationCode
-      const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password: 'abc123', code: '', invitation, realName: '', carId: '', userId: '' })
-      expect(reg.body.code).toBe(1000)
-      const login = await t.signedPost('/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' })
-      const who = { userId: login.body.data.userId, token: login.body.data.loginCode, code: '' }
-      who.code = (await post(who, '/api/Personal/getAppData')).body.userData.code
-      return who
-    }
+    const join = (inviter?: Who): Promise<Who> => joinWith(t, inviter?.code)
     /** The member pays a subscription of five times `principal`: the inviter's 20% is a lot of `principal`. */
     async function subscribe(member: Who, principal: number) {
       await db().run('UPDATE products SET price = ? WHERE id = ?', [principal * 5, PRODUCT])

@@ -159,12 +159,24 @@ export function newMobile(): string {
 }
 
 /** Registers with the demo code and logs in; the session's id and token. */
-export async function registerAndLogin(t: TestApp, mobile = newMobile(), password = 'abc123'): Promise<{ userId: number; token: string; mobile: string }> {
-  const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password, code: '', invitation: t.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+export async function registerAndLogin(
+  t: TestApp,
+  mobile = newMobile(),
+  password = 'abc123',
+  invitation = t.settings.demoInvitationCode,
+): Promise<{ userId: number; token: string; mobile: string }> {
+  const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password, code: '', invitation, realName: '', carId: '', userId: '' })
   if (reg.body.code !== 1000) throw new Error(`registration failed: ${reg.body.msg}`)
   const login = await t.signedPost('/api/login/LoginCry', { username: mobile, password, userId: '' })
   if (login.body.code !== 1000) throw new Error(`login failed: ${login.body.msg}`)
   return { userId: login.body.data.userId, token: login.body.data.loginCode, mobile }
+}
+
+/** A new member invited by `inviterCode` (the demo code when none), logged in, with their own invitation code. */
+export async function joinWith(t: TestApp, inviterCode?: string): Promise<{ userId: number; token: string; mobile: string; code: string }> {
+  const who = await registerAndLogin(t, newMobile(), 'abc123', inviterCode ?? t.settings.demoInvitationCode)
+  const row = await t.app.services.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [who.userId])
+  return { ...who, code: row!.invite_code }
 }
 
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { payReferralRewards } from '../repos/referrals'
-import { dialects, expectBalancedBooks, form, newMobile, startOn, type TestApp } from './helpers'
+import { dialects, expectBalancedBooks, form, joinWith, startOn, type TestApp } from './helpers'
 
 const PRODUCT = 1
 
@@ -22,16 +22,7 @@ for (const dialect of dialects) {
     const db = () => t.app.services.db
     const post = (who: Who, url: string, fields: Record<string, string | number> = {}) => t.call('POST', url, { ...fields, userId: who.userId }, who.token)
 
-    async function join(inviter?: Who): Promise<Who> {
-      const mobile = newMobile()
-      const invitation = inviter?.code ?? t.settings.demoInvitationCode
-      const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password: 'abc123', code: '', invitation, realName: '', carId: '', userId: '' })
-      expect(reg.body.code).toBe(1000)
-      const login = await t.signedPost('/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' })
-      const who = { userId: login.body.data.userId, token: login.body.data.loginCode, code: '' }
-      who.code = (await post(who, '/api/Personal/getAppData')).body.userData.code
-      return who
-    }
+    const join = (inviter?: Who): Promise<Who> => joinWith(t, inviter?.code)
     /** A registered with the demo code, B with A's, C with B's, D with C's. */
     async function chain() {
       const a = await join()

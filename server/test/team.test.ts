@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, newMobile, startOn, type TestApp } from './helpers'
+import { dialects, joinWith, startOn, type TestApp } from './helpers'
 
 const OPEN_PRODUCT = 1
 
@@ -21,16 +21,7 @@ for (const dialect of dialects) {
     const post = (who: Who, url: string, fields: Record<string, string | number> = {}) => t.call('POST', url, { ...fields, userId: who.userId }, who.token)
 
     /** Registers with the inviter's code (the demo code when none) and logs in. */
-    async function join(inviter?: Who): Promise<Who> {
-      const mobile = newMobile()
-      const invitation = inviter?.code ?? t.settings.demoInvitationCode
-      const reg = await t.call('POST', '/api/login/reg', { phone: mobile, username: '', password: 'abc123', code: '', invitation, realName: '', carId: '', userId: '' })
-      expect(reg.body.code).toBe(1000)
-      const login = await t.signedPost('/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' })
-      const who = { userId: login.body.data.userId, token: login.body.data.loginCode, mobile, code: '' }
-      who.code = (await post(who, '/api/Personal/getAppData')).body.userData.code
-      return who
-    }
+    const join = (inviter?: Who): Promise<Who> => joinWith(t, inviter?.code)
     async function buy(who: Who) {
       await t.app.services.repos.accounts.move({ userId: who.userId, field: 'money', amount: 10_000_000, kind: 'test', now: 1 })
       expect((await post(who, '/api/index/payurl', { id: OPEN_PRODUCT, type: 4, value: 4, platform: 'ios' })).body.msg).toBe('支付成功')
