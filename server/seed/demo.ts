@@ -5,6 +5,17 @@ import { picturePath } from '../services/pictures'
 /** The system account that owns the demo invitation code; it has no password and cannot log in. */
 export const DEMO_INVITER_MOBILE = '10000000000'
 
+const DIGITS = '零一二三四五六七八九'
+
+/** 1 to 99 in Chinese numerals, as products are numbered: 十, 十一, 二十, 二十八. */
+export function chineseNumeral(n: number): string {
+  if (!Number.isInteger(n) || n < 1 || n > 99) throw new RangeError(`no numeral for ${n}`)
+  const tens = Math.floor(n / 10)
+  const ones = n % 10
+  if (tens === 0) return DIGITS[ones]
+  return `${tens === 1 ? '' : DIGITS[tens]}十${ones === 0 ? '' : DIGITS[ones]}`
+}
+
 const DAY = 86400
 
 const PRODUCT_NAMES = [
@@ -96,7 +107,7 @@ async function fill(tx: Queryable, now: number, code: string) {
       `INSERT INTO products (type, title, share, price, days, daily_rate_bp, detail, product_img, product_content, sold_switch, sort, created_at)
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
-        `${name}${n <= 9 ? '一二三四五六七八九'[n - 1] : ''}号权益`,
+        `${name}${chineseNumeral(n)}号权益`,
         price / 100,
         price,
         days,

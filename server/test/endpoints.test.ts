@@ -59,6 +59,10 @@ describe('demo content', () => {
     const { seedDemo } = await import('../seed/demo')
     expect(await seedDemo(db, t.settings)).toBe(false)
     expect(await count('SELECT COUNT(*) AS n FROM products')).toBe(28)
+    // every product keeps its number, the two-digit ones too
+    const titles = (await db.all<{ title: string }>('SELECT title FROM products ORDER BY sort')).map((r) => r.title)
+    expect(new Set(titles).size).toBe(28)
+    expect([titles[0], titles[9], titles[10], titles[19], titles[27]]).toEqual(['稳健增益一号权益', '瑞和精选十号权益', '海川汇利十一号权益', '润泽长青二十号权益', '锦绣长盈二十八号权益'])
 
     const images = (await db.all<{ product_img: string }>('SELECT product_img FROM products')).flatMap((r) => r.product_img.split(','))
     expect(new Set(images).size).toBe(images.length)
