@@ -20,7 +20,8 @@ const itemWire = (row: StoreItemRow) => ({
   point: Number(row.point),
   detail: row.detail,
   content: row.content,
-  sold: Number(row.sold),
+  // The screens show this field as the stock left; the wire keeps the name.
+  sold: Number(row.total) - Number(row.sold),
   total: Number(row.total),
 })
 

@@ -38,7 +38,8 @@ for (const dialect of dialects) {
       for (const method of ['GET', 'POST'] as const) {
         const body = (await t.call(method, '/api/product/getPointStoreDetail', { id })).body
         expect(body.code).toBe(1000)
-        expect(body.data).toEqual({ id: Number(id), title: '茶杯', goods_image: '/s/1.svg', point: 50, detail: 'd', content: '<p>c</p>', sold: 3, total: 10 })
+        // `sold` answers the stock left: 3 of 10 sold leaves 7
+        expect(body.data).toEqual({ id: Number(id), title: '茶杯', goods_image: '/s/1.svg', point: 50, detail: 'd', content: '<p>c</p>', sold: 7, total: 10 })
       }
       await db().run('UPDATE store_items SET status = 0 WHERE id = ?', [Number(id)])
       for (const missing of [id, '99999']) {
@@ -54,6 +55,7 @@ for (const dialect of dialects) {
       const body = await me.post('/api/product/addPointOrder', order(id, { number: '2', name: ' 李四 ' }))
       expect(body).toMatchObject({ code: 1000, msg: ORDER_OK })
       expect(await state(me.userId, id)).toEqual({ score2: 200, sold: 5, orders: 1 })
+      expect((await t.call('GET', '/api/product/getPointStoreDetail', { id })).body.data).toMatchObject({ sold: 5, total: 10 })
       const saved = await db().get<Record<string, unknown>>('SELECT number, points, name, phone, address FROM store_orders WHERE user_id = ?', [me.userId])
       expect(saved).toMatchObject({ name: '李四', phone: '13800000000', address: '北京市' })
       expect([Number(saved!.number), Number(saved!.points)]).toEqual([2, 100])
@@ -90,6 +92,8 @@ for (const dialect of dialects) {
       const points = [(await state(a.userId, id)).score2, (await state(b.userId, id)).score2].sort()
       expect(points).toEqual([100, 50])
       expect((await state(a.userId, id)).sold).toBe(10)
+      // sold out: nothing left
+      expect((await t.call('GET', '/api/product/getPointStoreDetail', { id })).body.data).toMatchObject({ sold: 0, total: 10 })
     })
 
     it('ordering and the points log need a session', async () => {
