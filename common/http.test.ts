@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHeadlessPlatform, type HeadlessOptions } from '../platform/headless'
-import { BAD_REPLY_MSG, createApiClient } from './http'
+import { BAD_REPLY_MSG, NETWORK_FAILED_MSG, TIMEOUT_MSG, createApiClient } from './http'
 import { openSigned } from './sign'
 import type { ClientSettings } from './types'
 
@@ -129,7 +129,7 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(limit - 1)
     expect(reply).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
-    expect(reply).toMatchObject({ code: 404, msg: expect.stringContaining('timed out') })
+    expect(reply).toEqual({ code: 404, msg: TIMEOUT_MSG })
     expect(kit.control.http.requests[0].timeoutMs).toBe(limit)
   })
 
@@ -173,11 +173,11 @@ describe('reply records', () => {
     ['a JSON number with status 200', { status: 200, body: '3' }, { code: 500, msg: BAD_REPLY_MSG, raw: '3' }],
     ['status 503', { status: 503, body: { code: 1000, msg: 'ignored' } }, { code: 500, msg: BAD_REPLY_MSG }],
     ['status 404 from the server', { status: 404, body: 'Not Found' }, { code: 500, msg: BAD_REPLY_MSG }],
-    ['a reset connection', { fail: 'reset' }, { code: 404, msg: 'socket hang up (ECONNRESET)' }],
-    ['a DNS failure', { fail: 'dns' }, { code: 404, msg: 'getaddrinfo ENOTFOUND api.test' }],
+    ['a reset connection', { fail: 'reset' }, { code: 404, msg: NETWORK_FAILED_MSG }],
+    ['a DNS failure', { fail: 'dns' }, { code: 404, msg: NETWORK_FAILED_MSG }],
     ['a redirect to an HTML login page', { redirect: '/login.html' }, { code: 500, msg: BAD_REPLY_MSG, raw: '<p>login</p>' }],
-    ['a redirect loop', { redirect: '/api/bad' }, { code: 404, msg: 'redirect count exceeded' }],
-    ['a time-out', { hang: true }, { code: 404, msg: 'Request timed out after 30000 ms' }],
+    ['a redirect loop', { redirect: '/api/bad' }, { code: 404, msg: NETWORK_FAILED_MSG }],
+    ['a time-out', { hang: true }, { code: 404, msg: TIMEOUT_MSG }],
   ] as const)('%s ends in one record', async (_name, answer, expected) => {
     vi.useFakeTimers()
     const kit = clientKit()
@@ -191,9 +191,17 @@ describe('reply records', () => {
     expect(kit.navigations).toEqual([])
   })
 
+  it('a transport failure is told in Chinese; the log keeps the transport\'s own words', async () => {
+    const browserLike = clientKit({ transport: { request: async () => ({ ok: false, error: { name: 'TypeError', message: 'Failed to fetch' } }) } })
+    expect(await browserLike.client.get('/x')).toEqual({ code: 404, msg: '网络连接失败，请检查网络后重试' })
+    expect(browserLike.control.console.texts().join('\n')).toContain('Failed to fetch')
+    const slow = clientKit({ transport: { request: async () => ({ ok: false, error: { name: 'TimeoutError', message: 'timeout after 300 ms' } }) } })
+    expect(await slow.client.post('/x')).toEqual({ code: 404, msg: '请求超时，请稍后重试' })
+  })
+
   it('a transport that breaks its promise and rejects still ends in a 404 record', async () => {
     const kit = clientKit({ transport: { request: () => Promise.reject(new Error('boom')) } })
-    expect(await kit.client.post('/x')).toEqual({ code: 404, msg: 'boom' })
+    expect(await kit.client.post('/x')).toEqual({ code: 404, msg: NETWORK_FAILED_MSG })
     const thrower = clientKit({
       transport: {
         request: () => {
@@ -201,7 +209,7 @@ describe('reply records', () => {
         },
       },
     })
-    expect(await thrower.client.get('/x')).toEqual({ code: 404, msg: 'sync boom' })
+    expect(await thrower.client.get('/x')).toEqual({ code: 404, msg: NETWORK_FAILED_MSG })
   })
 
   it.each([
@@ -299,6 +307,50 @@ describe('session helpers', () => {
     expect(kit.toasts).toEqual(['账号已在别处登录'])
     await vi.advanceTimersByTimeAsync(500)
     expect(kit.navigations).toEqual([['relaunch', '/pages/login/login']])
+    expect(kit.client.store.get('userId')).toBe('')
+  })
+
+  it('a guest on the personal centre: the session check and its 401 end the session once, and a late 401 leaves the user where they went', async () => {
+    vi.useFakeTimers()
+    const kit = clientKit()
+    kit.control.http.on('POST', '/api/Personal/getAppData', { status: 401, body: { code: 401, msg: '请先登录' } })
+    kit.control.http.on('POST', '/api/news/list', { status: 401, body: { code: 401, msg: '请先登录' }, delayMs: 800 })
+    // the screen checks the session, then loads anyway; a slower request went out beside it
+    expect(await kit.client.checkLogin()).toBe(false)
+    const late = kit.client.post('/api/news/list')
+    expect(await kit.client.post('/api/Personal/getAppData')).toEqual({ code: 401, msg: '请先登录' })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(kit.navigations).toEqual([['relaunch', '/pages/login/login']])
+    // the user taps 注册 on the login screen; the slow 401 arrives after that
+    kit.client.toPage('/pages/login/reg')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await late).toEqual({ code: 401, msg: '请先登录' })
+    expect(kit.toasts).toEqual(['认证信息已过期，请重新登录'])
+    expect(kit.navigations).toEqual([
+      ['relaunch', '/pages/login/login'],
+      ['push', '/pages/login/reg'],
+    ])
+  })
+
+  it('a burst of 401s ends the session once; a session begun after that ends on its own 401', async () => {
+    vi.useFakeTimers()
+    const kit = clientKit()
+    loggedIn(kit, 42, 'tok')
+    kit.control.http.on('*', (req) => ['/api/a', '/api/b', '/api/c'].includes(req.path), { status: 401, body: { code: 401, msg: '登录已失效' } })
+    const replies = await Promise.all([kit.client.post('/api/a'), kit.client.get('/api/b'), kit.client.post('/api/c')])
+    expect(replies.map((r) => r.code)).toEqual([401, 401, 401])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(kit.toasts).toEqual(['登录已失效'])
+    expect(kit.navigations).toEqual([['relaunch', '/pages/login/login']])
+
+    loggedIn(kit, 43, 'tok-2')
+    await kit.client.get('/api/b')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.toasts).toEqual(['登录已失效', '登录已失效'])
+    expect(kit.navigations).toEqual([
+      ['relaunch', '/pages/login/login'],
+      ['replace', '/pages/login/login'],
+    ])
     expect(kit.client.store.get('userId')).toBe('')
   })
 

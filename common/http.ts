@@ -14,6 +14,9 @@ export const SESSION_END_DELAY_MS = 1000
 const CHECK_LOGIN_DELAY_MS = 500
 export const BAD_REPLY_MSG = '返回数据错误'
 export const SESSION_EXPIRED_MSG = '认证信息已过期，请重新登录'
+/** What a user reads when a request never reached the server, or it never answered in time. */
+export const NETWORK_FAILED_MSG = '网络连接失败，请检查网络后重试'
+export const TIMEOUT_MSG = '请求超时，请稍后重试'
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 type Method = HttpRequest['method']
@@ -82,11 +85,21 @@ export function createApiClient(deps: ClientDeps): ApiClient {
       }
     }, ms)
 
-  const endSession = (method: Method) => {
-    later(SESSION_END_DELAY_MS, () => {
-      store.remove('loginCode')
-      store.remove('userId')
-      navigate(method === 'GET' ? 'replace' : 'relaunch', LOGIN_ROUTE)
+  // One session ends once. Several requests fail together, and the session check fails beside its
+  // screen's first request: the first of them shows its message and returns to login; the rest of
+  // the burst, and any reply to a request sent before that return, change nothing, so they cannot
+  // undo what the user does on the login screen.
+  let ending = false
+  let sessionsEnded = 0
+  const endSession = (since: number, message: string, delayMs: number, verb: 'replace' | 'relaunch', keys: string[]) => {
+    if (ending || since !== sessionsEnded) return
+    ending = true
+    if (message) toast(message)
+    later(delayMs, () => {
+      ending = false
+      sessionsEnded += 1
+      for (const key of keys) store.remove(key)
+      navigate(verb, LOGIN_ROUTE)
     })
   }
 
@@ -98,8 +111,9 @@ export function createApiClient(deps: ClientDeps): ApiClient {
 
   const urlOf = (path: string) => (path.startsWith('http') ? path : settings.apiBaseUrl + path)
 
-  const toReply = (method: Method, outcome: HttpOutcome): ReplyRecord => {
-    if (!outcome.ok) return { code: 404, msg: errorText(outcome.error) }
+  const toReply = (method: Method, outcome: HttpOutcome, since: number): ReplyRecord => {
+    // the transport's own words (often the browser's English) go to the log, not to the user
+    if (!outcome.ok) return { code: 404, msg: outcome.error.name === 'TimeoutError' ? TIMEOUT_MSG : NETWORK_FAILED_MSG }
     if (outcome.status === 200) {
       const parsed = parseJson(outcome.body)
       if (parsed.ok && isRecord(parsed.value)) return parsed.value as ReplyRecord
@@ -110,8 +124,7 @@ export function createApiClient(deps: ClientDeps): ApiClient {
       const parsed = parseJson(outcome.body)
       const serverMsg = parsed.ok && isRecord(parsed.value) ? parsed.value.msg : undefined
       const msg = serverMsg === undefined || serverMsg === null ? '' : String(serverMsg)
-      if (msg) toast(msg)
-      endSession(method)
+      endSession(since, msg, SESSION_END_DELAY_MS, method === 'GET' ? 'replace' : 'relaunch', ['loginCode', 'userId'])
       return { code: 401, msg }
     }
     return { code: 500, msg: BAD_REPLY_MSG }
@@ -119,6 +132,7 @@ export function createApiClient(deps: ClientDeps): ApiClient {
 
   const send = async (method: Method, path: string, fields: Fields | undefined, options: RequestOptions = {}): Promise<ReplyRecord> => {
     let pairs: Pairs | undefined
+    const since = sessionsEnded
     try {
       pairs = buildBody(fields, options.sign === true)
       const given = Number(options.timeout)
@@ -141,9 +155,9 @@ export function createApiClient(deps: ClientDeps): ApiClient {
       } catch (error) {
         outcome = { ok: false, error: { name: 'Error', message: errorText(error) } }
       }
-      const status = outcome.ok ? outcome.status : `failed (${outcome.error.name})`
+      const status = outcome.ok ? outcome.status : `failed (${outcome.error.name}: ${outcome.error.message})`
       log(method, path, JSON.stringify(maskFields(pairsToRecord(pairs))), status)
-      return toReply(method, outcome)
+      return toReply(method, outcome, since)
     } catch (error) {
       const body = pairs ? JSON.stringify(maskFields(pairsToRecord(pairs))) : '{}'
       log(method, path, body, `failed (${errorText(error)})`)
@@ -162,21 +176,18 @@ export function createApiClient(deps: ClientDeps): ApiClient {
       try {
         const userId = store.get('userId')
         if (userId === '' || userId === null) {
-          toast(SESSION_EXPIRED_MSG)
-          later(CHECK_LOGIN_DELAY_MS, () => navigate('relaunch', LOGIN_ROUTE))
+          endSession(sessionsEnded, SESSION_EXPIRED_MSG, CHECK_LOGIN_DELAY_MS, 'relaunch', [])
           return false
         }
+        const since = sessionsEnded
         const reply = await client.post('/api/login/checkLogin', {
           id: fieldValueOf(userId),
           loginCode: fieldValueOf(store.get('loginCode')),
         })
         // This endpoint answers 1000 when the session has ended.
         if (reply.code === 1000) {
-          if (reply.msg !== undefined && reply.msg !== null && String(reply.msg) !== '') toast(String(reply.msg))
-          later(CHECK_LOGIN_DELAY_MS, () => {
-            store.remove('userId')
-            navigate('relaunch', LOGIN_ROUTE)
-          })
+          const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
+          endSession(since, msg, CHECK_LOGIN_DELAY_MS, 'relaunch', ['userId'])
           return false
         }
         return true
