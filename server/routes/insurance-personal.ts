@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
 import type { PolicyPerson } from '../repos/insurance'
+import { validIdNumber } from './personal-account'
 
 const id: FieldSpec = { title: '保单', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '缺少保单参数' } }
 const NAME = /^[\p{L}·.\s]{2,30}$/u
-const CARD = /^[0-9]{17}[0-9Xx]$/
 const PHONE = /^1[0-9]{10}$/
 const MAX_INSURED = 5
 
@@ -24,20 +24,24 @@ for (let position = 0; position <= MAX_INSURED; position++) {
   Object.assign(personFields, { [user]: text('姓名', 30), [sex]: text('性别', 2), [card]: text('身份证件号码', 18), [phone]: text('联系电话', 11) })
 }
 
-/** The persons of a sent form, judged; the first failing rule's message is refused. */
-export function judgePersons(fields: Record<string, string>, formKind: number): PolicyPerson[] {
+/**
+ * The persons of a sent form, judged; the first failing rule's message is refused. An identity
+ * number passes the same check as real-name verification.
+ */
+export function judgePersons(fields: Record<string, string>, formKind: number, nowSeconds: number): PolicyPerson[] {
   const who = (position: number) => (position === 0 ? '投保人' : formKind === 4 ? `被保险人${position}` : '被保险人')
   const persons: PolicyPerson[] = []
   const last = formKind === 4 ? MAX_INSURED : 1
   for (let position = 0; position <= last; position++) {
-    const [user, sex, card, phone] = names(position).map((n) => (fields[n] ?? '').trim())
+    const [user, sex, typedCard, phone] = names(position).map((n) => (fields[n] ?? '').trim())
+    const card = typedCard.toUpperCase()
     // Further family members are optional, but a started one must be complete.
     if (position >= 2 && !user && !sex && !card && !phone) continue
     if (!NAME.test(user)) refuse(`请输入正确的${who(position)}姓名`)
     if (sex !== '1' && sex !== '2') refuse(`请选择${who(position)}性别`)
-    if (!CARD.test(card)) refuse(`请输入正确的${who(position)}身份证件号码`)
+    if (!validIdNumber(card, nowSeconds)) refuse(`请输入正确的${who(position)}身份证件号码`)
     if (!PHONE.test(phone)) refuse(`请输入正确的${who(position)}联系电话`)
-    persons.push({ position, name: user, sex, card: card.toUpperCase(), phone })
+    persons.push({ position, name: user, sex, card, phone })
   }
   if (formKind === 4 && persons.length < 3) refuse('家庭保单至少需要两位被保险人')
   return persons
@@ -69,11 +73,11 @@ export default async function insurancePersonalRoutes(api: FastifyInstance) {
     url: '/addTbInfo',
     auth: true,
     fields: { id, ...personFields },
-    async handler({ fields, userId, services }) {
+    async handler({ fields, userId, services, now }) {
       const repo = services.repos.insurance
       const policy = await repo.policy(userId!, Number(fields.id))
       if (!policy) refuse('保单不存在')
-      const persons = judgePersons(fields, Number(policy.form_kind))
+      const persons = judgePersons(fields, Number(policy.form_kind), now)
       if (!(await repo.savePersons(userId!, policy.id, persons))) refuse('保单不存在')
       return ok('提交成功')
     },

@@ -102,6 +102,9 @@ for (const dialect of dialects) {
       ['an empty form', {}, '请输入正确的投保人姓名'],
       ['no holder sex', { ...holder, tbsex: '', ...insured }, '请选择投保人性别'],
       ['a short identity number', { ...holder, ...insured, btbcard: '1101051949' }, '请输入正确的被保险人身份证件号码'],
+      // real-name verification refuses these two as well
+      ['a wrong check character', { ...holder, ...insured, btbcard: '110105194912310039' }, '请输入正确的被保险人身份证件号码'],
+      ['a birth date that never was', { ...holder, tbcard: '110105194902300020', ...insured }, '请输入正确的投保人身份证件号码'],
       ['a malformed telephone', { ...holder, tbphone: '1380000000a', ...insured }, '请输入正确的投保人联系电话'],
     ])('refuses %s and changes nothing', async (_name, fields, msg) => {
       const policyId = await buy(2)

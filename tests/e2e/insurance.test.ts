@@ -94,10 +94,19 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await screen.getByPlaceholder('请输入被保险人姓名').fill('李四')
     await screen.locator('.pf-sex').nth(1).click()
     await page.locator('.van-action-sheet__item', { hasText: '女' }).click()
-    await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310038')
+    // a wrong check character is refused, as real-name verification refuses it
+    await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310039')
     await screen.getByPlaceholder('请输入被保险人联系电话').fill('13800000002')
     // a tap while the sheet's mask fades lands on the mask
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    await screen.getByRole('button', { name: '提交' }).click()
+    await page.getByText('请输入正确的被保险人身份证件号码').waitFor()
+    expect(await stack.app.services.repos.insurance.persons(policyId)).toEqual([])
+    await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310038')
+    // this form reads: the benefit table, the picture, then the clauses
+    const order = await screen.locator('.pf').evaluate((form) =>
+      [...form.querySelectorAll(':scope > table, :scope > .pf-picture, :scope > .pf-clause')].map((el) => el.tagName === 'TABLE' ? 'table' : el.classList.contains('pf-picture') ? 'picture' : 'clauses'))
+    expect(order).toEqual(['table', 'picture', 'clauses'])
     await screen.getByPlaceholder('请输入投保人姓名').scrollIntoViewIfNeeded()
     await snap(page, 'insurance-form-rows')
     await screen.getByRole('button', { name: '提交' }).click()
