@@ -46,4 +46,31 @@ describe('runtime with a reactive host', () => {
     // Services stay plain objects, not observable proxies.
     expect(runtime.top!.vm.$http).toBe(runtime.api)
   })
+
+  it('a download task or drawing surface kept in state is still the one the platform handed out', async () => {
+    const { platform } = createHeadlessPlatform()
+    type Handles = { task: unknown; surface: unknown; keep(): Promise<boolean> }
+    const screen = defineScreen({
+      state: () => ({ task: null as unknown, surface: null as unknown }),
+      actions: {
+        async keep(): Promise<boolean> {
+          const task = this.$sys.downloads.start('https://dl.example/p.wgt', { timeoutMs: 1000 })
+          const surface = this.$sys.canvas.create('c', 10, 10)
+          this.task = task
+          this.surface = surface
+          task.abort()
+          await task.done
+          return this.task === task && this.surface === surface
+        },
+      },
+    })
+    const runtime = createRuntime({
+      platform,
+      host: { reactive: reactive as <T extends object>(value: T) => T, raw: markRaw, measure: async () => null, stopPullDownRefresh: () => {} },
+      loadScreen: async () => screen,
+    })
+    await runtime.start('/pages/update/index')
+    const vm = runtime.top!.vm as unknown as Handles
+    expect(await vm.keep()).toBe(true)
+  })
 })

@@ -2,7 +2,7 @@
 // web) draw what it holds and report layout, scrolling and taps back to it.
 import { createApiClient } from '../common/http'
 import type { ApiClient, ClientSettings } from '../common/types'
-import type { Platform } from '../platform/types'
+import type { Canvas, Downloads, Platform } from '../platform/types'
 import type { RouteConfig } from '../config/types'
 import { routes as defaultRoutes, routeTitle } from '../config/routes'
 import { appConfig } from '../config/app'
@@ -181,7 +181,14 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   })
   const baseUrl = api.baseUrl()
   const { storage: _s, credentials: _c, http: _h, cipher: _ci, feedback: _f, ...system } = platform
-  const sys: ScreenSystem = raw(system)
+  // A running download and a drawing surface are handles: a screen keeps them in its state and
+  // compares them with what it started, so the host must not hand back an observable copy.
+  const { downloads, canvas } = system
+  const sys: ScreenSystem = raw({
+    ...system,
+    downloads: raw<Downloads>({ start: (url, startOptions) => raw(downloads.start(url, startOptions)) }),
+    canvas: raw<Canvas>({ create: (id, width, height) => raw(canvas.create(id, width, height)) }),
+  })
 
   // ---- events ----
   const fire = (entry: Live | undefined, name: EventName, ...args: unknown[]) => {

@@ -5,15 +5,34 @@ import type { Downloads, DownloadResult, DownloadTask, FileStorage, PhotoAlbum }
 export class BlobFiles {
   private readonly blobs = new Map<string, Blob>()
 
-  /** Keeps the blob and answers its path. */
-  add(blob: Blob): string {
-    const path = URL.createObjectURL(blob)
+  /**
+   * Keeps the blob and answers its path. A file's name rides after "#" (an object URL ignores its
+   * fragment), so a path tells what kind of file it is, as a path on a phone does.
+   */
+  add(blob: Blob, name = ''): string {
+    const url = URL.createObjectURL(blob)
+    const path = name ? `${url}#${encodeURIComponent(name)}` : url
     this.blobs.set(path, blob)
     return path
   }
 
+  /** The file name a path carries; empty when it has none. */
+  nameOf(path: string): string {
+    const cut = path.indexOf('#')
+    return cut < 0 ? '' : decodeURIComponent(path.slice(cut + 1))
+  }
+
   get(path: string): Blob | undefined {
     return this.blobs.get(path)
+  }
+}
+
+/** The last segment of a URL's path: the downloaded file's name. */
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url, globalThis.location?.href ?? 'http://localhost/').pathname.split('/').pop() ?? '')
+  } catch {
+    return ''
   }
 }
 
@@ -51,7 +70,7 @@ export function createWebDownloads(files: BlobFiles, fetchImpl: typeof fetch = (
           }
           if (reported !== 100) onProgress?.(100)
           const type = response.headers.get('content-type') ?? 'application/octet-stream'
-          const tempFilePath = response.ok ? files.add(new Blob(chunks, { type })) : ''
+          const tempFilePath = response.ok ? files.add(new Blob(chunks, { type }), fileNameOf(url)) : ''
           return { status: response.status, tempFilePath }
         } catch (error) {
           if (reason === 'abort') return failed('download aborted')
@@ -78,7 +97,7 @@ export function createWebFileStorage(files: BlobFiles): FileStorage {
   return {
     async save(tempFilePath) {
       const blob = files.get(tempFilePath)
-      return blob ? { savedFilePath: files.add(blob) } : null
+      return blob ? { savedFilePath: files.add(blob, files.nameOf(tempFilePath)) } : null
     },
     async read(path) {
       const blob = files.get(path)

@@ -82,7 +82,7 @@ export function createWebInstaller(files: BlobFiles, browser: SystemBrowser): Pa
     },
     async openWithSystem(path) {
       if (files.get(path)) {
-        downloadFile(path, path.split('/').pop() || 'quorva.apk')
+        downloadFile(path, files.nameOf(path) || 'quorva.apk')
         return { ok: true }
       }
       if (/^https?:\/\//i.test(path)) {

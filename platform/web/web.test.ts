@@ -6,6 +6,7 @@ import { createSandboxPayment } from './system'
 import { createWebFeedback } from './feedback'
 import { createWebCipher } from './cipher'
 import type { Feedback } from '../types'
+import { isResourcePackage } from '../../pages/update/index'
 
 function memoryArea(limit = Infinity): StorageArea & { items: Map<string, string> } {
   const items = new Map<string, string>()
@@ -112,6 +113,8 @@ describe('downloads', () => {
     expect(progress).toEqual([50, 75, 100])
     const storage = createWebFileStorage(files)
     const saved = await storage.save(result.tempFilePath)
+    // the update screen tells a resource package by its name, as it does on a phone
+    expect([result.tempFilePath, saved!.savedFilePath].map(isResourcePackage)).toEqual([true, true])
     const bytes = await storage.read(saved!.savedFilePath)
     expect(Array.from(bytes!.slice(48, 52))).toEqual([1, 1, 2, 2])
     expect(bytes!.length).toBe(100)

@@ -1,0 +1,131 @@
+// The update screen in a phone browser against the real server: a release with its package, the
+// download with its progress, the digest check, the install and the restart it offers.
+import { createHash } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
+
+const skip = browserSkipReason()
+const CHUNKS = 4
+const CHUNK_BYTES = 64 * 1024
+const CHUNK_GAP_MS = 300
+const PACKAGE = new Uint8Array(CHUNKS * CHUNK_BYTES).map((_, i) => (i * 7) % 251)
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+
+describe.skipIf(skip)('the update screen downloads, checks and installs a package in a phone browser', () => {
+  let stack: Stack
+  let browser: Browser
+  // sends the package in slow pieces, so the progress is seen
+  let packages: Server
+  let packagesUrl = ''
+  let releaseSeq = 0
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launch()
+    packages = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(PACKAGE.length), 'access-control-allow-origin': '*' })
+      let sent = 0
+      const next = () => {
+        res.write(PACKAGE.subarray(sent * CHUNK_BYTES, (sent + 1) * CHUNK_BYTES))
+        sent += 1
+        if (sent < CHUNKS) setTimeout(next, CHUNK_GAP_MS)
+        else res.end()
+      }
+      next()
+    })
+    await new Promise<void>((resolve) => packages.listen(0, '127.0.0.1', resolve))
+    packagesUrl = `http://127.0.0.1:${(packages.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+    await new Promise((resolve) => packages?.close(resolve))
+  })
+
+  const visible = (page: Page) => page.locator('section.screen:visible')
+
+  /** A newer release whose package lies on the app's own origin (as the page's policy allows), with this digest. */
+  async function releaseWith(digest: string) {
+    releaseSeq += 1
+    const link = `${stack.url}/packages/quorva-${releaseSeq}.wgt`
+    await stack.app.services.db.run(
+      "INSERT INTO releases (app_id, version, name, number, info, packge_size, type, wgt_link, sha256, created_at) VALUES ('quorva', '10.3.0', 'Quorva', '10.3.0', '修复问题', ?, 'beta', ?, ?, ?)",
+      [PACKAGE.length, link, digest, Math.floor(Date.now() / 1000)],
+    )
+    return link
+  }
+
+  /** The update screen, with the package's address served by the slow server and every toast it shows. */
+  async function openUpdate(link: string) {
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.route(link, (route) => route.continue({ url: `${packagesUrl}/package.wgt` }))
+    await page.goto(`${stack.url}/pages/update/index`)
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toasts: string[] }).toasts = seen
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast')) {
+          const text = toast.textContent?.trim() ?? ''
+          if (text && seen.at(-1) !== text) seen.push(text)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    const screen = visible(page)
+    await screen.getByText('发现新版本').waitFor()
+    await screen.getByText('Quorva 10.3.0').waitFor()
+    const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
+    return { page, screen, errors, toasts }
+  }
+
+  it('shows the progress, "下载完成", checks the digest, stores the update and offers the restart', { timeout: 60000 }, async () => {
+    const link = await releaseWith(sha256(PACKAGE))
+    const { page, screen, errors, toasts } = await openUpdate(link)
+    const button = screen.getByRole('button', { name: '立即更新' })
+    await button.click()
+    const pivot = screen.locator('.van-progress__pivot')
+    await expect.poll(async () => Number.parseInt((await pivot.textContent({ timeout: 1000 }).catch(() => '')) ?? '', 10), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(Number.parseInt((await pivot.textContent()) ?? '', 10)).toBeLessThan(100)
+    await snap(page, 'update-downloading')
+
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('应用将重启以完成更新').waitFor({ timeout: 15000 })
+    expect(await toasts()).toContain('下载完成')
+    const updated = JSON.parse((await page.evaluate(() => localStorage.getItem('qel_updated'))) ?? 'null')
+    expect(updated).toMatchObject({ completed: true })
+    expect(updated.packgePath).toMatch(/^blob:.*quorva-1\.wgt$/)
+    // the download is over: the bar is gone and nothing spins
+    expect(await screen.locator('.van-progress').count()).toBe(0)
+    expect(await screen.locator('.van-button--loading').count()).toBe(0)
+    await snap(page, 'update-restart')
+
+    // the restart reloads the app, back on the same screen
+    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '确定' }).click()])
+    await visible(page).getByText('发现新版本').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('a package that does not match the release\'s digest is refused with "下载失败", and leaving cancels nothing', { timeout: 60000 }, async () => {
+    const link = await releaseWith(sha256(new TextEncoder().encode('another package')))
+    const { page, screen, errors, toasts } = await openUpdate(link)
+    const button = screen.getByRole('button', { name: '立即更新' })
+    await button.click()
+    await expect.poll(toasts, { timeout: 15000 }).toContain('下载失败')
+    expect(await toasts()).toContain('下载完成')
+    expect(await page.evaluate(() => localStorage.getItem('qel_updated'))).toBeNull()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    await snap(page, 'update-refused')
+
+    // browser back is the app's back
+    await page.goBack()
+    await page.waitForFunction(() => !location.pathname.includes('update'), undefined, { timeout: 10000 })
+    await page.waitForTimeout(500)
+    expect(await toasts()).not.toContain('更新被取消')
+    expect(errors).toEqual([])
+  })
+})
