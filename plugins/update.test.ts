@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { describe, expect, it } from 'vitest'
 import { createHeadlessPlatform } from '../platform/headless'
 import { buildSettings } from '../config/build'
+import { appConfig } from '../config/app'
 import update, { digestUrl, wgtUpdate } from './update'
 
 const APK = 'https://dl.example/quorva.apk'
@@ -80,11 +81,38 @@ describe('resource update', () => {
     expect(control.console.texts().some((line) => line.includes('does not fit'))).toBe(true)
   })
 
+  it('a refused package is not fetched again at the next launch; a newer one is, and an install forgets the refusal', async () => {
+    const { context, control } = setUp('android')
+    control.installer.result = { ok: false, message: 'no installer here' }
+    await wgtUpdate(record, context)
+    await wgtUpdate(record, context)
+    expect(control.downloads.started).toHaveLength(1)
+    expect(control.http.sent('/quorva.wgt.sha256')).toHaveLength(1)
+
+    control.installer.result = null
+    await wgtUpdate({ ...record, newversion: '10.3.1' }, context)
+    expect(control.downloads.started).toHaveLength(2)
+    expect(control.runtime.restarts).toBe(1)
+    await wgtUpdate(record, context)
+    expect(control.downloads.started).toHaveLength(3)
+  })
+
   it('a package that fails the check is not installed, silently', async () => {
     const { context, control } = setUp('android', '0'.repeat(64))
     await wgtUpdate(record, context)
     expect(control.installer.installs).toEqual([])
     expect(control.feedback.toasts).toEqual([])
+  })
+
+  it.each([
+    { name: 'full', run: (c: ReturnType<typeof setUp>) => update(c.device, record, c.context), url: APK },
+    { name: 'resource', run: (c: ReturnType<typeof setUp>) => wgtUpdate(record, c.context), url: WGT },
+  ])('a $name package and its digest are bounded by the file-download time-out', async ({ run, url }) => {
+    const set = setUp('android')
+    set.control.feedback.dialogs.answer({ confirm: true })
+    await run(set)
+    expect(set.control.downloads.started.map((d) => [d.url, d.timeoutMs])).toEqual([[url, appConfig.networkTimeout.downloadFile]])
+    expect(set.control.http.requests.map((r) => [r.url, r.timeoutMs])).toEqual([[`${url}.sha256`, 60000]])
   })
 
   it('the digest lies beside the package, before any query', () => {

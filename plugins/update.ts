@@ -2,6 +2,8 @@
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
 import { sha256 } from '@noble/hashes/sha2.js'
 import type { DeviceInfo, FileStorage, Platform } from '../platform/types'
+import { appConfig } from '../config/app'
+import { STORE_PREFIX } from '../common/store'
 
 /** The newest version as the server announces it (`data` of the version feed). */
 export interface VersionRecord {
@@ -23,8 +25,11 @@ export interface UpdateContext {
   storeUrl?: string
 }
 
-const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000
-const DIGEST_TIMEOUT_MS = 15 * 1000
+/** Where the resource package the installer refused is remembered, so no launch fetches it again. */
+export const REFUSED_PACKAGE_KEY = `${STORE_PREFIX}refusedWgt`
+
+/** Packages and their digests are file downloads: the app's file-download time-out bounds them. */
+const DOWNLOAD_TIMEOUT_MS = appConfig.networkTimeout.downloadFile
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 
@@ -36,7 +41,7 @@ export function digestUrl(packageUrl: string): string {
 
 /** The published digest: the first word of the text, 64 hex digits; null when there is none. */
 export async function publishedDigest(platform: Platform, packageUrl: string): Promise<string | null> {
-  const outcome = await platform.http.request({ method: 'GET', url: digestUrl(packageUrl), headers: {}, timeoutMs: DIGEST_TIMEOUT_MS })
+  const outcome = await platform.http.request({ method: 'GET', url: digestUrl(packageUrl), headers: {}, timeoutMs: DOWNLOAD_TIMEOUT_MS })
   if (!outcome.ok || outcome.status !== 200) return null
   const word = outcome.body.trim().split(/\s+/)[0]?.toLowerCase() ?? ''
   return /^[0-9a-f]{64}$/.test(word) ? word : null
@@ -91,9 +96,18 @@ export default async function update(device: DeviceInfo, version: VersionRecord,
 export async function wgtUpdate(version: VersionRecord, context: UpdateContext): Promise<void> {
   const { platform } = context
   const url = text(version.wgtUrl)
+  const refusal = { url, version: text(version.newversion) }
+  const refused = platform.storage.get(REFUSED_PACKAGE_KEY)
+  if (refused && typeof refused === 'object' && !Array.isArray(refused) && refused.url === refusal.url && refused.version === refusal.version) return
   const result = await platform.downloads.start(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS }).done
   if (result.status !== 200 || !(await packageIsIntact(platform, url, result.tempFilePath))) return
   const installed = await platform.installer.install(result.tempFilePath, { force: false })
-  if (installed.ok) platform.runtime.restart()
-  else platform.console.log('[update] resource install failed:', installed.message ?? '')
+  if (installed.ok) {
+    platform.storage.remove(REFUSED_PACKAGE_KEY)
+    platform.runtime.restart()
+    return
+  }
+  // the same package would be refused again (a browser never installs one): wait for a newer one
+  platform.storage.set(REFUSED_PACKAGE_KEY, refusal)
+  platform.console.log('[update] resource install failed:', installed.message ?? '')
 }

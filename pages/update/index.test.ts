@@ -17,6 +17,7 @@ interface UpdateVm {
   startProgress: boolean
   installed: boolean
   currentIsLatest: boolean
+  updateDisabled: boolean
   update(): Promise<void>
 }
 
@@ -50,12 +51,19 @@ describe('update screen', () => {
     expect(vm.Minfo).toBe(shown)
   })
 
-  it('no release: "未找到发行版本"; a failed query keeps the loading texts and the action finds no address', async () => {
-    expect((await openUpdate({ code: 1000, data: { version: '' } })).vm.Mtip).toBe('未找到发行版本')
-    const { app, vm } = await openUpdate({ code: 500, msg: 'x' })
-    expect(vm).toMatchObject({ info: '正在加载', Minfo: '未知', Mtip: '' })
+  it('no release: "未找到发行版本" and the button is off', async () => {
+    expect((await openUpdate({ code: 1000, data: { version: '' } })).vm).toMatchObject({ Mtip: '未找到发行版本', updateDisabled: true })
+  })
+
+  it.each([
+    { name: 'a failed query keeps the loading texts', reply: { code: 500, msg: 'x' }, shown: { info: '正在加载', Minfo: '未知', Mtip: '' } },
+    { name: 'a release without a package', reply: release({ wgtLink: '' }), shown: { Mtip: '发现新版本' } },
+  ])('$name; the button stays on and tells "未找到下载地址"', async ({ reply, shown }) => {
+    const { app, vm } = await openUpdate(reply)
+    expect(vm).toMatchObject({ ...shown, updateDisabled: false })
     await vm.update()
-    expect(app.control.feedback.toastTexts()).toContain('未找到下载地址')
+    expect(app.control.feedback.toastTexts()).toEqual(['未找到下载地址'])
+    expect(app.control.downloads.started).toEqual([])
   })
 
   it('a resource package: progress, forced install after the digest check, stored path and the restart dialog', async () => {
@@ -63,6 +71,7 @@ describe('update screen', () => {
     app.control.downloads.script('https://dl.example/q.wgt', { bytes, progress: [40, 100] })
     app.control.feedback.dialogs.answer({ confirm: true })
     await vm.update()
+    expect(app.control.downloads.started.map((d) => d.timeoutMs)).toEqual([60000])
     expect(app.control.feedback.toastTexts()).toEqual(['开始下载', '下载完成'])
     expect(vm.downloadProgress).toBe(100)
     expect(vm.startProgress).toBe(false)

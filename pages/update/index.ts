@@ -3,13 +3,13 @@
 import { defineScreen } from '../../framework/screen'
 import type { ScreenContext } from '../../framework/types'
 import { fileMatchesDigest } from '../../plugins/update'
+import { appConfig } from '../../config/app'
 
 /** Release kinds as shown. */
 export const RELEASE_KINDS: Readonly<Record<string, string>> = { base: '结构版', alpha: '内测版', beta: '公测版', rc: '终测版', release: '正式版' }
 
 /** The platform's fixed prefix of app ids. */
 const APP_ID_PREFIX = '__UNI__'
-const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000
 const BYTES_PER_MB = 1048576
 
 /** The running download, as the framework's system object starts it. */
@@ -64,9 +64,15 @@ export default defineScreen({
     startProgress: false,
     /** A full package went to the installer and the user has not come back yet. */
     installed: false,
-    /** False once a release was found. */
+    /** The server answered that there is no newer release (true until it answered). */
     currentIsLatest: true,
   }),
+  computed: {
+    /** The update button is off while the answer is awaited, when there is nothing newer, and during a download. */
+    updateDisabled(): boolean {
+      return this.currentIsLatest || this.startProgress
+    },
+  },
   actions: {
     /** Asks the server for the newest release of this app. */
     async query(): Promise<void> {
@@ -77,7 +83,11 @@ export default defineScreen({
       const properties = await this.$sys.app.properties()
       const appId = text(properties?.appid).replace(APP_ID_PREFIX, '')
       const reply = await this.$http.post('/api/app/getappversion', { appId })
-      if (reply.code !== 1000) return
+      if (reply.code !== 1000) {
+        // nothing is known: the button stays, and tells that there is no download address
+        this.currentIsLatest = false
+        return
+      }
       const latest: Release = isRecord(reply.data) ? reply.data : {}
       this.latest = latest
       if (text(latest.version) !== '') {
@@ -88,6 +98,7 @@ export default defineScreen({
         this.packgeSize = sizeText(latest.packgeSize)
         this.Minfo = kindOf(latest.type)
       } else {
+        this.currentIsLatest = true
         this.Mtip = '未找到发行版本'
       }
     },
@@ -106,7 +117,7 @@ export default defineScreen({
       this.startProgress = true
       this.$showToast('开始下载')
       const task = this.$sys.downloads.start(text(this.latest?.wgtLink), {
-        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        timeoutMs: appConfig.networkTimeout.downloadFile,
         onProgress: (percent) => {
           this.downloadProgress = percent
         },
