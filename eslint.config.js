@@ -37,6 +37,18 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // Number inputs rewrite what is typed (Vant's digit and number types and formatters drop
+    // dots and signs, the browser's number input hides what it cannot parse), so the form rules
+    // never see the text and cannot refuse it. A numeric keyboard comes from inputmode instead.
+    files: ['**/*.vue'],
+    rules: {
+      'vue/no-restricted-static-attribute': ['error',
+        ...['digit', 'number'].map((value) => ({ key: 'type', value, message: `type="${value}" rewrites what is typed: use type="text" with inputmode.` })),
+      ],
+      'vue/no-restricted-v-bind': ['error', { argument: 'formatter', message: 'A formatter rewrites what is typed: let the form rules refuse it.' }],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -99,6 +99,48 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     expect(errors).toEqual([])
   })
 
+  it('keeps what is typed or pasted in the order fields, so the rules refuse fractions and signs', async () => {
+    const { page, errors, account } = await userWith(50_000, 0)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url })
+    const orders: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/transaction/purchase')) orders.push(request.postData() ?? '')
+    })
+    await page.goto(`${stack.url}/pages/new-user/trade`)
+    const screen = visible(page)
+    await screen.getByText('温馨提示:').waitFor()
+    const field = (form: 'buy' | 'pay', n: number) => screen.locator(`[data-form="${form}"] input`).nth(n)
+    const paste = async (form: 'buy' | 'pay', n: number, text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text)
+      await field(form, n).fill('')
+      await field(form, n).focus()
+      await page.keyboard.press('Control+V')
+    }
+    const type = async (form: 'buy' | 'pay', n: number, text: string) => {
+      await field(form, n).fill('')
+      await field(form, n).pressSequentially(text)
+    }
+    const cases: [string, 'buy' | 'pay', typeof type, string, string, string][] = [
+      // form, how, amount, shares, the refusal
+      ['typed fraction', 'buy', type, '1.5', '1', '买入金额只能是整数'],
+      ['pasted fraction', 'buy', paste, '1', '1.5', '买入股份只能是整数'],
+      ['typed sign', 'pay', type, '-2', '2', '买入金额只能是整数'],
+      ['pasted sign', 'pay', paste, '2', '-2', '买入股份只能是整数'],
+    ]
+    for (const [name, form, enter, amount, shares, refusal] of cases) {
+      await enter(form, 0, amount)
+      await enter(form, 1, shares)
+      expect([await field(form, 0).inputValue(), await field(form, 1).inputValue()], name).toEqual([amount, shares])
+      await screen.getByRole('button', { name: form === 'buy' ? '立即买入' : '立即卖出' }).click()
+      await page.getByText(refusal, { exact: true }).waitFor()
+      if (name === 'typed fraction') await snap(page, 'equity-trade-fraction')
+      await page.getByText(refusal, { exact: true }).waitFor({ state: 'hidden' })
+    }
+    expect(orders).toEqual([])
+    expect(await account()).toMatchObject({ money: 50_000, shares: 0 })
+    expect(errors).toEqual([])
+  })
+
   it('exchanges the vouchers after confirmation and shows the fresh count', async () => {
     const { page, errors, account } = await userWith(0, 5)
     await page.goto(`${stack.url}/pages/new-user/exchange`)
