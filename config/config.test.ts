@@ -33,6 +33,24 @@ describe('route table', () => {
     expect(findRoute('pages/new-product/index')!.reachBottomDistance).toBe(100)
   })
 
+  it('draws no title in a colour that vanishes into its bar', () => {
+    // relative luminance of a #rrggbb colour, 0 black to 1 white
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+      return (hi + 0.05) / (lo + 0.05)
+    }
+    // the app's white titles on its green bars stand at about 1.8:1; white on the light default bar at 1.1:1
+    const faint = routes
+      .filter((r) => !r.customTitleBar && !r.transparentTitleBar)
+      .filter((r) => contrast((r.textColor ?? appConfig.window.textColor) === 'white' ? '#ffffff' : '#000000', r.barColor ?? appConfig.window.barColor) < 1.5)
+      .map((r) => r.path)
+    expect(faint).toEqual([])
+  })
+
   it('cannot be changed at run time', () => {
     expect(() => { (routes as { path: string }[]).push({ path: 'x' }) }).toThrow()
     expect(() => { (findRoute('pages/pay/pay') as { title?: string }).title = 'x' }).toThrow()

@@ -57,7 +57,8 @@ export const routes: readonly Readonly<RouteConfig>[] = deepFreeze<RouteConfig[]
   { path: 'pages/login/login', customTitleBar: true, noBounce: true },
   { path: 'pages/login/reg', customTitleBar: true, noBounce: true },
   { path: 'pages/login/reset', customTitleBar: true, noBounce: true },
-  { path: 'pages/team/index', title: '团队', noBounce: true, textColor: 'white' },
+  // The default dark title: a white one would vanish into the light default bar.
+  { path: 'pages/team/index', title: '团队', noBounce: true },
   { path: 'pages/pay/buypoint', title: '提交订单', noBounce: true },
   { path: 'pages/pay/index', title: '购买结果', noBounce: true },
   { path: 'pages/pay/bank', title: '银行卡支付', noBounce: true },
