@@ -49,7 +49,12 @@ export type ViewModel<S, C, A, U extends readonly AnyBehaviour[] = []> =
 export interface DefinitionInput<S, C, A, U extends readonly AnyBehaviour[]> extends EventHandlers {
   /** Behaviours taken on, merged in order before this definition. */
   uses?: U
-  /** A fresh initial state record for each instance. */
+  /**
+   * A fresh initial state record for each instance. A host may observe it (the web host does, with
+   * proxies): an object read back from state is then not the one stored, so stale work is told by
+   * ids or counters, not by comparing objects. The platform's handles (download tasks, drawing
+   * surfaces) are the exception: they stay themselves.
+   */
   state?: (this: void) => S
   /** Getters derived from state; read as plain fields. */
   computed?: C

@@ -128,4 +128,50 @@ describe.skipIf(skip)('the update screen downloads, checks and installs a packag
     expect(await toasts()).not.toContain('更新被取消')
     expect(errors).toEqual([])
   })
+  it('after a failed release query the button still answers, with "未找到下载地址"', { timeout: 30000 }, async () => {
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.route('**/api/app/getappversion', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'down' }))
+    await page.goto(`${stack.url}/pages/update/index`)
+    const screen = visible(page)
+    await screen.getByText('正在加载').waitFor()
+    const button = screen.getByRole('button', { name: '立即更新' })
+    await expect.poll(() => button.isEnabled(), { timeout: 10000 }).toBe(true)
+    await button.click()
+    await page.getByText('未找到下载地址').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('a resource package the browser cannot install is fetched at one launch, not at every launch', { timeout: 60000 }, async () => {
+    const wgt = `${stack.url}/packages/quorva-launch.wgt`
+    // a newer resource version at launch: the browser's installer refuses every package
+    const row = await stack.app.services.db.get<{ id: number }>(
+      "INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('99.0.0', '', ?, 1, ?) RETURNING id",
+      [wgt, Math.floor(Date.now() / 1000)],
+    )
+    try {
+      const { page } = await phone(browser)
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      const logged: string[] = []
+      page.on('console', (message) => logged.push(message.text()))
+      let fetched = 0
+      await page.route(wgt, (route) => {
+        fetched += 1
+        return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(PACKAGE) })
+      })
+      await page.route(`${wgt}.sha256`, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `${sha256(PACKAGE)}  quorva-launch.wgt\n` }))
+      for (let launch = 0; launch < 3; launch++) {
+        await page.goto(`${stack.url}/pages/update/index`)
+        await visible(page).getByText('发现新版本').waitFor()
+        if (launch === 0) await expect.poll(() => logged.some((line) => line.includes('[update] resource install failed'))).toBe(true)
+        else await page.waitForTimeout(1000)
+      }
+      expect(fetched).toBe(1)
+      expect(errors).toEqual([])
+    } finally {
+      await stack.app.services.db.run('DELETE FROM versions WHERE id = ?', [Number(row!.id)])
+    }
+  })
 })
