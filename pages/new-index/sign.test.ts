@@ -118,3 +118,38 @@ describe('daily sign-in screen', () => {
     expect(a.control.http.sent(SIGN)).toHaveLength(1)
   })
 })
+
+describe('a double tap on either sign-in screen', () => {
+  it.each([
+    ['pages/new-index/sign', 'handleSignIn'],
+    ['pages/store/index', 'signIn'],
+  ] as const)('%s sends one sign-in while the first is on its way, and can sign again after', async (path, action) => {
+    const a = app()
+    const vm = (await a.open(`/${path}`)).vm as unknown as SignVm
+    await a.settle()
+    await Promise.all([vm[action](), vm[action]()])
+    expect(a.control.http.sent(SIGN)).toHaveLength(1)
+    // the history still lacks today: a later tap signs again and the server answers it
+    await vm[action]()
+    expect(a.control.http.sent(SIGN)).toHaveLength(2)
+  })
+
+  it.each([
+    ['pages/new-index/sign', 'handleSignIn'],
+    ['pages/store/index', 'signIn'],
+  ] as const)('%s without a verified name opens the ID form once', async (path, action) => {
+    const a = app(undefined, null)
+    const vm = (await a.open(`/${path}`)).vm as unknown as SignVm
+    await a.settle()
+    vi.useFakeTimers()
+    void vm[action]()
+    void vm[action]()
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(a.top().path).toBe('pages/new-user/id-card'))
+    await a.settle()
+    expect(a.runtime.stack.map((s) => s.path).filter((p) => p === 'pages/new-user/id-card')).toHaveLength(1)
+    expect(a.control.feedback.toasts.filter((t) => t.title === '请先实名验证')).toHaveLength(1)
+    expect(a.control.http.sent(SIGN)).toHaveLength(0)
+  })
+})

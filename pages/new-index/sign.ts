@@ -4,7 +4,8 @@ import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
 import { timestampToTime } from '../../framework/time'
-
+import type { ScreenContext } from '../../framework/types'
+import type { ReplyRecord } from '../../common/types'
 
 /** The dates of a history reply, in order, and whether today is among them; null without a list. */
 export function historyDates(reply: Record<string, unknown>, now: Date): { dates: string[]; signedToday: boolean } | null {
@@ -20,6 +21,39 @@ export const ID_CARD_DELAY_MS = 1000
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** What a sign-in tap needs of its screen. */
+export interface SignInScreen extends Pick<ScreenContext, '$http' | '$showToast' | '$push'> {
+  userData: Record<string, unknown>
+  isSignInBtn: boolean
+  /** A tap is being handled: further taps do nothing until it is done. */
+  signing: boolean
+}
+
+/**
+ * A tap on sign-in, shared by both sign-in screens. Without a verified name the ID form opens
+ * after a moment; otherwise one request, unless today is signed, then `after` with its reply.
+ * A tap while the last one is being handled does nothing, so a double tap signs once.
+ */
+export async function signInOnce(vm: SignInScreen, after: (reply: ReplyRecord) => Promise<void>): Promise<void> {
+  if (vm.signing) return
+  if (!vm.userData.IDcard) {
+    vm.signing = true
+    vm.$showToast(NEED_REAL_NAME)
+    setTimeout(() => {
+      vm.signing = false
+      vm.$push(ID_CARD_ROUTE)
+    }, ID_CARD_DELAY_MS)
+    return
+  }
+  if (vm.isSignInBtn) return
+  vm.signing = true
+  try {
+    await after(await vm.$http.post('/api/personal/sign'))
+  } finally {
+    vm.signing = false
+  }
+}
+
 export interface StoreEntry {
   id: unknown
   title: unknown
@@ -33,6 +67,7 @@ export default defineScreen({
     api: { method: 'post', url: '/api/product/getPointStore', config: {} } as ListRequest,
     signList: [] as string[],
     isSignInBtn: false,
+    signing: false,
     userData: {} as Record<string, unknown>,
   }),
   computed: {
@@ -63,17 +98,12 @@ export default defineScreen({
       this.signList = history.dates
       if (history.signedToday) this.isSignInBtn = true
     },
-    async handleSignIn(): Promise<void> {
-      if (!this.userData.IDcard) {
-        this.$showToast(NEED_REAL_NAME)
-        setTimeout(() => this.$push(ID_CARD_ROUTE), ID_CARD_DELAY_MS)
-        return
-      }
-      if (this.isSignInBtn) return
-      const reply = await this.$http.post('/api/personal/sign')
-      if (reply.msg) this.$showToast(String(reply.msg), 2000)
-      await this.getAppData()
-      await this.signHistory().catch(() => undefined)
+    handleSignIn(): Promise<void> {
+      return signInOnce(this, async (reply) => {
+        if (reply.msg) this.$showToast(String(reply.msg), 2000)
+        await this.getAppData()
+        await this.signHistory().catch(() => undefined)
+      })
     },
     toDetail(item: StoreEntry): void {
       this.$push(`/pages/new-index/point-detail?id=${encodeURIComponent(String(item.id))}`)

@@ -1,7 +1,7 @@
 // Daily sign-in screen: the circular sign-in block, the month calendar and the rule text.
 import { defineScreen } from '../../framework/screen'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
-import { historyDates, ID_CARD_DELAY_MS, ID_CARD_ROUTE, isRecord, NEED_REAL_NAME } from '../new-index/sign'
+import { historyDates, isRecord, signInOnce } from '../new-index/sign'
 
 export const RULE_TEXT = '连续签到15天获得价值一百元股权，次日产生收益，漏签重新累计天数。'
 
@@ -10,6 +10,7 @@ export default defineScreen({
   state: () => ({
     signList: [] as string[],
     isSignInBtn: false,
+    signing: false,
     userData: { IDcard: 0, score2: 0 } as Record<string, unknown>,
   }),
   actions: {
@@ -30,15 +31,8 @@ export default defineScreen({
       this.signList = history.dates
       if (history.signedToday) this.isSignInBtn = true
     },
-    async signIn(): Promise<void> {
-      if (!this.userData.IDcard) {
-        this.$showToast(NEED_REAL_NAME)
-        setTimeout(() => this.$push(ID_CARD_ROUTE), ID_CARD_DELAY_MS)
-        return
-      }
-      if (this.isSignInBtn) return
-      await this.$http.post('/api/personal/sign')
-      await this.signHistory().catch(() => undefined)
+    signIn(): Promise<void> {
+      return signInOnce(this, () => this.signHistory().catch(() => undefined))
     },
   },
 })

@@ -40,20 +40,28 @@ describe.skipIf(skip)('daily sign-in in a phone browser', () => {
     await page.getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
     const score = async () => Number((await stack.app.services.repos.accounts.get(Number(row!.id)))?.score2 ?? 0)
-    return { page, context, errors, score }
+    const signs: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/personal/sign') signs.push(request.url())
+    })
+    return { page, context, errors, score, signs }
   }
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
   it('signs in on the sign-in screen, marks today and opens a store item', async () => {
-    const { page, context, errors, score } = await verifiedUser()
+    const { page, context, errors, score, signs } = await verifiedUser()
     await page.goto(`${stack.url}/pages/new-index/sign`)
     const screen = visible(page)
     await expect.poll(() => screen.getByText('我的积分').count(), { timeout: 10000 }).toBe(1)
     for (const text of ['周一', '周天', '积分兑换', '立即签到']) expect(await screen.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
     await snap(page, 'signin-before')
-    await screen.locator('[data-sign]').click()
+    // a double tap signs once: the server's answer is the success, not "今日已签到"
+    await screen.locator('[data-sign]').dblclick()
+    await page.getByText('签到成功', { exact: false }).waitFor()
     await expect.poll(() => screen.locator('[data-sign]').textContent()).toContain('已签到')
+    expect(signs).toHaveLength(1)
+    expect(await page.getByText('今日已签到').count()).toBe(0)
     expect(await score()).toBeGreaterThan(0)
     await expect.poll(() => screen.locator('[data-score]').textContent()).toBe(String(await score()))
     expect(await screen.locator('.sign-count').textContent()).toBe('1')
@@ -68,13 +76,14 @@ describe.skipIf(skip)('daily sign-in in a phone browser', () => {
   })
 
   it('the daily sign-in screen signs once and shows the rule; an unverified user goes to the ID form', async () => {
-    const { page, context, errors } = await verifiedUser()
+    const { page, context, errors, signs } = await verifiedUser()
     await page.goto(`${stack.url}/pages/store/index`)
     const screen = visible(page)
     await expect.poll(() => screen.getByText('已签到0天').count(), { timeout: 10000 }).toBe(1)
     expect(await screen.getByText('连续签到15天获得价值一百元股权，次日产生收益，漏签重新累计天数。').count()).toBe(1)
-    await screen.locator('[data-sign]').click()
+    await screen.locator('[data-sign]').dblclick()
     await expect.poll(() => screen.getByText('已签到1天').count()).toBe(1)
+    expect(signs).toHaveLength(1)
     expect(await screen.locator('.daily-state').textContent()).toBe('已签到')
     await snap(page, 'signin-daily')
     expect(errors).toEqual([])
