@@ -5,7 +5,7 @@ import { readPage, type PageOf } from './products'
 export const TEAM_LEVELS = [1, 2, 3] as const
 export type TeamLevel = (typeof TEAM_LEVELS)[number]
 
-/** One purchase of a team member (or the member alone when nothing is bought yet). */
+/** One purchase of a team member; a member who bought nothing has no row. */
 export interface TeamRow {
   username: string
   title: string
@@ -34,11 +34,14 @@ export function maskMobile(mobile: string): string {
 
 export function teamRepo(db: Db) {
   return {
-    /** A page of the level's members with what each holds, newest member first. */
+    /**
+     * A page of what the level's members bought, one row per purchase: newest member first, each
+     * member's purchases in order. The member count of `totals` counts each member once.
+     */
     async members(userId: number, level: TeamLevel, page: number): Promise<PageOf<TeamRow>> {
-      const result = await readPage<{ mobile: string; title: string | null; share: number | null; order_price: number | null }>(
+      const result = await readPage<{ mobile: string; title: string | null; share: number; order_price: number }>(
         db,
-        `FROM users m LEFT JOIN holdings h ON h.user_id = m.id LEFT JOIN products p ON p.id = h.product_id WHERE m.id IN (${membersSql(level)})`,
+        `FROM users m JOIN holdings h ON h.user_id = m.id LEFT JOIN products p ON p.id = h.product_id WHERE m.id IN (${membersSql(level)})`,
         [userId],
         'm.mobile, p.title, h.share, h.order_price',
         'm.id DESC, h.id',
@@ -49,8 +52,8 @@ export function teamRepo(db: Db) {
         data: result.data.map((r) => ({
           username: maskMobile(r.mobile),
           title: r.title ?? '',
-          share: Number(r.share ?? 0),
-          order_price: fenToYuan(Number(r.order_price ?? 0)),
+          share: Number(r.share),
+          order_price: fenToYuan(Number(r.order_price)),
         })),
       }
     },

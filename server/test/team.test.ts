@@ -30,7 +30,7 @@ for (const dialect of dialects) {
     it('follows the inviter links three levels down, masks numbers, and sums each level', async () => {
       const me = await join()
       const a1 = await join(me)
-      const b1 = await join(me)
+      await join(me) // b1, who buys nothing
       const a2 = await join(a1)
       const a3 = await join(a2)
       const a4 = await join(a3)
@@ -43,14 +43,14 @@ for (const dialect of dialects) {
 
       const level = async (n: number) => (await post(me, '/api/personal/getMyTeamByLever2', { level: n, page: 1 })).body
       const one = await level(1)
-      expect(one).toMatchObject({ code: 1000, userLog: { current_page: 1, last_page: 1, total: 3 } })
-      // newest member first; a member who bought nothing still shows
+      expect(one).toMatchObject({ code: 1000, userLog: { current_page: 1, last_page: 1, total: 2 } })
+      // one row per purchase: a1 bought twice, b1 bought nothing and has no row
       expect(one.userLog.data).toEqual([
-        { username: `${b1.mobile.slice(0, 3)}****${b1.mobile.slice(-4)}`, title: '', share: 0, order_price: '0.00' },
         { username: `${a1.mobile.slice(0, 3)}****${a1.mobile.slice(-4)}`, title: product.title, share: product.share, order_price: product.price },
         { username: `${a1.mobile.slice(0, 3)}****${a1.mobile.slice(-4)}`, title: product.title, share: product.share, order_price: product.price },
       ])
-      expect((await level(2)).userLog.data.map((r: { username: string }) => r.username)).toEqual([`${a2.mobile.slice(0, 3)}****${a2.mobile.slice(-4)}`])
+      // a2 bought nothing: an empty level, though a2 is counted below
+      expect((await level(2)).userLog).toMatchObject({ data: [], current_page: 1, last_page: 1 })
       // the fourth level down is nobody's team here
       expect((await level(3)).userLog.data.map((r: { username: string }) => r.username)).toEqual([`${a3.mobile.slice(0, 3)}****${a3.mobile.slice(-4)}`])
 
@@ -70,12 +70,14 @@ for (const dialect of dialects) {
       expect(theirs.total).toBe(1)
     })
 
-    it('pages the members and answers an empty level with page 1 of 1', async () => {
+    it('pages the purchases and answers an empty level with page 1 of 1', async () => {
       const me = await join()
-      for (let i = 0; i < 11; i++) await join(me)
+      for (let i = 0; i < 11; i++) await buy(await join(me))
+      await join(me)
       const page = async (n: number, level = 1) => (await post(me, '/api/personal/getMyTeamByLever2', { level, page: n })).body.userLog
       expect(await page(1)).toMatchObject({ current_page: 1, last_page: 2, total: 11 })
       expect((await page(2)).data).toHaveLength(1)
+      expect((await post(me, '/api/personal/myTeam')).body.oneCount).toBe(12)
       expect(await page(1, 2)).toMatchObject({ data: [], current_page: 1, last_page: 1 })
     })
 
