@@ -4,12 +4,13 @@ import { desktopPlatform } from './build-settings'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import { appConfig } from '../config/app'
+import { findRoute } from '../config/routes'
 import { createRuntime, type AppHooks } from '../framework/runtime'
 import { loadScreen } from '../pages'
 import { createWebPlatform } from '../platform/web'
 import type { DevicePlatform } from '../platform/web/device'
 import AppHost from './host/AppHost.vue'
-import { AddressBar, initialAddress } from './host/address-bar'
+import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
 
@@ -82,7 +83,7 @@ const events: HostEvents = {
 runtime.onChange((rt) => {
   document.title = rt.top?.title || appConfig.name
 })
-addressBar = new AddressBar({
+const bar = new AddressBar({
   runtime,
   history: window.history,
   onPop(listener) {
@@ -90,7 +91,16 @@ addressBar = new AddressBar({
     window.addEventListener('popstate', handler)
     return () => window.removeEventListener('popstate', handler)
   },
+  // a frame's own navigation adds entries to this page's history; its load tells the bar to count them
+  onFrameLoad(listener) {
+    const handler = (event: Event) => {
+      if (event.target instanceof HTMLIFrameElement) listener()
+    }
+    document.addEventListener('load', handler, true)
+    return () => document.removeEventListener('load', handler, true)
+  },
 })
+addressBar = bar
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') runtime.appHide()
@@ -101,8 +111,9 @@ createApp(AppHost, { runtime, host, events }).mount('#app')
 // Started from a callback, not from this module's top level: a request made with the bundle's
 // top-level code on the stack makes the browser re-parse the whole bundle to locate its caller.
 queueMicrotask(() => {
-  const first = initialAddress(location)
+  // a reload opens the stack its history entry names; a link, its screen (the entry for an unknown route)
+  const plan = startPlan(location, history.state, (path) => findRoute(path) !== undefined)
   // fetch the first screen's layout while its view model loads, not after
-  void loadLayout((first ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
-  void runtime.start(first)
+  void loadLayout((plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
+  void bar.open(plan)
 })
