@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../framework/headless'
 import { defineScreen } from '../framework/screen'
 import { asyncData } from './async-data'
@@ -7,15 +7,15 @@ import type { FakeAnswer } from '../platform/headless'
 
 const PATH = 'pages/new-user/details'
 
-async function openList(api: ListRequest, answer: FakeAnswer | ((page: number) => FakeAnswer)) {
+async function openList(api: ListRequest, answer: FakeAnswer | ((page: number) => FakeAnswer), path = PATH) {
   const screen = defineScreen({
     uses: [asyncData, lists],
     state: () => ({ api: structuredClone(api) }),
     actions: { init() { return this.getList() } },
   })
-  const app = startHeadless({ screens: { [PATH]: screen } })
+  const app = startHeadless({ screens: { [path]: screen } })
   app.control.http.on('*', api.url, (req) => (typeof answer === 'function' ? answer(Number(req.form.page ?? req.query.page)) : answer))
-  const instance = await app.open(`/${PATH}`)
+  const instance = await app.open(`/${path}`)
   return { app, vm: instance.vm as unknown as ListState & { reachBottom(): Promise<void> } }
 }
 
@@ -85,5 +85,27 @@ describe('kept rows', () => {
     await vm.reachBottom()
     expect([vm.dataList, vm.page, vm.loadStatus]).toEqual([[{ kind: 'a', id: 2 }], 2, 'nomore'])
     expect(app.control.http.sent('/api/x').map((r) => r.query.page)).toEqual(['1', '2', '2'])
+  })
+})
+
+describe('a list started over', () => {
+  it('drops a page still on its way when a pull-down starts the list again', async () => {
+    const held: (() => void)[] = []
+    let hold = false
+    // a route with pull-down refresh
+    const { app, vm } = await openList({ method: 'get', url: '/api/x', config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }), 'pages/new-user/income-details')
+    app.control.http.on('*', '/api/x', (req) => {
+      const page = Number(req.query.page)
+      const answer = { body: { code: 1000, data: pageRecord(page, 3) } }
+      return hold && page === 2 ? new Promise<FakeAnswer>((resolve) => held.push(() => resolve(answer))) : answer
+    })
+    hold = true
+    const late = vm.reachBottom()
+    app.runtime.pullDownRefresh(app.top().id)
+    await vi.waitFor(() => expect(app.control.feedback.toasts.at(-1)?.title).toBe('刷新成功'))
+    expect(vm.dataList).toEqual([{ id: 1 }])
+    held.forEach((release) => release())
+    await late
+    expect([vm.dataList, vm.page, vm.loadStatus]).toEqual([[{ id: 1 }], 1, 'loadmore'])
   })
 })

@@ -2,6 +2,7 @@
 // again from page 1.
 import { defineBehaviour } from '../framework/screen'
 import type { Fields, ReplyRecord } from '../common/types'
+import { loadStillCurrent, startOver } from './restart'
 
 /** Footer texts of list screens, by `loadStatus`. */
 export const LOAD_MORE_TEXTS = Object.freeze({
@@ -65,6 +66,8 @@ export function listState() {
     loadStatus: 'loadmore' as LoadStatus,
     /** The list request; screens give their own. */
     api: { method: 'get', url: '', config: {}, listKey: 'data' } as ListRequest,
+    /** Counts the list's restarts: a reply to a load begun before the last one is dropped. */
+    listSeq: 0,
   }
 }
 
@@ -77,6 +80,7 @@ export const lists = defineBehaviour({
   actions: {
     /** Fetches page `page` and folds it into the list; with `api.keep`, on until a page brings kept rows or none remain. */
     async getList(): Promise<void> {
+      const current = loadStillCurrent(this)
       try {
         for (;;) {
           const api = this.api
@@ -86,6 +90,7 @@ export const lists = defineBehaviour({
           const reply: ReplyRecord = api.method === 'post'
             ? await this.$http.post(api.url, fields)
             : await this.$http.get(api.url, fields)
+          if (!current()) return
           const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
           const all = isRecord(record) && Array.isArray(record.data) ? (record.data as ListRow[]) : undefined
           if (!(isRecord(reply) && LIST_SUCCESS_CODES.includes(Number(reply.code)) && all)) {
@@ -120,6 +125,18 @@ export const lists = defineBehaviour({
         this.isLoaded = true
       }
     },
+    /**
+     * Starts the list again at page 1, for a changed request (another tab): the rows go, and the
+     * replies of loads still on their way are dropped when they arrive.
+     */
+    restartList(): Promise<void> {
+      startOver(this)
+      this.page = 1
+      this.dataList = []
+      this.refresh = false
+      this.loadStatus = 'loadmore'
+      return this.getList()
+    },
     /** Asks for the next page unless the last one is in. */
     reachBottom(): Promise<void> | undefined {
       if (this.loadStatus === 'nomore') return undefined
@@ -129,6 +146,8 @@ export const lists = defineBehaviour({
     },
   },
   async onPullDownRefresh() {
+    // a page still on its way would land on the refreshed rows
+    startOver(this)
     this.refresh = true
     this.page = 1
     try {

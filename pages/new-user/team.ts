@@ -53,13 +53,11 @@ export default defineScreen({
       if (isRecord(reply) && isRecord(reply.userData)) this.userData = reply.userData as TeamUser
       await this.getList()
     },
-    /** Selects a level tab and starts its list again at page 1. */
+    /** Selects a level tab and starts its list again at page 1; a late page of the tab before is dropped. */
     infoChange(tab: LevelTab, index: number): Promise<void> {
       this.active_index = index
       this.api.config.level = tab.id
-      this.page = 1
-      this.dataList = []
-      return this.getList()
+      return this.restartList()
     },
   },
 })

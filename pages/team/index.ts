@@ -2,6 +2,7 @@
 // page by page as the inner list is scrolled to its end.
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
+import { loadStillCurrent, startOver } from '../../mixins/restart'
 
 export const TEAM_TABS: readonly string[] = Object.freeze(['一级会员', '二级会员', '三级会员'])
 export const MORE_TEXT = '向下滑动加载更多'
@@ -40,7 +41,7 @@ export default defineScreen({
     /** Index of the selected tab. */
     active: 0,
     /** Counts tab changes, so that a late page of an earlier tab is not shown under the new one. */
-    tabSeq: 0,
+    listSeq: 0,
     /** URL of the picture at the top. */
     shouyiImg: '',
   }),
@@ -70,13 +71,13 @@ export default defineScreen({
     },
     /** Loads page `page` of the level and folds it into the list. */
     async loadList(level = 1): Promise<void> {
-      const seq = this.tabSeq
+      const current = loadStillCurrent(this)
       const page = this.page
       this.currLevel = level
       this.loading = true
       const reply = await this.$http.post('/api/personal/getMyTeamByLever2', { page, level })
+      if (!current()) return
       this.loading = false
-      if (seq !== this.tabSeq) return
       const record = isRecord(reply) ? reply.userLog : undefined
       const rows = isRecord(record) && Array.isArray(record.data) ? (record.data as Record<string, unknown>[]) : undefined
       if (!isRecord(record) || !rows) {
@@ -92,7 +93,7 @@ export default defineScreen({
     },
     /** Selects a tab and starts its level again at page 1. */
     reLoadList(index: number): Promise<void> {
-      this.tabSeq += 1
+      startOver(this)
       this.active = index
       this.page = 1
       this.list = []

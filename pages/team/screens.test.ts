@@ -56,6 +56,24 @@ describe('my team', () => {
     await vm.reachBottom()
     expect([vm.dataList.length, vm.page, vm.loadStatus]).toEqual([10, 1, 'loadmore'])
   })
+
+  it('drops a late reply of the tab tapped before: the selected tab keeps its rows', async () => {
+    const app = loggedIn()
+    app.control.http.on('POST', SNAPSHOT, { body: { code: 1000, userData: {} } })
+    const list = team({ 1: 3, 2: 1 })
+    const held: (() => void)[] = []
+    let hold = false
+    app.control.http.on('POST', LIST, (req) => (hold && req.form.level === '1' ? new Promise((resolve) => held.push(() => resolve(list(req)))) : list(req)))
+    const vm = (await app.open('/pages/new-user/team')).vm as unknown as Vm
+    await vm.infoChange(vm.list[1], 1)
+    hold = true
+    const late = vm.infoChange(vm.list[0], 0)
+    await vm.infoChange(vm.list[1], 1)
+    expect(vm.dataList).toEqual([row(200)])
+    held.forEach((release) => release())
+    await late
+    expect([vm.active_index, vm.dataList, vm.loadStatus]).toEqual([1, [row(200)], 'nomore'])
+  })
 })
 
 describe('team statistics', () => {

@@ -53,28 +53,72 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     return { page, context, errors }
   }
   const visible = (page: Page) => page.locator('section.screen:visible')
+  /**
+   * Holds the replies of one level's list until released, as a slow network would; resolves
+   * `answered` once the held reply has reached the page.
+   */
+  async function holdLevel(page: Page, level: string) {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let held = 0
+    const pattern = '**/api/personal/getMyTeamByLever2'
+    await page.route(pattern, async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('level') !== level) return route.continue()
+      held += 1
+      await gate
+      await route.continue()
+    })
+    return {
+      held: () => held,
+      async releaseAndWait() {
+        const answered = page.waitForResponse((r) => r.url().includes('getMyTeamByLever2') && new URLSearchParams(r.request().postData() ?? '').get('level') === level)
+        release()
+        await answered
+        // let the late reply be folded in, were it going to be
+        await page.waitForTimeout(300)
+        await page.unroute(pattern)
+      },
+    }
+  }
   const noneClipped = (page: Page, selector: string) =>
     visible(page).locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
 
   it('my team and the statistics screen list the levels; the poster copies the code and saves', async () => {
     const me = await register(stack.settings.demoInvitationCode)
     const first = await register(me.code)
+    const idle = await register(me.code)
     const second = await register(first.code)
     await holding(first.id, 1)
+    await holding(first.id, 2)
+    await holding(second.id, 1)
     const { page, context, errors } = await login(me.mobile)
 
     await page.goto(`${stack.url}/pages/new-user/team`)
     let screen = visible(page)
     await screen.getByText('我的团队').waitFor()
-    await screen.getByText(`会员账号：${first.masked}`).waitFor()
+    await screen.getByText(`会员账号：${first.masked}`).first().waitFor()
     expect(await screen.locator('.team-mobile').textContent()).toBe(me.mobile)
-    await expect.poll(() => screen.locator('.team-card').textContent()).toContain('5 股')
+    // one card per purchase: two for the member who bought twice, none for the one who bought nothing
+    await expect.poll(() => screen.locator('.team-card').count()).toBe(2)
+    for (const card of await screen.locator('.team-card').all()) {
+      expect(await card.textContent()).toContain(first.masked)
+      expect(await card.textContent()).toContain('5 股')
+    }
+    expect(await screen.getByText(idle.masked, { exact: false }).count()).toBe(0)
     expect(await screen.locator('.load-more').textContent()).toBe('我也是有底线的')
     await snap(page, 'team-my-team-level-1')
     await screen.getByText('三级', { exact: true }).click()
     await screen.getByText('暂无相关数据').waitFor()
+    // 一级 tapped on a slow network, then 二级: level 1's late reply must not take 二级's place
+    let slow = await holdLevel(page, '1')
+    await screen.getByText('一级', { exact: true }).click()
+    await expect.poll(() => slow.held()).toBe(1)
     await screen.getByText('二级', { exact: true }).click()
     await screen.getByText(`会员账号：${second.masked}`).waitFor()
+    await slow.releaseAndWait()
+    expect(await screen.locator('.team-tab.active').textContent()).toBe('二级')
+    expect(await screen.locator('.team-card').count()).toBe(1)
+    expect(await screen.locator('.team-card').textContent()).toContain(second.masked)
     expect(await noneClipped(page, '.team-line')).toEqual([])
     await snap(page, 'team-my-team-level-2')
 
@@ -83,13 +127,24 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     await screen.getByText('团队收益').waitFor()
     await screen.locator('.stats-list .stats-row').first().waitFor()
     expect(await screen.locator('.stats-list .stats-row').first().textContent()).toContain(first.masked)
-    await expect.poll(() => screen.locator('.stats-value').allTextContents()).toEqual(['0', '1', '500.00'])
+    // two members, three purchases of 500.00 between them on two rows of the first
+    await expect.poll(() => screen.locator('.stats-value').allTextContents()).toEqual(['0', '2', '1000.00'])
+    expect(await screen.locator('.stats-list .stats-row').count()).toBe(2)
     expect(await screen.locator('.stats-footer').textContent()).toBe('暂无更多数据')
     await expect.poll(() => screen.locator('.stats-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'team-statistics-level-1')
+    // the same late reply on this screen: 一级会员 held, 二级会员 tapped after it
     await screen.getByText('二级会员').click()
-    await expect.poll(() => screen.locator('.stats-value').allTextContents()).toEqual(['0', '1', '0'])
+    await expect.poll(() => screen.locator('.stats-list .stats-row').first().textContent()).toContain(second.masked)
+    slow = await holdLevel(page, '1')
+    await screen.getByText('一级会员').click()
+    await expect.poll(() => slow.held()).toBe(1)
+    await screen.getByText('二级会员').click()
+    await expect.poll(() => screen.locator('.stats-value').allTextContents()).toEqual(['0', '1', '500.00'])
+    await slow.releaseAndWait()
+    expect(await screen.locator('.stats-list .stats-row').count()).toBe(1)
     expect(await screen.locator('.stats-list .stats-row').first().textContent()).toContain(second.masked)
+    await snap(page, 'team-statistics-level-2')
 
     await page.goto(`${stack.url}/pages/kiv-poster/kiv-poster`)
     screen = visible(page)
