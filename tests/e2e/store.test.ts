@@ -47,6 +47,11 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
   }
 
   const firstItem = async () => (await stack.app.services.db.get<{ id: number; title: string; point: number }>('SELECT id, title, point FROM store_items ORDER BY sort, id LIMIT 1'))!
+  /** The stock of an item as 剩余数量 shows it: left, then the total. */
+  const stockOf = async (id: number) => {
+    const row = (await stack.app.services.db.get<{ sold: number; total: number }>('SELECT sold, total FROM store_items WHERE id = ?', [id]))!
+    return `${Number(row.total) - Number(row.sold)} / ${Number(row.total)}`
+  }
   /** Elements of the visible screen whose text runs past their box. */
   const clipped = (page: Page, selector: string) =>
     visible(page).locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent))
@@ -60,7 +65,8 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     await screen.getByText('合计积分：').waitFor()
     await expect.poll(() => screen.locator('.pd-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await screen.locator('.pd-title').textContent()).toBe(item.title)
-    expect(await screen.locator('.pd-stock').textContent()).toMatch(/^剩余数量: \d+ \/ \d+$/)
+    const before = await stockOf(item.id)
+    expect(await screen.locator('.pd-stock').textContent()).toBe(`剩余数量: ${before}`)
     expect(await screen.locator('.pd-content').textContent()).toContain('积分兑换')
     await snap(page, 'store-point-detail')
     await screen.getByRole('button', { name: '立即兑换' }).click()
@@ -90,6 +96,10 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     // the form was replaced: back leads to the detail
     await page.goBack()
     await page.waitForURL(/point-detail\?id=/)
+    // opened again, the detail counts the two redeemed off what is left
+    await page.goto(`${stack.url}/pages/new-index/point-detail?id=${item.id}`)
+    const [left, total] = before.split(' / ').map(Number)
+    await expect.poll(() => visible(page).locator('.pd-stock').textContent()).toBe(`剩余数量: ${left - 2} / ${total}`)
     expect(me.errors).toEqual([])
   })
 
@@ -116,6 +126,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     await page.goto(`${stack.url}/pages/store/detail?id=${item.id}`)
     let screen = visible(page)
     await screen.getByText('剩余数量').waitFor()
+    expect(await screen.locator('.sd-stock-value').textContent()).toBe(await stockOf(item.id))
     expect(await screen.locator('.sd-counter').textContent()).toBe('1 / 1')
     expect(await screen.locator('.sd-title').textContent()).toBe(item.title)
     await expect.poll(() => screen.locator('.sd-slide').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
