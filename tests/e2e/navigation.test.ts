@@ -103,7 +103,7 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     await context.close()
   })
 
-  it('browser back on the login screen a failed session check relaunched goes to the entry screen, then out', async () => {
+  it('browser back on the login screen a failed session check relaunched goes to the entry screen', async () => {
     const { page, context, errors } = await open('/pages/new-index/index')
     await visible(page).getByText('更多').waitFor()
     // the personal centre checks the session: nobody is logged in, so the app relaunches to login
@@ -183,21 +183,28 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     return frame
   }
 
-  /** Counts the app's own "支付成功" toasts over a while (the frame's page is not counted). */
-  async function successToasts(page: Page, ms: number) {
-    await page.evaluate(() => {
-      const w = window as unknown as { seenPaid: number }
-      w.seenPaid = 0
+  /**
+   * From the start of every page load: how often the app showed its own "支付成功" toast (the frame's
+   * page is not counted) and whether a pay frame was drawn.
+   */
+  function watchPayments(page: Page) {
+    return page.context().addInitScript(() => {
+      const seen = { toasts: 0, frames: 0 }
+      Object.assign(window, { seenPayments: seen })
+      let showing = false
       new MutationObserver(() => {
-        if ([...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('支付成功') && getComputedStyle(t).display !== 'none')) w.seenPaid++
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+        const now = [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('支付成功') && getComputedStyle(t).display !== 'none')
+        if (now && !showing) seen.toasts++
+        showing = now
+        if (document.querySelector('iframe.pay-frame')) seen.frames++
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
     })
-    await page.waitForTimeout(ms)
-    return page.evaluate(() => (window as unknown as { seenPaid: number }).seenPaid)
   }
+  const seenPayments = (page: Page) => page.evaluate(() => (window as unknown as { seenPayments: { toasts: number; frames: number } }).seenPayments)
 
   it('after paying inside the pay screen the history follows the stack, and a reload does not pay again', async () => {
     const { page, context, errors } = await loggedIn()
+    await watchPayments(page)
     let frame = await toCashier(page, '12.00')
     await frame.getByText('确认支付').click()
     await frame.locator('.state', { hasText: '支付成功' }).waitFor()
@@ -208,9 +215,9 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     await snap(page, 'navigation-after-frame-payment')
     await page.reload()
     await visible(page).getByRole('button', { name: '确认充值' }).waitFor()
-    expect(await successToasts(page, 2500)).toBe(0)
+    await page.waitForTimeout(2500)
+    expect(await seenPayments(page)).toEqual({ toasts: 0, frames: 0 })
     expect(path(page)).toBe('/pages/new-user/recharge')
-    expect(await page.locator('iframe.pay-frame').count()).toBe(0)
 
     // a reload while the pay screen still shows its outcome lands on the screen below it
     frame = await toCashier(page, '13.00')
@@ -218,9 +225,9 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     await frame.locator('.state', { hasText: '支付成功' }).waitFor()
     await page.reload()
     await visible(page).getByRole('button', { name: '确认充值' }).waitFor()
-    expect(await successToasts(page, 2500)).toBe(0)
+    await page.waitForTimeout(2500)
+    expect(await seenPayments(page)).toEqual({ toasts: 0, frames: 0 })
     expect(path(page)).toBe('/pages/new-user/recharge')
-    expect(await page.locator('iframe.pay-frame').count()).toBe(0)
     // and browser back goes on from there as the app's back
     await page.goBack()
     await expect.poll(() => path(page), { timeout: 10000 }).not.toBe('/pages/new-user/recharge')
