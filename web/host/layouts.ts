@@ -22,18 +22,25 @@ export function loadedLayout(path: string): Component | undefined {
   return loaded.get(path)
 }
 
-export async function loadLayout(path: string): Promise<Component> {
+/**
+ * The route's layout, or null when its code could not be fetched (offline, a failed chunk): a
+ * failure is not remembered, so the next call fetches again.
+ */
+export async function loadLayout(path: string): Promise<Component | null> {
   const known = loaded.get(path)
   if (known) return known
   const load = byPath.get(path)
   let layout: Component = Placeholder
   if (load) {
     try {
-      layout = (await load()).default
+      // the kit's overlays learn their screen's layer before any layout draws one
+      layout = (await Promise.all([load(), import('./screen-overlays')]))[0].default
     } catch (error) {
       console.error('[host] cannot load the layout of', path, error)
+      return null
     }
   }
-  loaded.set(path, markRaw(layout))
+  layout = markRaw(layout)
+  loaded.set(path, layout)
   return layout
 }
