@@ -410,9 +410,14 @@ describe('the address a page load asks for', () => {
     expect(history.url).toBe(written)
   })
 
-  it('a link written by hand with %20 gives a space and keeps its address', async () => {
-    const { app, history } = await load(new FakeHistory('/pages/login/reg?code=AB%20CD'))
-    expect(app.runtime.top!.query).toEqual({ code: 'AB CD' })
-    expect(history.url).toBe('/pages/login/reg?code=AB%20CD')
+  // "+" in a path's query is a plus, not a space (only forms write spaces so); the app writes it %2B
+  it.each([
+    ['AB%20CD', 'AB CD', 'AB%20CD'],
+    ['A+B', 'A+B', 'A%2BB'],
+    ['%E9%82%80%E8%AF%B7', '邀请', '%E9%82%80%E8%AF%B7'],
+  ])('a link written by hand with code=%s gives %j, address code=%s', async (given, value, written) => {
+    const { app, history } = await load(new FakeHistory(`/pages/login/reg?code=${given}`))
+    expect(app.runtime.top!.query).toEqual({ code: value })
+    expect(history.url).toBe(`/pages/login/reg?code=${written}`)
   })
 })
