@@ -125,21 +125,27 @@ export class AddressBar {
    * Starts the app with the stack a page load asks for. The levels of a reloaded entry open in
    * order, each over the last, and stop where a screen went elsewhere by itself.
    */
-  async open(plan: StartPlan): Promise<void> {
-    const { runtime } = this.options
-    const entry = plan.entry
-    if (entry) this.adopt(entry)
+  open(plan: StartPlan): Promise<void> {
+    if (plan.entry) this.adopt(plan.entry)
     this.opening = true
-    try {
-      await runtime.start(plan.addresses[0])
-      for (let level = 1; level < plan.addresses.length; level++) {
-        const opened = runtime.stack.map((s) => runtime.addressOf(s))
-        if (opened.length !== level || opened.some((a, i) => a !== plan.addresses[i])) break
-        await runtime.push(plan.addresses[level])
-      }
-    } finally {
+    const restored = this.restore(plan.addresses).finally(() => {
       this.opening = false
-      this.schedule()
+    })
+    // a browser back meanwhile waits for the stack it goes back through
+    this.work = this.work
+      .then(() => restored)
+      .then(() => this.sync())
+      .catch(() => undefined)
+    return this.work
+  }
+
+  private async restore(addresses: string[]): Promise<void> {
+    const { runtime } = this.options
+    await runtime.start(addresses[0])
+    for (let level = 1; level < addresses.length; level++) {
+      const opened = runtime.stack.map((s) => runtime.addressOf(s))
+      if (opened.length !== level || opened.some((a, i) => a !== addresses[i])) break
+      await runtime.push(addresses[level])
     }
   }
 
