@@ -313,6 +313,20 @@ describe('the history after a relaunch, a reload and a frame', () => {
     expect(history.left).toBe(true)
   })
 
+  it('a reload of a lone pay screen whose frame moved on opens the entry screen, not the pay screen', async () => {
+    const history = new FakeHistory('/pages/pay/pay?url=x')
+    const first = await load(history)
+    history.frameNavigates()
+    await first.settle()
+    first.bar.stop()
+    const { paths, settle } = await load(history)
+    expect(paths()).toEqual(['/pages/new-index/home'])
+    expect(history.url).toBe('/pages/new-index/home')
+    history.back()
+    await settle()
+    expect(history.left).toBe(true)
+  })
+
   it('back after the user went back inside the frame still lands on the screen below', async () => {
     const { app, history, settle, paths } = start()
     await app.runtime.start('/pages/new-index/index')

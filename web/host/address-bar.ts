@@ -79,15 +79,16 @@ export interface StartPlan {
 
 /**
  * The stack to open on a page load. A reload, or back into the app from another page, lands on an
- * entry of ours: its levels open again, up to (not including) the first whose frame had moved on.
- * Otherwise the address asked for, or the entry route when no route has that path.
+ * entry of ours: its levels open again, up to (not including) the first whose frame had moved on
+ * (the entry route when that is the first). Otherwise the address asked for, or the entry route when no route has that path.
  */
 export function startPlan(location: { pathname: string; search: string }, state: unknown, isRoute: (path: string) => boolean): StartPlan {
   const entry = entryOf(state)
   if (entry && entry.quorva >= 0 && Array.isArray(entry.stack) && entry.stack.length === entry.quorva + 1) {
     const moved = (entry.frames ?? []).findIndex((n) => n > 0)
+    // nothing left below: the entry route, never the screen named in the address
     const addresses = entry.stack.slice(0, moved < 0 ? undefined : moved).filter((a) => isRoute(a.split('?')[0].replace(/^\//, '')))
-    if (addresses.length > 0) return { addresses, entry }
+    return { addresses, entry }
   }
   const first = initialAddress(location)
   const known = first !== undefined && isRoute(first.split('?')[0].replace(/^\//, ''))
@@ -314,6 +315,18 @@ export class AddressBar {
     if (this.depth > from) await this.back(from)
     // the browser did not go back: leave the entries as they are rather than write over the wrong one
     if (this.depth !== from) return
+    if (this.offset > 0 && this.written[from] !== this.address(from) && (from > 0 || this.guard)) {
+      // another screen takes a level whose frame had moved on: its entries would swallow the next
+      // back presses, so go below them and forward again onto the level's own entry
+      const passed = this.offset
+      await this.back(from - 1)
+      if (this.depth !== from - 1) return
+      await this.go(1 + this.framesAt(from - 1))
+      if (this.depth !== from) return
+      this.offset = 0
+      this.frames[from] = 0
+      this.ahead = passed
+    }
     this.written = this.written.slice(0, from)
     this.written[from] = this.address(from)
     this.replace(from, this.written[from])
