@@ -235,4 +235,20 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     expect(errors).toEqual([])
     await context.close()
   }, 60000)
+
+  it('after a back press that only moved the frame, the pay screen still goes back to the screen below', async () => {
+    const { page, context, errors } = await loggedIn()
+    const frame = await toCashier(page, '14.00')
+    await frame.getByText('确认支付').click()
+    await frame.locator('.state', { hasText: '支付成功' }).waitFor()
+    // the joint history's newest entry is the frame's: back goes there, and the page hears nothing
+    await page.evaluate(() => history.back())
+    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/pages/new-user/recharge')
+    await visible(page).getByRole('button', { name: '确认充值' }).waitFor()
+    // the history is in step again: back is the app's back, onto the entry screen (below a deep link)
+    await page.goBack()
+    await expect.poll(() => path(page), { timeout: 10000 }).toMatch(/^\/pages\/new-index\/(home|guide)$/)
+    expect(errors).toEqual([])
+    await context.close()
+  }, 60000)
 })
