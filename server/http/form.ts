@@ -2,6 +2,12 @@ import { isUtf8 } from 'node:buffer'
 
 export class FormError extends Error {}
 
+// C0 controls but tab, line feed and carriage return (a text may hold lines), and DEL: no field
+// holds them, PostgreSQL cannot store NUL, and a stored one would reach logs and screens as is.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+const CONTROL_TEXT = '请求内容含有无效的控制字符'
+
 /**
  * Strict form decoding: the bytes must be UTF-8, every escape must decode to UTF-8, and a
  * name may appear once (a second value would make the field a list). `__proto__` is no field name.
@@ -11,6 +17,7 @@ export function parseForm(input: Buffer | string): Record<string, string> {
   const text = typeof input === 'string' ? input : input.toString('utf8')
   const fields: Record<string, string> = {}
   if (text === '') return fields
+  if (CONTROL.test(text)) throw new FormError(CONTROL_TEXT)
   // Walked by index: no array of pairs and no pair strings, only the names and values kept.
   const end = text.length
   let start = 0
@@ -40,11 +47,15 @@ export function parseForm(input: Buffer | string): Record<string, string> {
 function decode(raw: string): string {
   const plus = raw.includes('+')
   if (!plus && !raw.includes('%')) return raw
+  let text: string
   try {
-    return decodeURIComponent(plus ? raw.replace(/\+/g, ' ') : raw)
+    text = decodeURIComponent(plus ? raw.replace(/\+/g, ' ') : raw)
   } catch {
     throw new FormError('请求内容不是有效的 UTF-8 编码')
   }
+  // the body as sent was checked; an escape such as %00 can still make one
+  if (CONTROL.test(text)) throw new FormError(CONTROL_TEXT)
+  return text
 }
 
 /** Marks a query string that failed to decode; the API answers it with the reason. */
