@@ -59,6 +59,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: withUser(url),
     max: options.max ?? 10,
+    // a server that is gone without a word (a failover, a cut network) is noticed, and a connect
+    // that cannot reach it fails the request instead of holding it forever
+    keepAlive: true,
+    connectionTimeoutMillis: 10_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })
   // An idle client that loses its server must not take the process down.
@@ -67,18 +71,33 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
 
   async function once<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect()
+    // A checked-out client has no listener of the pool's: without this one, a backend lost in the
+    // middle of the transaction (restart, failover, terminated) would end the process. The
+    // pending query fails with the error instead, and the request gets its 500.
+    let lost: Error | undefined
+    const onError = (error: Error) => {
+      lost ??= error
+    }
+    client.on('error', onError)
+    let clean = false
     try {
       await client.query('BEGIN')
       try {
         const result = await fn(over(client))
         await client.query('COMMIT')
+        clean = true
         return result
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
+        await client.query('ROLLBACK').then(
+          () => (clean = true),
+          () => {},
+        )
         throw error
       }
     } finally {
-      client.release()
+      client.removeListener('error', onError)
+      // a client whose connection failed, or whose state we could not restore, leaves the pool
+      client.release(clean && !lost ? undefined : (lost ?? new Error('transaction did not end cleanly')))
     }
   }
 

@@ -1,0 +1,135 @@
+import net from 'node:net'
+import pg from 'pg'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../db'
+import { withUser } from '../db/postgres'
+import { dialects, newMobile, registerAndLogin, startApp, type TestApp } from './helpers'
+
+const BUSY = { code: 500, msg: '服务器繁忙，请稍后再试' }
+const postgres = dialects.filter((d) => d.name === 'postgres')
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+
+/**
+ * A TCP hop between the service and PostgreSQL that the test can take down: every connection is
+ * cut and new ones are dropped at once, as a restarting server does, until it is brought up again.
+ */
+async function pgProxy(url: string) {
+  const parsed = new URL(url)
+  const socketDir = parsed.searchParams.get('host')
+  const target: net.NetConnectOpts = socketDir?.startsWith('/')
+    ? { path: `${socketDir}/.s.PGSQL.${parsed.port || 5432}` }
+    : { host: socketDir || parsed.hostname || 'localhost', port: Number(parsed.port || 5432) }
+  const open = new Set<net.Socket>()
+  let accepting = true
+  const server = net.createServer((client) => {
+    if (!accepting) return client.destroy()
+    const upstream = net.connect(target)
+    open.add(client).add(upstream)
+    const drop = () => {
+      client.destroy()
+      upstream.destroy()
+      open.delete(client)
+      open.delete(upstream)
+    }
+    for (const socket of [client, upstream]) socket.on('error', drop).on('close', drop)
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  const params = new URLSearchParams(parsed.searchParams)
+  params.delete('host')
+  const auth = parsed.username ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : ''
+  return {
+    url: `postgres://${auth}127.0.0.1:${port}${parsed.pathname}${params.size ? `?${params}` : ''}`,
+    down() {
+      accepting = false
+      for (const socket of open) socket.destroy()
+    },
+    up() {
+      accepting = true
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/**
+ * An admin connection on the app's schema that holds the sessions table, so that a login stops
+ * inside its transaction (at the session INSERT) until `release`.
+ */
+async function holdSessions(db: Db) {
+  const schema = (await db.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+  const admin = new pg.Client({ connectionString: withUser(pgUrl), options: `-c search_path=${schema}` })
+  await admin.connect()
+  await admin.query('BEGIN')
+  await admin.query('LOCK TABLE sessions IN EXCLUSIVE MODE')
+  const self = (await admin.query('SELECT pg_backend_pid() AS pid')).rows[0].pid as number
+  return {
+    /** The backend that waits on the lock, once one does. */
+    async waiter(): Promise<number> {
+      for (let i = 0; i < 200; i++) {
+        const { rows } = await admin.query('SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [self])
+        if (rows.length) return rows[0].pid as number
+        await new Promise((resolve) => setTimeout(resolve, 25))
+      }
+      throw new Error('no login came to wait on the sessions lock')
+    },
+    terminate: (pid: number) => admin.query('SELECT pg_terminate_backend($1)', [pid]),
+    async release() {
+      await admin.query('ROLLBACK')
+      await admin.end()
+    },
+  }
+}
+
+const login = (t: TestApp, mobile: string) => t.signedPost('/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' })
+
+describe.each(postgres)('a lost PostgreSQL connection on $name', (dialect) => {
+  let t: TestApp | undefined
+  const closers: (() => Promise<unknown>)[] = []
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+    for (const close of closers.splice(0).reverse()) await close()
+  })
+  afterAll(() => dialect.dispose())
+
+  it('answers a backend ended mid-transaction with the envelope, and the next request succeeds', async () => {
+    const db = await dialect.open()
+    t = await startApp({ db })
+    const { mobile } = await registerAndLogin(t)
+    const hold = await holdSessions(db)
+    closers.push(() => hold.release().catch(() => {}))
+    const pending = login(t, mobile)
+    await hold.terminate(await hold.waiter())
+    expect(await pending).toEqual({ status: 500, body: BUSY })
+    await hold.release()
+    const again = await login(t, mobile)
+    expect(again.body).toMatchObject({ code: 1000, data: { loginCode: expect.any(String) } })
+  })
+
+  it('recovers by itself when PostgreSQL goes away mid-transaction and comes back', async () => {
+    const direct = await dialect.open()
+    const schema = (await direct.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+    const proxy = await pgProxy(pgUrl)
+    closers.push(() => proxy.close())
+    const db = openDb(proxy.url, { schema })
+    closers.push(() => db.close())
+    t = await startApp({ db })
+    const { mobile } = await registerAndLogin(t)
+
+    const hold = await holdSessions(direct)
+    closers.push(() => hold.release().catch(() => {}))
+    const pending = login(t, mobile)
+    await hold.waiter()
+    proxy.down()
+    expect(await pending).toEqual({ status: 500, body: BUSY })
+    await hold.release()
+    // while it is away every request is answered, not left hanging
+    expect(await login(t, mobile)).toEqual({ status: 500, body: BUSY })
+    expect((await t.call('POST', '/api/login/reg', { phone: newMobile(), password: 'abc123', invitation: t.settings.demoInvitationCode })).body).toEqual(BUSY)
+
+    proxy.up()
+    const back = await login(t, mobile)
+    expect(back.body).toMatchObject({ code: 1000, data: { loginCode: expect.any(String) } })
+  })
+})
