@@ -102,14 +102,15 @@ describe('request on the wire', () => {
   it('logs one line per request: path, masked body naming every field, status', async () => {
     const kit = clientKit()
     kit.control.http.on('POST', '/api/login/loginCry', { body: { code: 1000, msg: 'ok' } })
-    await kit.client.post('/api/login/loginCry', { username: 'u1', password: 'hunter2', payPassword: 'p9', code: '1234' }, { sign: true })
+    await kit.client.post('/api/login/loginCry', { username: '13812345678', password: 'hunter2', payPassword: 'p9', code: '1234' }, { sign: true })
     const lines = kit.control.console.texts()
     expect(lines).toHaveLength(1)
     const line = lines[0]
     expect(line).toContain('/api/login/loginCry')
-    expect(line).toContain('"username":"u1"')
+    // a login name is a mobile number: shown in part
+    expect(line).toContain('"username":"138****5678"')
     for (const name of ['sign', 'password', 'payPassword', 'code']) expect(line).toContain(`"${name}":"***"`)
-    expect(line).not.toMatch(/hunter2|p9|1234/)
+    expect(line).not.toMatch(/hunter2|p9|1234|13812345678/)
     expect(line).toMatch(/200$/)
   })
 })

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { maskFields } from '../common/mask'
+import { withMaskedErrors } from './log-mask'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
 import { ApiError } from './http/errors'
@@ -52,7 +53,7 @@ export interface AppOptions {
 /** The service, not yet listening; closing it closes its database. */
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    logger: withMaskedErrors(options.logger ?? { level: settings.logLevel }),
     // Our own request line (masked fields) replaces Fastify's, which would log query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,

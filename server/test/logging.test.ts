@@ -1,7 +1,18 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { form, signFields, testSettings } from './helpers'
+import { form, newIdNumber, signFields, testSettings } from './helpers'
+
+function capture() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  return { lines, stream }
+}
 
 describe('server log', () => {
   it('masks credentials in the request lines, never logs tokens or the passphrase, and shows SMS codes with a masked number', async () => {
@@ -36,9 +47,56 @@ describe('server log', () => {
     const text = lines.join('\n')
     for (const secret of ['Secret123', token, 'passphrase-under-test', 'U2FsdGVk']) expect(text).not.toContain(secret)
     const loginLine = lines.map((l) => JSON.parse(l)).find((l) => l.path === '/api/login/LoginCry')
-    expect(loginLine.fields).toEqual({ sign: '***', username: mobile, password: '***', userId: '' })
+    expect(loginLine.fields).toEqual({ sign: '***', username: '139****5678', password: '***', userId: '' })
     const outbox = lines.map((l) => JSON.parse(l)).find((l) => String(l.msg).startsWith('SMS outbox'))
     expect(outbox.to).toBe('139****5678')
     expect(outbox.msg).toMatch(/\d{4}/)
+  })
+
+  it('shows no full identity, card or mobile number along a road from registration to a withdrawal, nor in an error line', async () => {
+    const { lines, stream } = capture()
+    const settings = testSettings({ LOG_LEVEL: 'info', ID_SWITCH: '1' })
+    const app = await buildApp(settings, { logger: { level: 'info', stream } })
+    const post = async (url: string, fields: Record<string, string | number>, signed = false, token = '') =>
+      (
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+          payload: form(signed ? { sign: signFields(fields, settings.signPassphrase), ...fields } : fields),
+        })
+      ).json()
+
+    const mobile = '13987654321'
+    const idNumber = newIdNumber()
+    const card = '6222 0212 3456 7890 123'
+    expect((await post('/api/login/reg', { phone: mobile, username: '', password: 'abc123', code: '', invitation: 'QUORVA', realName: '张三', carId: idNumber, userId: '' })).code).toBe(1000)
+    const login = await post('/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' }, true)
+    const { userId, loginCode: token } = login.data as { userId: number; loginCode: string }
+    const steps: [string, Record<string, string | number>][] = [
+      ['/api/personal/editUserInfoCry', { mobile, nickname: '张三', IDcard: idNumber, userId }],
+      ['/api/Personal/upCardDataCry', { cardUser: '张三', cardName: '中国工商银行', cardNumber: card, userId }],
+      ['/api/personal/editPayPassword', { loginPassword: 'abc123', newPassword: '246810', rePassword: '246810', userId }],
+    ]
+    for (const [url, fields] of steps) expect(await post(url, fields, true, token)).toMatchObject({ code: 1000 })
+    await app.services.repos.accounts.move({ userId, field: 'money', amount: 100_000, kind: 'test', now: 1 })
+    expect(await post('/api/personal/getwithdrawCodeCry', { userId }, true, token)).toMatchObject({ code: 1000 })
+    const code = /\d{4}/.exec(JSON.parse(lines.find((l) => l.includes('SMS outbox'))!).msg)![0]
+    expect(await post('/api/personal/dowithdrawYzm', { code, getmoney: '300', paytype: '1' }, false, token)).toMatchObject({ code: 1000 })
+    // a database error may quote the values of a row
+    app.log.error({ err: Object.assign(new Error(`duplicate key ${idNumber}`), { detail: `Key (card_number)=(${card.replace(/ /g, '')}) already exists.` }) }, 'request failed')
+    await app.close()
+
+    const text = lines.join('\n')
+    const digits = card.replace(/ /g, '')
+    for (const full of [mobile, idNumber, digits, card, digits.slice(0, 12), idNumber.slice(0, 14)]) expect(text).not.toContain(full)
+    const parsed = lines.map((l) => JSON.parse(l))
+    const road = parsed.filter((l) => l.path)
+    expect(road.map((l) => l.path)).toContain('/api/personal/dowithdrawYzm')
+    expect(road.find((l) => l.path === '/api/login/reg').fields).toMatchObject({ phone: '139****4321', carId: `${idNumber.slice(0, 3)}****${idNumber.slice(-4)}` })
+    expect(road.find((l) => l.path === '/api/Personal/upCardDataCry').fields.cardNumber).toBe('622****0123')
+    const error = parsed.find((l) => l.msg === 'request failed')
+    expect(error.err.message).toBe(`duplicate key ${idNumber.slice(0, 3)}****${idNumber.slice(-4)}`)
+    expect(error.err.detail).toBe('Key (card_number)=(622****0123) already exists.')
   })
 })

@@ -1,0 +1,22 @@
+// Every error the service logs passes here: a database error can quote a row's values (a unique
+// key's "Key (id_number)=(...)"), so long digit runs in its texts are masked like personal numbers.
+import type { FastifyServerOptions } from 'fastify'
+import { maskDigitRuns } from '../common/mask'
+
+/** An error as a log line shows it, with its texts masked. */
+export function maskedError(error: unknown): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? maskDigitRuns(error) : error
+  const out: Record<string, unknown> = { type: error.constructor?.name ?? 'Error', message: maskDigitRuns(error.message), stack: maskDigitRuns(error.stack ?? '') }
+  for (const [name, value] of Object.entries(error)) {
+    if (name === 'message' || name === 'stack') continue
+    out[name] = typeof value === 'string' ? maskDigitRuns(value) : value instanceof Error ? maskedError(value) : value
+  }
+  if (error.cause !== undefined) out.cause = maskedError(error.cause)
+  return out
+}
+
+/** The logger options with the masking error serializer; no logger stays none. */
+export function withMaskedErrors(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger || typeof logger !== 'object') return logger === true ? { serializers: { err: maskedError } } : logger
+  return { ...logger, serializers: { ...logger.serializers, err: maskedError } }
+}
