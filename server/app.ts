@@ -57,6 +57,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // Our own request line (masked fields) replaces Fastify's, which would log query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    // request.ip is the peer unless the service is set to sit behind a proxy
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
   })
 

@@ -40,6 +40,28 @@ export interface ServerSettings {
   clockOffsetSeconds: number
   /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
   jobSchedule: string
+  /** Fastify's trustProxy: false (the peer is the client), true, a hop count or trusted addresses. */
+  trustProxy: boolean | number | string
+  limits: RequestLimits
+}
+
+/** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
+export interface RequestLimits {
+  smsPerClient: Limit
+  smsTotal: Limit
+  loginPerClient: Limit
+  loginTotal: Limit
+  /** Wrong passwords per number before its logins are refused for the window. */
+  loginFailures: Limit
+  registerPerClient: Limit
+  registerTotal: Limit
+  /** Wrong payment passwords per account before they are refused for the window. */
+  payPasswordFailures: Limit
+}
+
+export interface Limit {
+  max: number
+  windowSeconds: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -87,6 +109,30 @@ function cronExpression(env: NodeJS.ProcessEnv, name: string, fallback: string):
   return raw
 }
 
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) return flag(env, 'TRUST_PROXY', false)
+  return raw
+}
+
+function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
+  const per = (name: string, max: number, windowSeconds: number): Limit => ({ max: int(env, name, max, 1), windowSeconds })
+  const loginLock = int(env, 'LOGIN_LOCK_SECONDS', 900, 1)
+  const payLock = int(env, 'PAY_PASSWORD_LOCK_SECONDS', 900, 1)
+  return {
+    smsPerClient: per('SMS_CLIENT_LIMIT', 10, 3600),
+    smsTotal: per('SMS_TOTAL_LIMIT', 1000, 3600),
+    loginPerClient: per('LOGIN_CLIENT_LIMIT', 60, 900),
+    loginTotal: per('LOGIN_TOTAL_LIMIT', 600, 60),
+    loginFailures: per('LOGIN_MAX_FAILURES', 5, loginLock),
+    registerPerClient: per('REGISTER_CLIENT_LIMIT', 10, 3600),
+    registerTotal: per('REGISTER_TOTAL_LIMIT', 600, 3600),
+    payPasswordFailures: per('PAY_PASSWORD_MAX_FAILURES', 5, payLock),
+  }
+}
+
 /** Reads the settings; a relative SQLite path is taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   let databaseUrl = env.DATABASE_URL || 'data/quorva.db'
@@ -122,5 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: env.LOG_LEVEL || 'info',
     clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0),
     jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
+    trustProxy: trustProxy(env),
+    limits: requestLimits(env),
   }
 }

@@ -1,5 +1,6 @@
 import initial from './migrations/001_initial'
 import doubleEntry from './migrations/002_double_entry'
+import limits from './migrations/003_limits'
 import { runDdl } from './ddl'
 import type { Db, Queryable } from './types'
 
@@ -10,6 +11,7 @@ export type MigrationStep = string | ((tx: Queryable, dialect: Db['dialect']) =>
 const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 1, name: 'initial', up: initial },
   { version: 2, name: 'double entry', up: doubleEntry },
+  { version: 3, name: 'limits', up: limits },
 ]
 
 /** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */

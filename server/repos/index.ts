@@ -7,6 +7,7 @@ import { productsRepo } from './products'
 import { insuranceRepo } from './insurance'
 import { schemeRepo } from './scheme'
 import { identityRepo } from './identity'
+import { limitsRepo } from './limits'
 import { sessionsRepo } from './sessions'
 import { snapshotRepo } from './snapshot'
 import { smsRepo } from './sms'
@@ -25,6 +26,7 @@ export function createRepos(db: Db) {
     users: usersRepo(db),
     sessions: sessionsRepo(db),
     sms: smsRepo(db),
+    limits: limitsRepo(db),
     accounts: accountsRepo(db),
     content: contentRepo(db),
     news: newsRepo(db),

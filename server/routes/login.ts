@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
+import { clientOf, enforce, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
+import { ALL } from '../repos/limits'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
 import type { ServerSettings } from '../settings'
@@ -38,12 +40,20 @@ export default async function loginRoutes(api: FastifyInstance) {
       username: { title: '手机号', required: true, maxLength: 32, messages: { required: '请输入手机号' } },
       password: { title: '密码', required: true, maxLength: 64, messages: { required: '请输入密码' } },
     },
-    async handler({ fields, services, now }) {
+    async handler({ fields, services, now, request }) {
       const { repos, settings, dummyHash } = services
+      const { limits } = settings
+      await enforce(services, 'login:client', clientOf(request), limits.loginPerClient, now)
+      await enforce(services, 'login:all', ALL, limits.loginTotal, now)
+      // Counted by the number typed, known or not, so a lock says nothing about an account.
+      if (!(await repos.limits.takeAttempt('login:number', fields.username, limits.loginFailures, now))) {
+        refuse(`密码错误次数过多，请${Math.ceil(limits.loginFailures.windowSeconds / 60)}分钟后再试`)
+      }
       const user = await repos.users.byMobile(fields.username)
       // An unknown number costs the same hash as a known one.
       const matches = await verifyPassword(fields.password, user?.password_hash || dummyHash)
       if (!user || !user.password_hash || !matches) refuse('账号或密码错误')
+      await repos.limits.clear('login:number', fields.username)
       if (user.status !== 1) refuse('账号已被冻结，请联系客服')
       const loginCode = await repos.sessions.create(user.id, now, settings.singleSession)
       return ok('登录成功', { data: { userId: user.id, loginCode } })
@@ -62,8 +72,11 @@ export default async function loginRoutes(api: FastifyInstance) {
       realName: { title: '真实姓名', maxLength: 32 },
       carId: { title: '身份证号码', maxLength: 18 },
     },
-    async handler({ fields, services, now }) {
+    async handler({ fields, services, now, request }) {
       const { repos, settings } = services
+      // Before the invitation code is looked up, so codes cannot be guessed at speed either.
+      await enforce(services, 'register:client', clientOf(request), settings.limits.registerPerClient, now)
+      await enforce(services, 'register:all', ALL, settings.limits.registerTotal, now)
       let realName = ''
       let idNumber = ''
       if (settings.idSwitch === '1') {
@@ -100,16 +113,16 @@ export default async function loginRoutes(api: FastifyInstance) {
     url: '/getRespassCodeCry',
     signed: true,
     fields: { phone },
-    async handler({ fields, services, now }) {
+    async handler({ fields, services, now, request }) {
       const { repos, settings, sms } = services
       if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
-      if (!(await repos.users.byMobile(fields.phone))) refuse('该手机号未注册')
+      // An unregistered number goes through the same limits and gets the same reply and a stored
+      // code, only no SMS: the replies cannot tell which numbers have accounts.
       const limits = smsLimits(settings)
-      const permit = await repos.sms.takeSendSlot(fields.phone, RESET_PURPOSE, now, limits)
-      if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
-      if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
+      await takeSmsSend(services, request, fields.phone, RESET_PURPOSE, now, limits)
       const code = newSmsCode()
       const id = await repos.sms.store(fields.phone, RESET_PURPOSE, code, now, limits)
+      if (!(await repos.users.byMobile(fields.phone))) return ok('验证码已发送')
       try {
         await sms.send(fields.phone, `您的验证码是${code}，${Math.round(limits.ttlSeconds / 60)}分钟内有效，请勿告诉他人。`)
       } catch {
@@ -132,11 +145,12 @@ export default async function loginRoutes(api: FastifyInstance) {
     async handler({ fields, services, now }) {
       const { repos, settings, db } = services
       if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
-      const user = await repos.users.byMobile(fields.phone)
-      if (!user) refuse('该手机号未注册')
+      // The code first: an unregistered number answers as a registered one would.
       const check = await repos.sms.consume(db, fields.phone, RESET_PURPOSE, fields.code, now, smsLimits(settings))
       if (check === 'wrong') refuse('验证码错误')
       if (check === 'void') refuse('验证码已失效，请重新获取')
+      const user = await repos.users.byMobile(fields.phone)
+      if (!user) refuse('验证码已失效，请重新获取')
       const hash = await hashPassword(fields.password, settings.scryptCost)
       // A new password ends every session: whoever knew the old one is logged out.
       await db.transaction(async (tx) => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
+import { checkPayPassword, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, type HandlerContext } from '../http/route'
 import { fenToYuan, yuanToFen } from '../money'
 import { pageNumber } from '../repos/products'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
 import { WITHDRAW_SMS_PURPOSE, withdrawFee } from '../repos/withdrawals'
 import type { Services } from '../services/context'
-import { verifyPassword } from '../services/passwords'
 import type { ServerSettings } from '../settings'
 
 // Withdrawals to the bound bank card: the switch (SMS code or payment password), the code, the
@@ -75,7 +75,7 @@ export default async function personalWithdrawRoutes(api: FastifyInstance) {
     signed: true,
     auth: true,
     fields: {},
-    async handler({ services, userId, now }) {
+    async handler({ services, userId, now, request }) {
       const { repos, settings, sms } = services
       if (!(await needsSms(services))) refuse('当前提现无需短信验证码')
       const user = await repos.users.byId(userId!)
@@ -84,9 +84,7 @@ export default async function personalWithdrawRoutes(api: FastifyInstance) {
       if (!user.id_number) refuse('请先完成实名认证')
       if (!user.card_number) refuse('请先绑定银行卡')
       const limits = smsLimits(settings)
-      const permit = await repos.sms.takeSendSlot(user.mobile, WITHDRAW_SMS_PURPOSE, now, limits)
-      if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
-      if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
+      await takeSmsSend(services, request, user.mobile, WITHDRAW_SMS_PURPOSE, now, limits)
       const code = newSmsCode()
       const id = await repos.sms.store(user.mobile, WITHDRAW_SMS_PURPOSE, code, now, limits)
       try {
@@ -128,7 +126,7 @@ export default async function personalWithdrawRoutes(api: FastifyInstance) {
       if (await needsSms(ctx.services)) refuse('请使用短信验证码提现')
       const request = await checkRequest(ctx, ctx.fields.getmoney, ctx.fields.paytype)
       if (!request.user.pay_password_hash) refuse('请先设置支付密码')
-      if (!(await verifyPassword(ctx.fields.password, request.user.pay_password_hash))) refuse('支付密码错误')
+      await checkPayPassword(ctx.services, ctx.userId!, ctx.fields.password, request.user.pay_password_hash, ctx.now)
       return file(ctx, request)
     },
   })

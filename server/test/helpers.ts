@@ -8,8 +8,21 @@ import { encryptSign } from '../services/sign'
 import type { SmsSender } from '../services/sms-sender'
 import { loadSettings, type ServerSettings } from '../settings'
 
+// Every test calls from one address at test speed: the rate limits are out of their way unless a
+// test sets its own (server/test/limits.test.ts).
+const ROOMY_LIMITS: Record<string, string> = {
+  SMS_CLIENT_LIMIT: '100000',
+  SMS_TOTAL_LIMIT: '100000',
+  LOGIN_CLIENT_LIMIT: '100000',
+  LOGIN_TOTAL_LIMIT: '100000',
+  LOGIN_MAX_FAILURES: '100000',
+  REGISTER_CLIENT_LIMIT: '100000',
+  REGISTER_TOTAL_LIMIT: '100000',
+  PAY_PASSWORD_MAX_FAILURES: '100000',
+}
+
 export function testSettings(env: Record<string, string> = {}): ServerSettings {
-  return loadSettings({ DATABASE_URL: ':memory:', SCRYPT_COST: '1024', LOG_LEVEL: 'silent', ...env })
+  return loadSettings({ DATABASE_URL: ':memory:', SCRYPT_COST: '1024', LOG_LEVEL: 'silent', ...ROOMY_LIMITS, ...env })
 }
 
 /** A database to run a test on: SQLite in memory always, PostgreSQL when the CI gives one. */

@@ -88,7 +88,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
     expect(t.outbox).toHaveLength(1)
   })
 
-  it('refuses an unregistered number, a failed send and a switched-off recovery', async () => {
+  it('refuses a failed send and a switched-off recovery', async () => {
     t = await startOn(dialect, {
       sms: {
         async send() {
@@ -97,7 +97,8 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
       },
     })
     const { mobile } = await registerAndLogin(t)
-    expect((await sendCode('13000000000')).body).toEqual({ code: 1001, msg: '该手机号未注册' })
+    // an unregistered number is never sent to, so the gateway cannot fail it
+    expect((await sendCode('13000000000')).body).toEqual({ code: 1000, msg: '验证码已发送' })
     expect((await sendCode(mobile)).body).toEqual({ code: 1001, msg: '短信发送失败，请稍后再试' })
     await t.close()
 

@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify'
+import { ALL } from '../repos/limits'
+import type { SmsLimits } from '../repos/sms'
+import type { Services } from '../services/context'
+import { verifyPassword } from '../services/passwords'
+import type { Limit } from '../settings'
+import { refuse } from './errors'
+
+// The rate limits the routes share: counted in the database, so they hold across instances.
+
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
+/** The caller's address: the peer, or the proxy's forwarded one when TRUST_PROXY says so. */
+export function clientOf(request: FastifyRequest): string {
+  return request.ip || 'unknown'
+}
+
+/** Counts the request against the limit; refused when over it. */
+export async function enforce(services: Services, scope: string, subject: string, limit: Limit, now: number): Promise<void> {
+  if (!(await services.repos.limits.hit(scope, subject, limit, now))) refuse(TOO_FREQUENT)
+}
+
+/**
+ * Takes a code send for the number: within the client's limit, the number's own (resend interval
+ * and hourly count) and the overall one, in that order, so one client's flood spends its own
+ * allowance first and a refused number spends nothing of the others'.
+ */
+export async function takeSmsSend(services: Services, request: FastifyRequest, mobile: string, purpose: string, now: number, limits: SmsLimits): Promise<void> {
+  const { repos, settings } = services
+  await enforce(services, 'sms:client', clientOf(request), settings.limits.smsPerClient, now)
+  const permit = await repos.sms.takeSendSlot(mobile, purpose, now, limits)
+  if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
+  if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
+  await enforce(services, 'sms:all', ALL, settings.limits.smsTotal, now)
+}
+
+/**
+ * Compares a payment password under the account's attempt limit: while locked nothing is
+ * compared; a right one gives the attempts back. Every route that takes the payment password
+ * checks it here.
+ */
+export async function checkPayPassword(services: Services, userId: number, password: string, stored: string, now: number): Promise<void> {
+  const { limits } = services.repos
+  const subject = String(userId)
+  if (!(await limits.takeAttempt('pay-password', subject, services.settings.limits.payPasswordFailures, now))) refuse('支付密码错误次数过多，请稍后再试')
+  if (!(await verifyPassword(password, stored))) refuse('支付密码错误')
+  await limits.clear('pay-password', subject)
+}

@@ -1,0 +1,49 @@
+import type { Db } from '../db'
+import type { Limit } from '../settings'
+
+/** Everyone together: the subject of an overall limit. */
+export const ALL = '*'
+
+export function limitsRepo(db: Db) {
+  return {
+    /**
+     * Counts one request against the limit and says whether it is within it. The count and the
+     * window's roll-over are one upsert, so concurrent requests (on any instance) each get their
+     * own number and no more than `max` of them pass.
+     */
+    async hit(scope: string, subject: string, limit: Limit, now: number): Promise<boolean> {
+      const expired = now - limit.windowSeconds
+      const row = await db.get<{ hits: number }>(
+        `INSERT INTO rate_limits (scope, subject, window_start, hits) VALUES (?, ?, ?, 1)
+         ON CONFLICT (scope, subject) DO UPDATE SET
+           hits = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+           window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start ELSE rate_limits.window_start END
+         RETURNING hits`,
+        [scope, subject, now, expired, expired],
+      )
+      return Number(row!.hits) <= limit.max
+    },
+
+    /**
+     * Takes one password attempt, before the password is compared: false while the subject is
+     * locked. The attempt that uses the last one restarts the window, so the lock lasts the whole
+     * window from the last allowed try. A right password gives the attempts back (`clear`).
+     */
+    async takeAttempt(scope: string, subject: string, limit: Limit, now: number): Promise<boolean> {
+      const expired = now - limit.windowSeconds
+      const row = await db.get<{ hits: number }>(
+        `INSERT INTO rate_limits (scope, subject, window_start, hits) VALUES (?, ?, ?, 1)
+         ON CONFLICT (scope, subject) DO UPDATE SET
+           hits = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+           window_start = CASE WHEN rate_limits.window_start <= ? OR rate_limits.hits + 1 = ? THEN excluded.window_start ELSE rate_limits.window_start END
+         RETURNING hits`,
+        [scope, subject, now, expired, expired, limit.max],
+      )
+      return Number(row!.hits) <= limit.max
+    },
+
+    async clear(scope: string, subject: string): Promise<void> {
+      await db.run('DELETE FROM rate_limits WHERE scope = ? AND subject = ?', [scope, subject])
+    },
+  }
+}
