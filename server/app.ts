@@ -38,6 +38,7 @@ import type { Services } from './services/context'
 import { hashPassword } from './services/passwords'
 import { logSender, type SmsSender } from './services/sms-sender'
 import type { ServerSettings } from './settings'
+import { serverTimeouts } from './http/server-options'
 
 export interface AppOptions {
   /** An open database to use instead of the settings' one (tests: a fresh schema). */
@@ -57,10 +58,14 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // Our own request line (masked fields) replaces Fastify's, which would log query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    ...serverTimeouts(settings),
     // request.ip is the peer unless the service is set to sit behind a proxy
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
   })
+
+  // beyond this many sockets new ones are closed at once, so they cannot exhaust the descriptors
+  app.server.maxConnections = settings.http.maxConnections
 
   const db = options.db ?? openDb(settings.databaseUrl)
   app.addHook('onClose', async () => {
@@ -87,7 +92,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.decorateRequest('snapshot', null)
 
   await app.register(uploadRoutes)
-  await app.register(cashierRoutes)
+  // the sandbox cashier approves any payment: it is not there in production
+  if (!settings.production) await app.register(cashierRoutes)
   await app.register(api, { prefix: '/api' })
   return app
 }

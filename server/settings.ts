@@ -40,6 +40,10 @@ export interface ServerSettings {
   clockOffsetSeconds: number
   /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
   jobSchedule: string
+  /** QUORVA_ENV or NODE_ENV "production": development keys are refused and the sandbox cashier is off. */
+  production: boolean
+  /** Time-outs of the HTTP server, in seconds, and the most connections it holds at once. */
+  http: { requestTimeoutSeconds: number; headersTimeoutSeconds: number; keepAliveSeconds: number; maxConnections: number }
   /** Fastify's trustProxy: false (the peer is the client), true, a hop count or trusted addresses. */
   trustProxy: boolean | number | string
   limits: RequestLimits
@@ -64,13 +68,19 @@ export interface Limit {
   windowSeconds: number
 }
 
+const YEAR = 365 * 24 * 3600
+/** The development passphrase: the development client is built with it, so it is public. */
+export const DEV_PASSPHRASE = 'quorva26'
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`)
+  if (!/^\s*\d+\s*$/.test(raw) || value < min || value > max) {
+    throw new Error(max === Number.MAX_SAFE_INTEGER ? `${name} must be an integer of at least ${min}, got "${raw}"` : `${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+  }
   return value
 }
 
@@ -89,11 +99,11 @@ function switchValue(env: NodeJS.ProcessEnv, name: string, fallback: '0' | '1'):
   return raw
 }
 
-function signedInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function signedInt(env: NodeJS.ProcessEnv, name: string, fallback: number, limit: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!/^[+-]?\d+$/.test(raw.trim()) || !Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number of seconds, got "${raw}"`)
+  if (!/^[+-]?\d+$/.test(raw.trim()) || Math.abs(value) > limit) throw new Error(`${name} must be a whole number of seconds from -${limit} to ${limit}, got "${raw}"`)
   return value
 }
 
@@ -139,35 +149,49 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (databaseUrl !== ':memory:' && !/^postgres(ql)?:\/\//.test(databaseUrl) && !path.isAbsolute(databaseUrl)) {
     databaseUrl = path.join(repoRoot, databaseUrl)
   }
-  const scryptCost = int(env, 'SCRYPT_COST', 16384, 2)
+  const scryptCost = int(env, 'SCRYPT_COST', 16384, 1024, 262144)
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two')
   const demoInvitationCode = env.DEMO_INVITATION_CODE || 'QUORVA'
   if (!/^[A-Za-z0-9]{1,6}$/.test(demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 6 letters or digits')
   const host = env.HOST || '127.0.0.1'
-  const port = int(env, 'PORT', 8080)
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const production = [env.QUORVA_ENV, env.NODE_ENV].some((value) => value?.trim().toLowerCase() === 'production')
+  const signPassphrase = env.SIGN_PASSPHRASE || DEV_PASSPHRASE
+  if (production && signPassphrase === DEV_PASSPHRASE) throw new Error('SIGN_PASSPHRASE must be set in production: the development passphrase is public')
+  if (production && !env.CASHIER_SECRET) throw new Error('CASHIER_SECRET must be set in production')
+  const requestTimeoutSeconds = int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600)
+  const headersTimeoutSeconds = int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600)
+  if (headersTimeoutSeconds > requestTimeoutSeconds) throw new Error('HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS')
   return {
     host,
     port,
     databaseUrl,
-    signPassphrase: env.SIGN_PASSPHRASE || 'quorva26',
-    sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
-    sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 1),
+    signPassphrase,
+    sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),
+    sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 60, YEAR),
     singleSession: flag(env, 'SINGLE_SESSION', false),
     scryptCost,
     resetSwitch: switchValue(env, 'RESET_SWITCH', '1'),
     idSwitch: switchValue(env, 'ID_SWITCH', '0'),
-    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
-    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
-    smsHourlyLimit: int(env, 'SMS_HOURLY_LIMIT', 5, 1),
-    smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 60, 3600),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsHourlyLimit: int(env, 'SMS_HOURLY_LIMIT', 5, 1, 100),
+    smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1, 20),
     demoInvitationCode,
     downloadUrl: env.DOWNLOAD_URL || '',
     kefuUrl: env.KEFU_URL || '',
     cashierSecret: env.CASHIER_SECRET || '',
-    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
-    clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0),
+    clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0, 10 * YEAR),
     jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
+    production,
+    http: {
+      requestTimeoutSeconds,
+      headersTimeoutSeconds,
+      keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),
+    },
     trustProxy: trustProxy(env),
     limits: requestLimits(env),
   }

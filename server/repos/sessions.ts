@@ -14,8 +14,11 @@ export interface SessionLimits {
 
 export type Resolved = { sessionId: number; userId: number; snapshot?: SnapshotRow } | 'expired' | 'unknown'
 
-// last_seen_at is written at most this often, so a busy session does not write on every request.
-const TOUCH_EVERY = 60
+// last_seen_at is written at most once a minute, so a busy session does not write on every
+// request; and at least four times within the idle limit, so a short limit never expires a busy one.
+export function touchInterval(idleSeconds: number): number {
+  return Math.max(1, Math.min(60, Math.floor(idleSeconds / 4)))
+}
 
 // Read as value arrays (the session's five columns, then the snapshot's), built into plain objects
 // here: the keyed rows of the SQLite driver are dictionary objects, slow to build and to read.
@@ -47,7 +50,7 @@ export function sessionsRepo(db: Db) {
       if (!row) return 'unknown'
       const [sessionId, userId, created, seen, ended] = row
       if (ended !== null || now - seen > limits.idleSeconds || now - created > limits.maxSeconds) return 'expired'
-      if (now - seen >= TOUCH_EVERY) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, sessionId, now])
+      if (now - seen >= touchInterval(limits.idleSeconds)) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, sessionId, now])
       return withSnapshot ? { sessionId, userId, snapshot: snapshotOf(row, 5) } : { sessionId, userId }
     },
 

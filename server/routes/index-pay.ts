@@ -7,6 +7,8 @@ import { CHANNELS, newOrderSn, type ChannelCode } from '../repos/payments'
 import type { Services } from '../services/context'
 import { cashierLink, cashierSign, cashierTn, cashierUrl } from './cashier'
 
+export const NO_CASHIER = '在线支付暂未开通，请使用余额支付'
+
 type OutsideKey = 'weixin' | 'zhifubao' | 'card'
 const OUTSIDE_KEYS: OutsideKey[] = ['weixin', 'zhifubao', 'card']
 
@@ -19,9 +21,10 @@ const DEFAULT_LIMITS: Record<OutsideKey, [number, number]> = { weixin: [10, 5000
 
 const platform: FieldSpec = { title: '平台', maxLength: 16, pattern: '^[a-z]*$' }
 
+// Every outside channel ends at the sandbox cashier, which is off in production: none is offered there.
 async function switchList(services: Services): Promise<Record<OutsideKey, string>> {
   const out = {} as Record<OutsideKey, string>
-  for (const key of OUTSIDE_KEYS) out[key] = (await services.repos.content.setting(`pay_${key}`)) ?? '0'
+  for (const key of OUTSIDE_KEYS) out[key] = services.settings.production ? '0' : ((await services.repos.content.setting(`pay_${key}`)) ?? '0')
   return out
 }
 
@@ -48,6 +51,7 @@ async function cashierStep(services: Services, request: FastifyRequest, key: Out
 async function openChannel(services: Services, code: string): Promise<OutsideKey> {
   const key = CHANNELS[code as ChannelCode]
   if (!key || key === 'balance') refuse('请选择支付方式')
+  if (services.settings.production) refuse(NO_CASHIER)
   if ((await switchList(services))[key] !== '1') refuse('该支付方式暂未开放')
   return key
 }

@@ -133,3 +133,84 @@ describe.each(postgres)('a lost PostgreSQL connection on $name', (dialect) => {
     expect(back.body).toMatchObject({ code: 1000, data: { loginCode: expect.any(String) } })
   })
 })
+
+describe('the HTTP server under slow and idle clients', () => {
+  let t: TestApp | undefined
+  const sockets: net.Socket[] = []
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy()
+    await t?.close()
+    t = undefined
+  })
+
+  async function listening(env: Record<string, string>) {
+    t = await startApp({ env: { REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1', KEEP_ALIVE_SECONDS: '1', ...env } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    return (t.app.server.address() as net.AddressInfo).port
+  }
+
+  /** A socket that was opened and is tracked; `closed` resolves with ms from opening to its close and what it was sent. */
+  function open(port: number) {
+    const socket = net.connect(port, '127.0.0.1')
+    sockets.push(socket)
+    const started = Date.now()
+    let received = ''
+    socket.on('data', (chunk) => (received += chunk))
+    socket.on('error', () => {})
+    const closed = new Promise<{ ms: number; received: string }>((resolve) => socket.on('close', () => resolve({ ms: Date.now() - started, received })))
+    return { socket, closed }
+  }
+
+  /** One request on a fresh connection: the status, or the error when the connection is refused. */
+  function payTypes(port: number): Promise<number | string> {
+    return new Promise((resolve) => {
+      const { socket, closed } = open(port)
+      socket.write('POST /api/index/getPayTypeList HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n\r\n')
+      void closed.then(({ received }) => resolve(received ? Number(received.split(' ')[1]) : 'closed without an answer'))
+    })
+  }
+
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))])
+
+  it('cuts off a body sent a byte at a time within the request time-out, serving others meanwhile', async () => {
+    const port = await listening({})
+    const slow = open(port)
+    slow.socket.write('POST /api/index/getPayTypeList HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n')
+    const drip = setInterval(() => slow.socket.write('a'), 200)
+    try {
+      expect(await payTypes(port)).toBe(200)
+      const { ms, received } = await within(slow.closed, 4000)
+      expect(received).toMatch(/^HTTP\/1\.1 408 /)
+      expect(ms).toBeGreaterThanOrEqual(900)
+      expect(ms).toBeLessThan(2500)
+    } finally {
+      clearInterval(drip)
+    }
+  })
+
+  it('refuses sockets above the cap at once, closes idle ones after their time-out, then serves new clients', async () => {
+    const port = await listening({ MAX_CONNECTIONS: '40' })
+    const idle = Array.from({ length: 300 }, () => open(port))
+    const ends = await within(Promise.all(idle.map((s) => s.closed)), 4000)
+    // above the cap: closed as they come, before any time-out; the rest: closed by the time-out
+    const refused = ends.filter((end) => end.ms < 700)
+    const timedOut = ends.filter((end) => end.ms >= 900)
+    expect(refused.length).toBeGreaterThanOrEqual(250)
+    expect(refused.every((end) => end.received === '')).toBe(true)
+    expect(timedOut.length).toBeGreaterThan(0)
+    expect(refused.length + timedOut.length).toBe(300)
+    // the descriptors are free again: a new client is served at once
+    expect(await within(payTypes(port), 1000)).toBe(200)
+  })
+
+  it('while the cap is held, a new client is closed at once rather than left waiting', async () => {
+    const port = await listening({ MAX_CONNECTIONS: '5', HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '5' })
+    const held = Array.from({ length: 5 }, () => open(port))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await within(payTypes(port), 1000)).toBe('closed without an answer')
+    for (const { socket } of held) socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await within(payTypes(port), 1000)).toBe(200)
+  })
+})

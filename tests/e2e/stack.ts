@@ -26,6 +26,12 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'warn',
     SIGN_PASSPHRASE: E2E_PASSPHRASE,
+    // every browser test calls from the loopback address: the rate limits would only get in its way
+    ...Object.fromEntries(
+      ['SMS_CLIENT', 'SMS_TOTAL', 'LOGIN_CLIENT', 'LOGIN_TOTAL', 'REGISTER_CLIENT', 'REGISTER_TOTAL'].map((name) => [`${name}_LIMIT`, '100000']),
+    ),
+    LOGIN_MAX_FAILURES: '100000',
+    PAY_PASSWORD_MAX_FAILURES: '100000',
     ...env,
   })
   const outbox: Stack['outbox'] = []
