@@ -128,9 +128,9 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string {
 }
 
 function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
-  const per = (name: string, max: number, windowSeconds: number): Limit => ({ max: int(env, name, max, 1), windowSeconds })
-  const loginLock = int(env, 'LOGIN_LOCK_SECONDS', 900, 1)
-  const payLock = int(env, 'PAY_PASSWORD_LOCK_SECONDS', 900, 1)
+  const per = (name: string, max: number, windowSeconds: number): Limit => ({ max: int(env, name, max, 1, 1_000_000), windowSeconds })
+  const loginLock = int(env, 'LOGIN_LOCK_SECONDS', 900, 1, 86400)
+  const payLock = int(env, 'PAY_PASSWORD_LOCK_SECONDS', 900, 1, 86400)
   return {
     smsPerClient: per('SMS_CLIENT_LIMIT', 10, 3600),
     smsTotal: per('SMS_TOTAL_LIMIT', 1000, 3600),

@@ -51,6 +51,9 @@ describe('numeric settings stay within their limits', () => {
     ['CLOCK_OFFSET_SECONDS', '-315360001', '-315360000'],
     ['PORT', '1e3', '1000'],
     ['MAX_CONNECTIONS', '-5', '5'],
+    ['LOGIN_CLIENT_LIMIT', '1000001', '1000000'],
+    ['SMS_TOTAL_LIMIT', '0', '1'],
+    ['PAY_PASSWORD_LOCK_SECONDS', '86401', '86400'],
   ])('%s: refuses %s, takes %s', (name, refused, taken) => {
     expect(() => loadSettings({ [name]: refused })).toThrow(new RegExp(`^${name} must be .*"${refused}"`))
     expect(() => loadSettings({ [name]: taken })).not.toThrow()
