@@ -35,6 +35,20 @@ export async function takeSmsSend(services: Services, request: FastifyRequest, m
 }
 
 /**
+ * Compares a login password under the attempt limit of the number (as typed at login): the
+ * login and the routes that ask for the password again count together. While locked nothing is
+ * compared; a right one gives the attempts back.
+ */
+export async function checkLoginPassword(services: Services, mobile: string, password: string, stored: string, now: number): Promise<boolean> {
+  const { limits } = services.repos
+  const limit = services.settings.limits.loginFailures
+  if (!(await limits.takeAttempt('login:number', mobile, limit, now))) refuse(`密码错误次数过多，请${Math.ceil(limit.windowSeconds / 60)}分钟后再试`)
+  const matches = await verifyPassword(password, stored)
+  if (matches) await limits.clear('login:number', mobile)
+  return matches
+}
+
+/**
  * Compares a payment password under the account's attempt limit: while locked nothing is
  * compared; a right one gives the attempts back. Every route that takes the payment password
  * checks it here.

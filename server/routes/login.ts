@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { clientOf, enforce, takeSmsSend } from '../http/limits'
+import { checkLoginPassword, clientOf, enforce, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
 import { ALL } from '../repos/limits'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
 import type { ServerSettings } from '../settings'
 import { captchaSvg } from '../services/captcha'
-import { hashPassword, verifyPassword } from '../services/passwords'
+import { hashPassword } from '../services/passwords'
 import { validIdNumber } from './personal-account'
 
 const RESET_PURPOSE = 'reset'
@@ -45,15 +45,11 @@ export default async function loginRoutes(api: FastifyInstance) {
       const { limits } = settings
       await enforce(services, 'login:client', clientOf(request), limits.loginPerClient, now)
       await enforce(services, 'login:all', ALL, limits.loginTotal, now)
-      // Counted by the number typed, known or not, so a lock says nothing about an account.
-      if (!(await repos.limits.takeAttempt('login:number', fields.username, limits.loginFailures, now))) {
-        refuse(`密码错误次数过多，请${Math.ceil(limits.loginFailures.windowSeconds / 60)}分钟后再试`)
-      }
       const user = await repos.users.byMobile(fields.username)
-      // An unknown number costs the same hash as a known one.
-      const matches = await verifyPassword(fields.password, user?.password_hash || dummyHash)
+      // An unknown number costs the same hash as a known one, and is locked alike (by the number
+      // typed), so neither says whether an account exists.
+      const matches = await checkLoginPassword(services, fields.username, fields.password, user?.password_hash || dummyHash, now)
       if (!user || !user.password_hash || !matches) refuse('账号或密码错误')
-      await repos.limits.clear('login:number', fields.username)
       if (user.status !== 1) refuse('账号已被冻结，请联系客服')
       const loginCode = await repos.sessions.create(user.id, now, settings.singleSession)
       return ok('登录成功', { data: { userId: user.id, loginCode } })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
+import { checkLoginPassword } from '../http/limits'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
-import { hashPassword, verifyPassword } from '../services/passwords'
+import { hashPassword } from '../services/passwords'
 
 // Routes under /api/personal/ (lower-case p): real-name verification and the two passwords.
 
@@ -86,8 +87,8 @@ export default async function personalAccountRoutes(api: FastifyInstance) {
       const { repos, settings } = services
       if (fields.rePassword !== fields.newPassword) refuse('两次输入的新密码不一致')
       if (fields.newPassword === fields.oldPassword) refuse('新密码不能与旧密码一致')
-      const user = await repos.identity.get(userId!)
-      if (!user || !(await verifyPassword(fields.oldPassword, user.password_hash))) refuse('原始密码错误')
+      const user = await repos.users.byId(userId!)
+      if (!user || !(await checkLoginPassword(services, user.mobile, fields.oldPassword, user.password_hash, now))) refuse('原始密码错误')
       const hash = await hashPassword(fields.newPassword, settings.scryptCost)
       await repos.identity.setLoginPassword(userId!, hash, request.headers.authorization ?? '', now)
       return ok('密码修改成功')
@@ -104,11 +105,11 @@ export default async function personalAccountRoutes(api: FastifyInstance) {
       newPassword: payPassword('新支付密码'),
       rePassword: { title: '重复新支付密码', required: true, maxLength: 64, messages: { required: '请再次输入新支付密码' } },
     },
-    async handler({ fields, userId, services }) {
+    async handler({ fields, userId, services, now }) {
       const { repos, settings } = services
       if (fields.rePassword !== fields.newPassword) refuse('两次输入的支付密码不一致')
-      const user = await repos.identity.get(userId!)
-      if (!user || !(await verifyPassword(fields.loginPassword, user.password_hash))) refuse('登录密码错误')
+      const user = await repos.users.byId(userId!)
+      if (!user || !(await checkLoginPassword(services, user.mobile, fields.loginPassword, user.password_hash, now))) refuse('登录密码错误')
       const hash = await hashPassword(fields.newPassword, settings.scryptCost)
       await repos.identity.setPayPassword(userId!, hash)
       return ok('支付密码设置成功')

@@ -108,6 +108,18 @@ describe.each(dialects)('rate limits on $name', (dialect) => {
       expect((await login('10.0.4.1', mobile, 'abc123')).code).toBe(1000)
     })
 
+    it('count on the screens that ask for the login password again, so a session cannot guess it at speed', async () => {
+      t = await startOn(dialect, { env: { LOGIN_MAX_FAILURES: '3' } })
+      const { mobile, userId, token } = await registerAndLogin(t)
+      const edit = (url: string, fields: Record<string, string>) => from('10.0.7.1', url, { ...fields, userId }, token)
+      const payPassword = (loginPassword: string) => edit('/api/personal/editPayPassword', { loginPassword, newPassword: '123456', rePassword: '123456' })
+      expect((await edit('/api/personal/editLoginPassword', { oldPassword: 'wrong1', newPassword: 'new123', rePassword: 'new123' })).msg).toBe('原始密码错误')
+      expect((await payPassword('wrong1')).msg).toBe('登录密码错误')
+      expect((await login('10.0.7.2', mobile, 'wrong1')).msg).toBe('账号或密码错误')
+      expect(await payPassword('abc123')).toEqual(LOCKED)
+      expect(await login('10.0.7.2', mobile, 'abc123')).toEqual(LOCKED)
+    })
+
     it('let no more than five of 20 guesses at once be tried, and lock an unregistered number alike', async () => {
       t = await startOn(dialect, { env: { LOGIN_MAX_FAILURES: '5' } })
       const { mobile } = await registerAndLogin(t)
