@@ -62,6 +62,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     // a server that is gone without a word (a failover, a cut network) is noticed, and a connect
     // that cannot reach it fails the request instead of holding it forever
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     connectionTimeoutMillis: 10_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })

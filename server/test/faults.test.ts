@@ -189,6 +189,19 @@ describe('the HTTP server under slow and idle clients', () => {
     }
   })
 
+  it('closes a kept-alive connection left idle after its answer', async () => {
+    const port = await listening({ KEEP_ALIVE_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '10' })
+    const kept = open(port)
+    kept.socket.write('POST /api/index/getPayTypeList HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n\r\n')
+    const answered = await within(new Promise<number>((resolve) => kept.socket.once('data', () => resolve(Date.now()))), 2000)
+    const { received } = await within(kept.closed, 4000)
+    expect(received).toMatch(/^HTTP\/1\.1 200 /)
+    expect(received).toMatch(/keep-alive/i)
+    // node keeps the socket a second past the advertised time-out, against races with the client
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(900)
+    expect(Date.now() - answered).toBeLessThan(3000)
+  })
+
   it('refuses sockets above the cap at once, closes idle ones after their time-out, then serves new clients', async () => {
     const port = await listening({ MAX_CONNECTIONS: '40' })
     const idle = Array.from({ length: 300 }, () => open(port))
