@@ -76,6 +76,16 @@ describe.each(dialects)('rate limits on $name', (dialect) => {
     expect(await send('10.0.1.4', 3)).toEqual({ code: 1001, msg: TOO_FREQUENT })
   })
 
+  it('counts withdrawal codes against the same client allowance as reset codes', async () => {
+    t = await startOn(dialect, { env: { SMS_CLIENT_LIMIT: '2' } })
+    const [first, second] = [await readyToWithdraw(t, 0), await readyToWithdraw(t, 0)]
+    const withdrawCode = (who: typeof first) => from('10.0.8.1', '/api/personal/getwithdrawCodeCry', { userId: who.userId }, who.token)
+    expect(await withdrawCode(first)).toEqual(CODE_SENT)
+    expect(await resetCode('10.0.8.1', newMobile())).toEqual(CODE_SENT)
+    expect(await withdrawCode(second)).toEqual({ code: 1001, msg: TOO_FREQUENT })
+    expect(t.outbox.map((s) => s.mobile)).toEqual([first.mobile])
+  })
+
   it('sends no more codes than the client limit when 20 ask at once on two instances', async () => {
     t = await startOn(dialect, { env: { SMS_CLIENT_LIMIT: '5' } })
     // a second instance on the same database, as a second process would run
