@@ -8,6 +8,7 @@ const only = process.argv.slice(2)
 const all: Record<string, string> = {
   client: join(here, 'client.ts'),
   server: join(here, 'server.ts'),
+  'password-load': join(here, 'password-load.ts'),
   web: join(here, '..', 'web', 'bench', 'run.ts'),
 }
 const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))

@@ -35,7 +35,8 @@ import appVersionRoutes from './routes/app-version'
 import personalSignRoutes, { pointStoreListRoutes } from './routes/personal-sign'
 import { seedDemo } from './seed/demo'
 import type { Services } from './services/context'
-import { hashPassword } from './services/passwords'
+import underPressure from '@fastify/under-pressure'
+import { BUSY_MSG, hashPassword, hashing } from './services/passwords'
 import { logSender, type SmsSender } from './services/sms-sender'
 import type { ServerSettings } from './settings'
 import { serverTimeouts } from './http/server-options'
@@ -63,6 +64,20 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
   })
+
+  // Overload is answered at once, before any work, in the envelope the app reads.
+  const { maxEventLoopDelayMs, maxEventLoopUtilization, maxHeapUsedBytes } = settings.overload
+  await app.register(underPressure, {
+    maxEventLoopDelay: maxEventLoopDelayMs,
+    maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
+    maxHeapUsedBytes,
+    sampleInterval: 250,
+    pressureHandler: (_request, reply) => {
+      reply.code(503).header('retry-after', '10').send({ code: 503, msg: BUSY_MSG })
+    },
+  })
+  hashing.configure(settings.hashConcurrency, settings.hashQueue)
 
   // beyond this many sockets new ones are closed at once, so they cannot exhaust the descriptors
   app.server.maxConnections = settings.http.maxConnections

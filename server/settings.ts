@@ -44,6 +44,11 @@ export interface ServerSettings {
   production: boolean
   /** Time-outs of the HTTP server, in seconds, and the most connections it holds at once. */
   http: { requestTimeoutSeconds: number; headersTimeoutSeconds: number; keepAliveSeconds: number; maxConnections: number }
+  /** Password hashes running at once (below the thread pool's size), and how many more may wait. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Above these the service answers 503 at once (0: not checked). */
+  overload: { maxEventLoopDelayMs: number; maxEventLoopUtilization: number; maxHeapUsedBytes: number }
   /** Fastify's trustProxy: false (the peer is the client), true, a hop count or trusted addresses. */
   trustProxy: boolean | number | string
   limits: RequestLimits
@@ -143,6 +148,14 @@ function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
   }
 }
 
+function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new Error(`${name} must be a number from 0 to 1, got "${raw}"`)
+  return value
+}
+
 /** Reads the settings; a relative SQLite path is taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   let databaseUrl = env.DATABASE_URL || 'data/quorva.db'
@@ -153,6 +166,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two')
   const demoInvitationCode = env.DEMO_INVITATION_CODE || 'QUORVA'
   if (!/^[A-Za-z0-9]{1,6}$/.test(demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 6 letters or digits')
+  // scrypt shares libuv's pool with file reads: hashing must leave at least one thread free
+  const poolSize = int(env, 'UV_THREADPOOL_SIZE', 4, 1)
+  const hashConcurrency = int(env, 'HASH_CONCURRENCY', Math.min(2, poolSize - 1) || 1, 1)
+  if (poolSize > 1 && hashConcurrency >= poolSize) throw new Error(`HASH_CONCURRENCY must be below the thread pool size (UV_THREADPOOL_SIZE, ${poolSize})`)
   const host = env.HOST || '127.0.0.1'
   const port = int(env, 'PORT', 8080, 0, 65535)
   const production = [env.QUORVA_ENV, env.NODE_ENV].some((value) => value?.trim().toLowerCase() === 'production')
@@ -191,6 +208,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       headersTimeoutSeconds,
       keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
       maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),
+    },
+    hashConcurrency,
+    hashQueue: int(env, 'HASH_QUEUE', 64, 0),
+    overload: {
+      maxEventLoopDelayMs: int(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 1000, 0),
+      maxEventLoopUtilization: fraction(env, 'OVERLOAD_EVENT_LOOP_UTILIZATION', 0),
+      maxHeapUsedBytes: int(env, 'OVERLOAD_HEAP_BYTES', 0, 0),
     },
     trustProxy: trustProxy(env),
     limits: requestLimits(env),

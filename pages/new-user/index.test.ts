@@ -3,6 +3,7 @@ import { startHeadless } from '../../framework/headless'
 import { NO_CARD, NOT_VERIFIED, NOT_VERIFIED_BOOKS, TOOL_ITEMS } from './index'
 
 const SNAPSHOT = '/api/Personal/getAppData'
+const LOGOUT = '/api/login/logout'
 
 interface CentreVm {
   isLoaded: boolean
@@ -171,10 +172,21 @@ describe('personal centre', () => {
     expect(app.control.storage.peek('qel_userId')).toBe(7)
     expect(app.control.credentials.peek('qel_loginCode')).toBe('token-7')
 
+    expect(app.control.http.requests.map((r) => r.path)).not.toContain(LOGOUT)
+
+    // the server ends the session first, by the token it still holds
+    let storedAtLogout: unknown = 'not asked'
+    app.control.http.on('POST', LOGOUT, () => {
+      storedAtLogout = app.control.credentials.peek('qel_loginCode')
+      return { body: { code: 1000, msg: '退出成功' } }
+    })
     vi.useFakeTimers()
     app.control.feedback.dialogs.answer({ confirm: true })
     const done = vm.handleLogOut()
     await done
+    const logout = app.control.http.requests.filter((r) => r.path === LOGOUT)
+    expect(logout.map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'token-7']])
+    expect(storedAtLogout).toBe('token-7')
     expect(app.control.storage.peek('qel_userId')).toBeUndefined()
     expect(app.control.credentials.peek('qel_loginCode')).toBeUndefined()
     expect(app.control.feedback.toastTexts()).toContain('退出成功')
@@ -184,5 +196,20 @@ describe('personal centre', () => {
     vi.useRealTimers()
     await app.settle()
     expect(paths(app)).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    ['a refusal', { body: { code: 500, msg: '服务器繁忙' } }],
+    ['an overload answer', { status: 503, body: { code: 503, msg: '服务繁忙，请稍后再试' } }],
+    ['no connection', { fail: 'refused' as const }],
+  ])('forgets the session on the device after %s from the server', async (_name, answer) => {
+    const { app, vm } = await openCentre({ code: 1000, msg: '', userData: user() })
+    app.control.http.on('POST', LOGOUT, answer)
+    app.control.feedback.dialogs.answer({ confirm: true })
+    await vm.handleLogOut()
+    expect(app.control.http.requests.filter((r) => r.path === LOGOUT)).toHaveLength(1)
+    expect(app.control.storage.peek('qel_userId')).toBeUndefined()
+    expect(app.control.credentials.peek('qel_loginCode')).toBeUndefined()
+    await expect.poll(() => paths(app)).toEqual(['pages/login/login'])
   })
 })

@@ -36,6 +36,8 @@ export const NOT_VERIFIED_BOOKS = '您还未实名认证，实名后即可查看
 export const NO_CARD = '您还未绑定银行卡，请先绑定银行卡'
 export const VERSION_TAPS = 10
 export const LOGOUT_DELAY_MS = 500
+/** The server's logout may not hold the user up long: the device forgets the session either way. */
+export const LOGOUT_TIMEOUT_MS = 5000
 
 const PROMPT_TARGETS = { idCard: '/pages/new-user/id-card', bankCard: '/pages/new-user/bank-card-add' } as const
 type PromptTarget = keyof typeof PROMPT_TARGETS
@@ -130,10 +132,13 @@ export default defineScreen({
       this.verNum += 1
       if (this.verNum >= VERSION_TAPS) this.$push('/pages/new-user/ver')
     },
-    /** Asks, then ends the session on this device and returns to login. */
+    /** Asks, then ends the session on the server and on this device, and returns to login. */
     async handleLogOut(): Promise<void> {
       const answer = await this.$ui.dialog({ title: '提示', content: '确定要退出应用吗？', confirmText: '确定', cancelText: '取消' })
       if (!answer.confirm) return
+      // The server ends the token first (it goes with this request); whatever it answers, even
+      // nothing, the device forgets the session below.
+      await this.$http.post('/api/login/logout', {}, { timeout: LOGOUT_TIMEOUT_MS })
       // The token goes too: left on the device it would still open the account to anyone who reads it.
       this.store.remove('userId')
       this.store.remove('loginCode')

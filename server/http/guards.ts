@@ -44,6 +44,7 @@ export function authGuard(services: Services, withSnapshot = false) {
     const session = await repos.sessions.resolve(token, services.nowSeconds(), limits, withSnapshot)
     if (session === 'unknown') return reply.code(401).send({ code: 401, msg: token ? '登录信息无效，请重新登录' : '请先登录' })
     if (session === 'expired') return reply.code(401).send({ code: 401, msg: '登录已过期，请重新登录' })
+    if (session === 'frozen') return reply.code(401).send({ code: 401, msg: '账号已被冻结，请联系客服' })
     const fields = fieldsOf(request)
     const own = String(session.userId)
     const claimed = fields.userId

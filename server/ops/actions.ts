@@ -40,6 +40,40 @@ export async function grantSpins(db: Db, g: { mobile: string; count: number; act
   })
 }
 
+export type FreezeOutcome =
+  | { result: 'no_user' }
+  | { result: 'already'; userId: number; status: number }
+  | { result: 'done'; userId: number; sessionsEnded: number }
+
+/**
+ * Freezes (status 0) or unfreezes (status 1) an account. A freeze also ends its open sessions; the
+ * session guard reads the status too, so a status set by other means holds as well.
+ */
+export async function setUserFrozen(db: Db, f: { mobile: string; frozen: boolean; actor: string; reason: string; now: number }): Promise<FreezeOutcome> {
+  return db.transaction(async (tx): Promise<FreezeOutcome> => {
+    const user = await tx.get<{ id: number; status: number }>('SELECT id, status FROM users WHERE mobile = ?', [f.mobile])
+    if (!user) return { result: 'no_user' }
+    const userId = Number(user.id)
+    const before = Number(user.status)
+    const status = f.frozen ? 0 : 1
+    if ((before === 1) !== f.frozen) return { result: 'already', userId, status: before }
+    // conditioned on the status read, so of two operators at once only one changes it
+    const changed = await tx.run('UPDATE users SET status = ? WHERE id = ? AND status = ?', [status, userId, before])
+    if (changed.changes === 0) return { result: 'already', userId, status: before }
+    const ended = f.frozen ? (await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [f.now, userId])).changes : 0
+    await writeAudit(tx, {
+      actor: f.actor,
+      action: f.frozen ? 'user.freeze' : 'user.unfreeze',
+      target: `user:${userId}`,
+      before: { user_id: userId, status: before },
+      after: { user_id: userId, status, sessions_ended: ended },
+      reason: f.reason,
+      now: f.now,
+    })
+    return { result: 'done', userId, sessionsEnded: ended }
+  })
+}
+
 /** The daily jobs run by an operator: each day run leaves its audit row in its own transaction. */
 export function runJobsAsOperator(db: Db, r: { through: string; now: number; actor: string; reason: string; jobs?: readonly DailyJob[] }): Promise<RunReport> {
   return runDailyJobs(db, {

@@ -9,7 +9,7 @@ import { readAudit } from '../repos/audit-log'
 import { auditLedger } from '../repos/ledger-audit'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, withdrawalsRepo, type WithdrawalRecord } from '../repos/withdrawals'
 import { maskMobile } from '../services/sms-sender'
-import { grantSpins, runJobsAsOperator } from './actions'
+import { grantSpins, runJobsAsOperator, setUserFrozen } from './actions'
 
 export interface OpsContext {
   db: Db
@@ -142,6 +142,18 @@ async function review(decision: 'approve' | 'reject', p: Parsed, ctx: OpsContext
   }
 }
 
+async function freeze(frozen: boolean, p: Parsed, ctx: OpsContext, name: string): Promise<OpsResult> {
+  const [mobile] = expectPositional(name, p, ['mobile'])
+  if (!/^\d{5,20}$/.test(mobile)) throw new UsageError(`bad mobile number "${mobile}"`)
+  const reason = (p.flags.get('reason') ?? '').trim()
+  if (frozen && reason === '') throw new UsageError('a freeze needs a reason: --reason TEXT')
+  const outcome = await setUserFrozen(ctx.db, { mobile, frozen, actor: ctx.actor, reason, now: ctx.nowSeconds() })
+  const who = maskMobile(mobile)
+  if (outcome.result === 'no_user') return failed(`No user with the mobile number ${mobile}.`)
+  if (outcome.result === 'already') return failed(`${who} (user ${outcome.userId}) is already ${outcome.status === 1 ? 'active' : `frozen (status ${outcome.status})`}: nothing changed.`)
+  return ok(frozen ? `Froze ${who} (user ${outcome.userId}): ${outcome.sessionsEnded} session(s) ended.` : `Unfroze ${who} (user ${outcome.userId}): it can log in again.`)
+}
+
 const stateText = (w: WithdrawalRecord) => WITHDRAW_STATE_LABEL[w.state] ?? `state ${w.state}`
 
 const COMMANDS: Record<string, Command> = {
@@ -237,6 +249,18 @@ const COMMANDS: Record<string, Command> = {
       if (outcome.result === 'no_user') return failed(`No user with the mobile number ${mobile}.`)
       return ok(`Granted ${count} spin(s) to ${maskMobile(mobile)} (user ${outcome.userId}): ${outcome.before} → ${outcome.after}.`)
     },
+  },
+  'users:freeze': {
+    usage: 'users:freeze MOBILE --reason TEXT',
+    summary: 'freeze an account: its sessions end and it can neither log in nor use the app',
+    options: ['reason'],
+    run: (p, ctx, name) => freeze(true, p, ctx, name),
+  },
+  'users:unfreeze': {
+    usage: 'users:unfreeze MOBILE [--reason TEXT]',
+    summary: 'unfreeze an account: it can log in again',
+    options: ['reason'],
+    run: (p, ctx, name) => freeze(false, p, ctx, name),
   },
   audit: {
     usage: 'audit',

@@ -12,7 +12,8 @@ export interface SessionLimits {
   maxSeconds: number
 }
 
-export type Resolved = { sessionId: number; userId: number; snapshot?: SnapshotRow } | 'expired' | 'unknown'
+/** `frozen`: the session stands but its account is locked (`users.status` not 1). */
+export type Resolved = { sessionId: number; userId: number; snapshot?: SnapshotRow } | 'expired' | 'unknown' | 'frozen'
 
 // last_seen_at is written at most once a minute, so a busy session does not write on every
 // request; and at least four times within the idle limit, so a short limit never expires a busy one.
@@ -20,11 +21,12 @@ export function touchInterval(idleSeconds: number): number {
   return Math.max(1, Math.min(60, Math.floor(idleSeconds / 4)))
 }
 
-// Read as value arrays (the session's five columns, then the snapshot's), built into plain objects
+// Read as value arrays (the session's six columns, then the snapshot's), built into plain objects
 // here: the keyed rows of the SQLite driver are dictionary objects, slow to build and to read.
-type SessionValues = [id: number, userId: number, created: number, seen: number, ended: number | null, ...snapshot: unknown[]]
-const SESSION_COLUMNS = 's.id, s.user_id, s.created_at, s.last_seen_at, s.ended_at'
-const PLAIN = `SELECT ${SESSION_COLUMNS} FROM sessions s WHERE s.token_hash = ?`
+// The account's status comes in the same look-up, so a freeze by any means holds at the next request.
+type SessionValues = [id: number, userId: number, created: number, seen: number, ended: number | null, status: number, ...snapshot: unknown[]]
+const SESSION_COLUMNS = 's.id, s.user_id, s.created_at, s.last_seen_at, s.ended_at, u.status'
+const PLAIN = `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`
 const WITH_SNAPSHOT = `SELECT ${SESSION_COLUMNS}, ${SNAPSHOT_COLUMNS}
   FROM sessions s JOIN users u ON u.id = s.user_id JOIN accounts a ON a.user_id = u.id WHERE s.token_hash = ?`
 
@@ -48,10 +50,16 @@ export function sessionsRepo(db: Db) {
       if (!token) return 'unknown'
       const row = await db.getValues<SessionValues>(withSnapshot ? WITH_SNAPSHOT : PLAIN, [hashToken(token)])
       if (!row) return 'unknown'
-      const [sessionId, userId, created, seen, ended] = row
+      const [sessionId, userId, created, seen, ended, status] = row
       if (ended !== null || now - seen > limits.idleSeconds || now - created > limits.maxSeconds) return 'expired'
+      if (Number(status) !== 1) return 'frozen'
       if (now - seen >= touchInterval(limits.idleSeconds)) await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [now, sessionId, now])
-      return withSnapshot ? { sessionId, userId, snapshot: snapshotOf(row, 5) } : { sessionId, userId }
+      return withSnapshot ? { sessionId, userId, snapshot: snapshotOf(row, 6) } : { sessionId, userId }
+    },
+
+    /** Ends the session of a token, if it is open; an unknown or ended one changes nothing. */
+    async end(token: string, now: number) {
+      if (token) await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)])
     },
 
     async endAllOf(userId: number, now: number) {

@@ -171,6 +171,16 @@ export default async function loginRoutes(api: FastifyInstance) {
     },
   })
 
+  defineRoute(api, {
+    method: 'POST',
+    url: '/logout',
+    // Not behind the session guard: logging out of an ended or unknown session is done as well.
+    async handler({ services, now, request }) {
+      await services.repos.sessions.end(request.headers.authorization ?? '', now)
+      return ok('退出成功')
+    },
+  })
+
   api.get('/createdCaptcha', async (_request, reply) => {
     const { svg } = captchaSvg()
     return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg)

@@ -1,13 +1,63 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { ApiError } from '../http/errors'
 
 const KEY_LENGTH = 32
 
+export const BUSY_MSG = '服务繁忙，请稍后再试'
+
+/** Every hashing slot and queue place is taken: the caller is answered 503 at once. */
+export class HashingBusy extends ApiError {
+  constructor() {
+    super(503, BUSY_MSG)
+  }
+}
+
+/**
+ * At most `concurrency` jobs at once, at most `queue` more waiting, the rest refused. scrypt runs on
+ * libuv's thread pool, which file reads and DNS share: a burst of logins must leave them threads.
+ */
+export class HashLimiter {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    public concurrency: number,
+    public queue: number,
+  ) {}
+
+  configure(concurrency: number, queue: number) {
+    this.concurrency = concurrency
+    this.queue = queue
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HashingBusy()
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else this.running += 1
+    try {
+      return await job()
+    } finally {
+      // the slot passes straight to the next in line, so a newcomer cannot overtake it
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running -= 1
+    }
+  }
+}
+
+/** The process's one limiter (the thread pool is the process's too); the app sets it from its settings. */
+export const hashing = new HashLimiter(2, 32)
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** Stored form: scrypt$N$r$p$salt$hash (Base64); the cost travels with the hash. */

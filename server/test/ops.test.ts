@@ -97,6 +97,47 @@ describe.each(dialects)("operators' commands on $name", (dialect) => {
     await expectBalancedBooks(t)
   })
 
+  it('users:freeze ends the sessions and bars logins until users:unfreeze, each with its audit row', async () => {
+    t = await startOn(dialect)
+    const who = await registerAndLogin(t)
+    const second = await t.signedPost('/api/login/LoginCry', { username: who.mobile, password: 'abc123', userId: '' })
+    const tokens = [who.token, second.body.data.loginCode as string]
+    const login = () => t.signedPost('/api/login/LoginCry', { username: who.mobile, password: 'abc123', userId: '' })
+    const snapshot = (token: string) => t.call('POST', '/api/Personal/getAppData', { userId: who.userId }, token)
+    const masked = `${who.mobile.slice(0, 3)}****${who.mobile.slice(-4)}`
+
+    const refused: [string[], number, RegExp][] = [
+      [['users:freeze', who.mobile], 2, /a freeze needs a reason/],
+      [['users:freeze', 'abc', '--reason', 'x'], 2, /bad mobile number "abc"/],
+      [['users:freeze', '13900000000', '--reason', '盗号'], 1, /No user with the mobile number 13900000000/],
+      [['users:unfreeze', who.mobile], 1, /is already active: nothing changed/],
+    ]
+    for (const [args, code, message] of refused) {
+      const result = await ops(...args)
+      expect(result.code, args.join(' ')).toBe(code)
+      expect(result.output, args.join(' ')).toMatch(message)
+    }
+    expect(await auditCount()).toBe(0)
+
+    expect(await ops('users:freeze', who.mobile, '--reason', '疑似盗号')).toEqual({ code: 0, output: `Froze ${masked} (user ${who.userId}): 2 session(s) ended.` })
+    for (const token of tokens) expect((await snapshot(token)).status).toBe(401)
+    expect((await login()).body).toEqual({ code: 1001, msg: '账号已被冻结，请联系客服' })
+    expect((await ops('users:freeze', who.mobile, '--reason', '再次')).output).toMatch(/is already frozen \(status 0\): nothing changed/)
+
+    expect(await ops('users:unfreeze', who.mobile)).toEqual({ code: 0, output: `Unfroze ${masked} (user ${who.userId}): it can log in again.` })
+    // the ended sessions stay ended; a new login works
+    for (const token of tokens) expect((await snapshot(token)).status).toBe(401)
+    const again = await login()
+    expect(again.body.code).toBe(1000)
+    expect((await snapshot(again.body.data.loginCode)).body.code).toBe(1000)
+
+    expect(await db().all('SELECT actor, action, target, before_json, after_json, reason FROM audit_log ORDER BY id')).toEqual([
+      { actor: 'ops:zhang', action: 'user.freeze', target: `user:${who.userId}`, before_json: `{"user_id":${who.userId},"status":1}`, after_json: `{"user_id":${who.userId},"status":0,"sessions_ended":2}`, reason: '疑似盗号' },
+      { actor: 'ops:zhang', action: 'user.unfreeze', target: `user:${who.userId}`, before_json: `{"user_id":${who.userId},"status":0}`, after_json: `{"user_id":${who.userId},"status":1,"sessions_ended":0}`, reason: '' },
+    ])
+    expect((await ops('help')).output).toMatch(/users:freeze MOBILE --reason TEXT/)
+  })
+
   it('lists withdrawals with masked numbers; approve and reject through the commands; a second review says the state', async () => {
     t = await startOn(dialect)
     const a = await fileWithdrawal(t)

@@ -161,13 +161,20 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
     await back(page)
     await at(page, '/pages/new-user/index')
 
-    // logout removes the session from the device and lands on login
+    // logout ends the session on the server, removes it from the device and lands on login
+    const loggedOut: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/login/logout') loggedOut.push(request.headers().authorization ?? '')
+    })
     await visible(page).getByText('安全退出', { exact: true }).click()
     await dialog(page).getByText('确定要退出应用吗？').waitFor()
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await at(page, '/pages/login/login')
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => /userId|loginCode/.test(k)))
     expect(stored).toEqual([])
+    expect(loggedOut).toHaveLength(1)
+    // the token the app held is ended, not unknown: a copy of it opens nothing any more
+    expect(await stack.post('/api/Personal/getAppData', { userId: '' }, loggedOut[0])).toEqual({ code: 401, msg: '登录已过期，请重新登录' })
 
     // the sample card wallet, by its route
     await page.goto(`${stack.url}/pages/new-user/bank-card`)
