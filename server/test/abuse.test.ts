@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { hashing } from '../services/passwords'
 import { dialects, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 const FROZEN = { code: 401, msg: '账号已被冻结，请联系客服' }
@@ -64,6 +65,26 @@ describe('overload', () => {
       await expect.poll(async () => (await t.call('POST', '/api/login/getResetpasswitch')).status, { timeout: 3000 }).toBe(503)
       expect(await t.call('POST', '/api/login/LoginCry', { username: '13900000000', password: 'x' })).toEqual({ status: 503, body: { code: 503, msg: '服务繁忙，请稍后再试' } })
     } finally {
+      await t.app.close()
+    }
+  })
+
+  it('answers a login 503 at once while every hashing slot and queue place is taken', async () => {
+    const t = await startApp({ seed: false })
+    const { concurrency, queue } = hashing
+    let release = () => {}
+    try {
+      hashing.configure(1, 0)
+      const held = hashing.run(() => new Promise<void>((resolve) => (release = resolve)))
+      const reply = await t.signedPost('/api/login/LoginCry', { username: '13900000000', password: 'abc123', userId: '' })
+      expect(reply).toEqual({ status: 503, body: { code: 503, msg: '服务繁忙，请稍后再试' } })
+      release()
+      await held
+      // the slot free again, the login is judged as usual
+      expect((await t.signedPost('/api/login/LoginCry', { username: '13900000000', password: 'abc123', userId: '' })).body).toEqual({ code: 1001, msg: '账号或密码错误' })
+    } finally {
+      release()
+      hashing.configure(concurrency, queue)
       await t.app.close()
     }
   })
