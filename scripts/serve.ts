@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../server/app'
 import { startOperations } from '../server/ops/service'
 import type { ServerSettings } from '../server/settings'
+import { contentSecurityPolicy, webBuildValues } from '../web/csp'
 
 export interface Served {
   app: FastifyInstance
@@ -14,6 +15,8 @@ export interface Served {
 /** Builds the service, adds the web app's files, and listens on the settings' host and port. */
 export async function serve(settings: ServerSettings, webDir: string, options: AppOptions = {}): Promise<Served> {
   const app = await buildApp(settings, options)
+  // the page's own policy (as the build wrote it into the page) as a header, where it also says who may frame the app
+  const pagePolicy = contentSecurityPolicy(webBuildValues(), { header: true })
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
@@ -23,10 +26,11 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
     setHeaders(reply, path) {
       // hashed bundles never change; the page itself is always asked for afresh
       reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (path.endsWith('.html')) reply.header('content-security-policy', pagePolicy)
     },
   })
   // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.
-  app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+  app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').header('content-security-policy', pagePolicy).sendFile('index.html'))
   // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
   await startOperations(app)
   const url = await app.listen({ host: settings.host, port: settings.port })

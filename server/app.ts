@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { maskFields } from '../common/mask'
 import { withMaskedErrors } from './log-mask'
+import { securityHeaders } from './http/security'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
 import { ApiError } from './http/errors'
@@ -106,6 +107,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   app.decorateRequest('userId', null)
   app.decorateRequest('snapshot', null)
 
+  await securityHeaders(app)
   await app.register(uploadRoutes)
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)

@@ -1,7 +1,9 @@
-// The web app's build: Vue layouts, Vant by name, layout units, and a page without inline scripts.
+// The web app's build: Vue layouts, Vant by name, layout units, and a page without inline scripts
+// (its policy and build values are in csp.ts).
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { contentSecurityPolicy, webBuildValues } from './csp'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const project = fileURLToPath(new URL('..', import.meta.url))
@@ -11,44 +13,6 @@ const RPX = /(-?\d*\.?\d+)rpx\b/g
 /** Rewrites every "Nrpx" in a CSS value into a length based on the app's width (see units.ts). */
 export function convertRpx(css: string): string {
   return css.replace(RPX, (_match, amount: string) => `calc(${Number(amount)} * var(--rpx))`)
-}
-
-/** Values the web app is built with; see build-settings.ts for how they reach the app. */
-function webBuildValues() {
-  return {
-    signPassphrase: process.env.SIGN_PASSPHRASE || 'quorva26',
-    // empty: the API is on the origin the page was loaded from
-    apiBaseUrl: process.env.API_BASE_URL ?? '',
-    cdnBaseUrl: process.env.CDN_BASE_URL ?? '',
-    // what a desktop browser reports as its platform
-    desktopPlatform: process.env.DESKTOP_PLATFORM === 'ios' ? 'ios' : 'android',
-  }
-}
-
-function origin(url: string): string | null {
-  try {
-    return url ? new URL(url).origin : null
-  } catch {
-    return null
-  }
-}
-
-/** The page's policy: scripts only from the app's own files; styles inline as well, since server HTML carries style attributes. */
-export function contentSecurityPolicy(values: { apiBaseUrl: string; cdnBaseUrl: string }): string {
-  const connect = ["'self'", origin(values.apiBaseUrl), origin(values.cdnBaseUrl)].filter(Boolean)
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
-    "font-src 'self' data:",
-    `connect-src ${[...new Set(connect)].join(' ')}`,
-    'media-src * blob:',
-    'frame-src http: https:',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self' http: https:",
-  ].join('; ')
 }
 
 function cspPlugin(policy: string): Plugin {

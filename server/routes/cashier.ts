@@ -74,8 +74,8 @@ function verifiedTn(services: Services, tn: string): string | null {
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  // its own script file only; the app may show the page in a frame
-  'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+  // its own script file only; the app (and only the app's origin) may show the page in a frame
+  'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
   'referrer-policy': 'no-referrer',
 }
 
