@@ -12,6 +12,8 @@ export interface BuildSettings {
   readonly signPassphrase: string
   /** Store page of the app, opened on iOS for updates. */
   readonly iosStoreUrl: string
+  /** Origins besides the API's whose pages the in-app pay screen shows (other cashier hosts). */
+  readonly cashierOrigins: readonly string[]
 }
 
 const DEV_API = 'http://127.0.0.1:8080'
@@ -22,7 +24,18 @@ export const defaultBuildSettings: BuildSettings = deepFreeze({
   cdnBaseUrl: DEV_API,
   signPassphrase: 'quorva26',
   iosStoreUrl: 'https://apps.apple.com/app/quorva/id0000000000',
+  cashierOrigins: [],
 })
+
+/** The http(s) origins of a list parted by spaces or commas; anything else in it is dropped. */
+export function originsOf(text: string): string[] {
+  const out: string[] = []
+  for (const part of text.split(/[\s,]+/)) {
+    const m = /^(https?:\/\/[^/?#\s]+)\/?$/i.exec(part)
+    if (m && !out.includes(m[1].toLowerCase())) out.push(m[1].toLowerCase())
+  }
+  return out
+}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
@@ -40,6 +53,7 @@ export function resolveBuildSettings(source: unknown): BuildSettings {
     cdnBaseUrl: trimSlash(pick('cdnBaseUrl') ?? apiBaseUrl),
     signPassphrase: pick('signPassphrase') ?? defaultBuildSettings.signPassphrase,
     iosStoreUrl: pick('iosStoreUrl') ?? defaultBuildSettings.iosStoreUrl,
+    cashierOrigins: originsOf(pick('cashierOrigins') ?? ''),
   })
 }
 

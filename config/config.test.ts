@@ -63,8 +63,13 @@ describe('build settings', () => {
   it('defaults to the development host for API and assets', () => {
     expect(resolveBuildSettings(undefined)).toEqual({
       apiBaseUrl: 'http://127.0.0.1:8080', cdnBaseUrl: 'http://127.0.0.1:8080',
-      signPassphrase: 'quorva26', iosStoreUrl: expect.stringMatching(/^https:\/\//),
+      signPassphrase: 'quorva26', iosStoreUrl: expect.stringMatching(/^https:\/\//), cashierOrigins: [],
     })
+  })
+
+  it('takes the cashier origins as a list and drops what is no http(s) origin', () => {
+    const s = resolveBuildSettings({ cashierOrigins: 'https://Pay.Example.com, http://10.0.0.2:8080/ javascript:alert(1) https://x.test/path https://pay.example.com' })
+    expect(s.cashierOrigins).toEqual(['https://pay.example.com', 'http://10.0.0.2:8080'])
   })
 
   it('takes a build\'s values, the asset host following the API host', () => {

@@ -60,7 +60,8 @@ describe('the payment dispatch', () => {
 
   it('a Chinese pay URL reaches the pay screen as Base64 of UTF-8 and decodes back', async () => {
     const { app, vm } = await open()
-    const url = 'https://pay.example/收银台?单号=1+2&x=%20'
+    // on the API's host: the pay screen shows no other
+    const url = 'http://127.0.0.1:8080/收银台?单号=1+2&x=%20'
     vm.pay({ code: 1000, msg: '', payurl: url })
     await app.settle()
     const top = app.top()

@@ -19,6 +19,7 @@ import configAccountRoutes from './routes/config-account'
 import uploadRoutes from './routes/uploads'
 import cashierRoutes from './routes/cashier'
 import indexPayRoutes from './routes/index-pay'
+import payStateRoutes from './routes/pay-state'
 import personalOrderRoutes from './routes/personal-orders'
 import personalTeamRoutes from './routes/personal-team'
 import changeRoutes from './routes/change'
@@ -161,6 +162,7 @@ async function api(api: FastifyInstance) {
   await api.register(productSchemeRoutes, { prefix: '/product' })
   await api.register(noticeSchemeRoutes, { prefix: '/notice' })
   await api.register(indexPayRoutes, { prefix: '/index' })
+  await api.register(payStateRoutes, { prefix: '/index' })
   await api.register(personalOrderRoutes, { prefix: '/personal' })
   await api.register(personalWithdrawRoutes, { prefix: '/personal' })
   await api.register(personalWithdrawSwitchRoutes, { prefix: '/Personal' })

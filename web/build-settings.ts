@@ -5,6 +5,7 @@ declare const __QUORVA_WEB_BUILD__: {
   signPassphrase: string
   apiBaseUrl: string
   cdnBaseUrl: string
+  cashierOrigins?: string
   desktopPlatform: 'android' | 'ios'
 }
 
@@ -16,6 +17,7 @@ const apiBaseUrl = values.apiBaseUrl || here
   signPassphrase: values.signPassphrase,
   apiBaseUrl,
   cdnBaseUrl: values.cdnBaseUrl || apiBaseUrl,
+  cashierOrigins: values.cashierOrigins ?? '',
 }
 
 /** What a desktop browser reports as its device platform. */

@@ -152,6 +152,14 @@ export function paymentsRepo(db: Db) {
       })
     },
 
+    /** The state of one of the user's own payments, whichever kind it is; null for none of theirs. */
+    async statusOf(orderSn: string, userId: number): Promise<number | null> {
+      const row =
+        (await db.get<{ status: number }>('SELECT status FROM orders WHERE order_sn = ? AND user_id = ?', [orderSn, userId])) ??
+        (await db.get<{ status: number }>('SELECT status FROM pay_ins WHERE order_sn = ? AND user_id = ?', [orderSn, userId]))
+      return row ? Number(row.status) : null
+    },
+
     /** The payment behind an order number, whichever kind it is. */
     async find(orderSn: string): Promise<CashierItem | undefined> {
       const order = await db.get<{ amount: number; status: number; created_at: number; title: string }>(

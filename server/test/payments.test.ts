@@ -193,6 +193,22 @@ for (const dialect of dialects) {
       expect(await books()).toMatchObject({ orders: 2, holdings: 0 })
     })
 
+    it('the pay state: the payer sees a payment waiting, then paid; anyone else, and an unknown number, find none', async () => {
+      const state = async (orderSn: string, who = user) => (await post('/api/index/payState', { order_sn: orderSn }, who)).body
+      const recharge = new URL((await post('/api/index/payIn', { number: '500', payType: 2, platform: 'android' })).body.payurl as string)
+      const order = await payLink()
+      const other = await registerAndLogin(t)
+      for (const link of [recharge, order]) {
+        const sn = link.searchParams.get('order_sn')!
+        expect(await state(sn)).toEqual({ code: 1000, msg: '', state: 'waiting' })
+        await approve(link)
+        expect(await state(sn)).toEqual({ code: 1000, msg: '', state: 'paid' })
+        expect(await state(sn, other)).toMatchObject({ code: 1000, state: 'missing' })
+      }
+      expect(await state('1')).toMatchObject({ code: 1000, state: 'missing' })
+      expect((await t.call('POST', '/api/index/payState', { order_sn: recharge.searchParams.get('order_sn')!, userId: '' })).status).toBe(401)
+    })
+
     it('a recharge through the cashier raises the balance once and enters the pay-in log', async () => {
       const reply = await post('/api/index/payIn', { number: '500', payType: 2, platform: 'android' })
       const link = new URL(reply.body.payurl as string)
