@@ -3,16 +3,27 @@
 import type { FastifyServerOptions } from 'fastify'
 import { maskDigitRuns } from '../common/mask'
 
+interface LoggedError {
+  [key: string]: unknown
+  type: string
+  message: string
+  stack: string
+}
+
 /** An error as a log line shows it, with its texts masked. */
-export function maskedError(error: unknown): unknown {
-  if (!(error instanceof Error)) return typeof error === 'string' ? maskDigitRuns(error) : error
-  const out: Record<string, unknown> = { type: error.constructor?.name ?? 'Error', message: maskDigitRuns(error.message), stack: maskDigitRuns(error.stack ?? '') }
+export function maskedError(error: Error): LoggedError {
+  const out: LoggedError = { type: error.constructor?.name ?? 'Error', message: maskDigitRuns(String(error.message)), stack: maskDigitRuns(error.stack ?? '') }
   for (const [name, value] of Object.entries(error)) {
     if (name === 'message' || name === 'stack') continue
-    out[name] = typeof value === 'string' ? maskDigitRuns(value) : value instanceof Error ? maskedError(value) : value
+    out[name] = masked(value)
   }
-  if (error.cause !== undefined) out.cause = maskedError(error.cause)
+  if (error.cause !== undefined) out.cause = masked(error.cause)
   return out
+}
+
+function masked(value: unknown): unknown {
+  if (typeof value === 'string') return maskDigitRuns(value)
+  return value instanceof Error ? maskedError(value) : value
 }
 
 /** The logger options with the masking error serializer; no logger stays none. */
