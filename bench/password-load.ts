@@ -60,6 +60,21 @@ async function cannon(connections: number, seconds: number, target: string, extr
   return JSON.parse(stdout) as Result
 }
 
+// a cold load as a browser makes it: the page, then every file it names, at once
+const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])
+async function coldLoad(): Promise<number> {
+  const started = performance.now()
+  const get = (target: string) => fetch(`${url}${target}`, { headers: { 'accept-encoding': 'gzip' } }).then((r) => r.arrayBuffer())
+  await get('/pages/login/login')
+  await Promise.all(assets.map(get))
+  return performance.now() - started
+}
+const coldLoads = async () => {
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) times.push(await coldLoad())
+  return times.sort((a, b) => a - b)[1]
+}
+
 const readBundle = () => cannon(READERS, DURATION, bundle, ['-H', 'accept-encoding=gzip'])
 const codes = (r: Result) =>
   Object.entries(r.statusCodeStats ?? {})
@@ -70,10 +85,12 @@ console.log(`bundle ${bundle}: ${READERS} connections for ${DURATION} s; ${ATTAC
 // a first run warms the code and the file cache, so the unloaded figure is not the cold one
 await cannon(READERS, 2, bundle, ['-H', 'accept-encoding=gzip'])
 const quiet = await readBundle()
+const quietLoad = await coldLoads()
 // the attack starts first and outlasts the measurement
-const attack = cannon(ATTACKERS, DURATION + 3, '/api/login/LoginCry', ['-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', loginBody])
+const attack = cannon(ATTACKERS, DURATION + 8, '/api/login/LoginCry', ['-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', loginBody])
 await new Promise((resolve) => setTimeout(resolve, 1000))
 const loaded = await readBundle()
+const loadedLoad = await coldLoads()
 const logins = await attack
 
 const line = (name: string, r: Result) =>
@@ -81,6 +98,7 @@ const line = (name: string, r: Result) =>
 console.log(line('bundle, unloaded', quiet))
 console.log(line('bundle, under wrong passwords', loaded))
 console.log(line('wrong-password logins', logins))
+console.log(`cold load of the login screen (page and ${assets.length} files, median of 3): ${(quietLoad / 1000).toFixed(2)} s unloaded, ${(loadedLoad / 1000).toFixed(2)} s under wrong passwords`)
 console.log(`bundle under load / unloaded: ${((loaded.requests.average / quiet.requests.average) * 100).toFixed(1)}%   (goal: at least 50%)`)
 
 await app.close()
