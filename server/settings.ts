@@ -167,8 +167,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const demoInvitationCode = env.DEMO_INVITATION_CODE || 'QUORVA'
   if (!/^[A-Za-z0-9]{1,6}$/.test(demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 6 letters or digits')
   // scrypt shares libuv's pool with file reads: hashing must leave at least one thread free
-  const poolSize = int(env, 'UV_THREADPOOL_SIZE', 4, 1)
-  const hashConcurrency = int(env, 'HASH_CONCURRENCY', Math.min(2, poolSize - 1) || 1, 1)
+  const poolSize = int(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024)
+  const hashConcurrency = int(env, 'HASH_CONCURRENCY', Math.min(2, poolSize - 1) || 1, 1, 1024)
   if (poolSize > 1 && hashConcurrency >= poolSize) throw new Error(`HASH_CONCURRENCY must be below the thread pool size (UV_THREADPOOL_SIZE, ${poolSize})`)
   const host = env.HOST || '127.0.0.1'
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -210,9 +210,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),
     },
     hashConcurrency,
-    hashQueue: int(env, 'HASH_QUEUE', 64, 0),
+    hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
     overload: {
-      maxEventLoopDelayMs: int(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 1000, 0),
+      maxEventLoopDelayMs: int(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
       maxEventLoopUtilization: fraction(env, 'OVERLOAD_EVENT_LOOP_UTILIZATION', 0),
       maxHeapUsedBytes: int(env, 'OVERLOAD_HEAP_BYTES', 0, 0),
     },

@@ -54,9 +54,21 @@ describe('numeric settings stay within their limits', () => {
     ['LOGIN_CLIENT_LIMIT', '1000001', '1000000'],
     ['SMS_TOTAL_LIMIT', '0', '1'],
     ['PAY_PASSWORD_LOCK_SECONDS', '86401', '86400'],
+    ['HASH_CONCURRENCY', '0', '3'],
+    ['HASH_QUEUE', '100001', '0'],
+    ['OVERLOAD_EVENT_LOOP_DELAY_MS', '600001', '0'],
+    ['OVERLOAD_EVENT_LOOP_UTILIZATION', '1.5', '0.9'],
+    ['OVERLOAD_HEAP_BYTES', '-1', '1073741824'],
   ])('%s: refuses %s, takes %s', (name, refused, taken) => {
     expect(() => loadSettings({ [name]: refused })).toThrow(new RegExp(`^${name} must be .*"${refused}"`))
     expect(() => loadSettings({ [name]: taken })).not.toThrow()
+  })
+
+  it('keeps password hashing below the thread pool, so file reads always find a thread', () => {
+    expect(() => loadSettings({ HASH_CONCURRENCY: '4' })).toThrow('HASH_CONCURRENCY must be below the thread pool size (UV_THREADPOOL_SIZE, 4)')
+    expect(loadSettings({ HASH_CONCURRENCY: '7', UV_THREADPOOL_SIZE: '8' }).hashConcurrency).toBe(7)
+    expect(loadSettings({}).hashConcurrency).toBe(2)
+    expect(loadSettings({ UV_THREADPOOL_SIZE: '2' }).hashConcurrency).toBe(1)
   })
 
   it('refuses a headers time-out longer than the whole request may take', () => {
