@@ -167,7 +167,8 @@ export default async function loginRoutes(api: FastifyInstance) {
       const session = await repos.sessions.resolve(token, now, { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds })
       const stands = typeof session === 'object' && (!fields.id || fields.id === String(session.userId))
       // 1000 means the session has ended; any other code that it stands.
-      return stands ? { code: 0, msg: '登录状态有效' } : { code: 1000, msg: '登录已过期，请重新登录' }
+      if (stands) return { code: 0, msg: '登录状态有效' }
+      return { code: 1000, msg: session === 'frozen' ? '账号已被冻结，请联系客服' : '登录已过期，请重新登录' }
     },
   })
 

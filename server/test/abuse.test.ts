@@ -35,7 +35,7 @@ describe.each(dialects)('sessions that end on $name', (dialect) => {
     for (const [name, send] of routes) expect(await send(), name).toEqual({ status: 401, body: FROZEN })
     expect(await balance()).toBe(before)
     // the session check says the session no longer stands
-    expect((await t.call('POST', '/api/login/checkLogin', { id: userId, loginCode: token })).body.code).toBe(1000)
+    expect((await t.call('POST', '/api/login/checkLogin', { id: userId, loginCode: token })).body).toEqual({ code: 1000, msg: FROZEN.msg })
 
     await db().run('UPDATE users SET status = 1 WHERE id = ?', [userId])
     expect((await routes[0][1]()).body.code).toBe(1000)
