@@ -19,6 +19,8 @@ const ROOMY_LIMITS: Record<string, string> = {
   REGISTER_CLIENT_LIMIT: '100000',
   REGISTER_TOTAL_LIMIT: '100000',
   PAY_PASSWORD_MAX_FAILURES: '100000',
+  // many test apps share a loaded machine: a slow moment must not turn a test's request into a 503
+  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
 }
 
 export function testSettings(env: Record<string, string> = {}): ServerSettings {
