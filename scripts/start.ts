@@ -4,7 +4,15 @@ import { loadSettings } from '../server/settings'
 import { serve } from './serve'
 import { ensureWebBuild } from './web-build'
 
-const settings = loadSettings()
+// a refused setting is one line naming it, not a stack trace
+const settings = (() => {
+  try {
+    return loadSettings()
+  } catch (error) {
+    console.error(`Quorva cannot start: ${(error as Error).message}`)
+    process.exit(1)
+  }
+})()
 const webDir = await ensureWebBuild({ signPassphrase: settings.signPassphrase, log: (line) => console.log(line) })
 const { app, url } = await serve(settings, webDir)
 

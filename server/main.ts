@@ -3,7 +3,15 @@ import { startOperations } from './ops/service'
 import { loadSettings } from './settings'
 
 // Runs the service alone (the start command also serves the web app on the same instance).
-const settings = loadSettings()
+// a refused setting is one line naming it, not a stack trace
+const settings = (() => {
+  try {
+    return loadSettings()
+  } catch (error) {
+    console.error(`Quorva cannot start: ${(error as Error).message}`)
+    process.exit(1)
+  }
+})()
 const app = await buildApp(settings)
 // the daily jobs' schedule and the operators' socket belong to the running service only
 await startOperations(app)

@@ -173,17 +173,24 @@ describe('the HTTP server under slow and idle clients', () => {
   const within = <T>(promise: Promise<T>, ms: number) =>
     Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))])
 
-  it('cuts off a body sent a byte at a time within the request time-out, serving others meanwhile', async () => {
-    const port = await listening({})
+  it('cuts off a body sent a byte at a time and silent sockets beside it, each at its time-out, serving others meanwhile', async () => {
+    const port = await listening({ REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '1' })
     const slow = open(port)
     slow.socket.write('POST /api/index/getPayTypeList HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n')
     const drip = setInterval(() => slow.socket.write('a'), 200)
     try {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const silent = Array.from({ length: 20 }, () => open(port))
       expect(await payTypes(port)).toBe(200)
+      for (const { ms, received } of await within(Promise.all(silent.map((s) => s.closed)), 4000)) {
+        expect(received).toMatch(/^HTTP\/1\.1 408 /)
+        expect(ms).toBeGreaterThanOrEqual(900)
+        expect(ms).toBeLessThan(1600)
+      }
       const { ms, received } = await within(slow.closed, 4000)
       expect(received).toMatch(/^HTTP\/1\.1 408 /)
-      expect(ms).toBeGreaterThanOrEqual(900)
-      expect(ms).toBeLessThan(2500)
+      expect(ms).toBeGreaterThanOrEqual(1900)
+      expect(ms).toBeLessThan(2600)
     } finally {
       clearInterval(drip)
     }
