@@ -26,7 +26,8 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
     setHeaders(reply, path) {
       // hashed bundles never change; the page itself is always asked for afresh
       reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      if (path.endsWith('.html')) reply.header('content-security-policy', pagePolicy)
+      // the page may go out as its pre-compressed copy (index.html.gz): that one needs the policy too
+      if (/\.html(\.gz|\.br)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
     },
   })
   // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,6 +53,8 @@ describe('security headers of the served web app', () => {
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorva-headers-'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+    // as the build leaves it: a browser that takes gzip gets this copy
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync('<!doctype html><title>app</title>'))
     served = await serve(testSettings({ HOST: '127.0.0.1', PORT: '0', JOB_SCHEDULE: 'off' }), dir, { logger: false })
   })
   afterAll(() => served?.app.close())

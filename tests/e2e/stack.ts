@@ -32,6 +32,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ),
     LOGIN_MAX_FAILURES: '100000',
     PAY_PASSWORD_MAX_FAILURES: '100000',
+    // browser tests share a loaded machine: a slow moment must not turn a screen's request into a 503
+    OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   })
   const outbox: Stack['outbox'] = []
