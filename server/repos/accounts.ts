@@ -201,9 +201,9 @@ export async function moveBalance(tx: Queryable, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`bad movement amount ${m.amount}`)
   const user: Side = { userId: m.userId, field: m.field }
   const counter: Side = { system: m.counter ?? COUNTER_OF_KIND[m.kind] ?? SYSTEM.adjustments }
-  const spec = { kind: m.kind, remark: m.remark, refType: m.refType, refId: m.refId, now: m.now }
-  if (m.amount > 0) return (await transfer(tx, { ...spec, from: counter, to: user, amount: m.amount })).toBalance
-  return (await transfer(tx, { ...spec, from: user, to: counter, amount: -m.amount })).fromBalance
+  const meta = { kind: m.kind, remark: m.remark, refType: m.refType, refId: m.refId, now: m.now }
+  if (m.amount > 0) return (await transfer(tx, { ...meta, from: counter, to: user, amount: m.amount })).toBalance
+  return (await transfer(tx, { ...meta, from: user, to: counter, amount: -m.amount })).fromBalance
 }
 
 export interface AccountRow {
