@@ -14,7 +14,15 @@ export default defineConfig({
       { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...IGNORED, ...BROWSER_TESTS], environment: 'node' } },
       {
         extends: true,
-        test: { name: 'browser', include: BROWSER_TESTS, exclude: IGNORED, globalSetup: ['tests/e2e/global-setup.ts'], testTimeout: 60000 },
+        test: {
+          name: 'browser',
+          include: BROWSER_TESTS,
+          exclude: IGNORED,
+          globalSetup: ['tests/e2e/global-setup.ts'],
+          testTimeout: 60000,
+          // a screen waited for by polling gets the time a loaded CI machine needs, as Playwright's own waits do
+          expect: { poll: { timeout: 10000 } },
+        },
       },
     ],
   },

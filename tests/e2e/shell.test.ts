@@ -153,7 +153,7 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
     mode = 'pass'
     for (const release of held.splice(0)) await release()
     await spinner.waitFor({ state: 'detached' })
-    await expect.poll(() => scheme.locator('[data-screen-body]').innerText()).not.toBe('')
+    await expect.poll(() => scheme.locator('[data-screen-body]').innerText(), { timeout: 10000 }).not.toBe('')
 
     mode = 'fail'
     await page.locator('nav.tab-bar').getByText('投资', { exact: true }).click()
@@ -173,8 +173,9 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
     await failed.getByRole('button', { name: '重试' }).click()
     await failed.waitFor({ state: 'detached', timeout: 10000 })
     expect(new URL(page.url()).pathname).toBe('/pages/new-buy/index')
-    await invest.locator('[data-layout-loading]').waitFor({ state: 'detached' })
-    await expect.poll(() => invest.locator('[data-screen-body] > *').count()).toBeGreaterThan(0)
+    // the retry may reload the page: wait for the screen's own content, not for a spinner that is not there yet
+    await invest.locator('[data-screen-body] > *').first().waitFor({ timeout: 15000 })
+    expect(await invest.locator('[data-layout-loading]').count()).toBe(0)
     await snap(page, 'shell-layout-retried')
     await context.close()
   })
