@@ -12,10 +12,11 @@ import { addDays, businessDay } from '../../server/business-day'
 import { hashPassword } from '../../server/services/passwords'
 import { ROOT } from '../../scripts/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { E2E_PASSWORD, startStack, type Stack } from './stack'
 
 const skip = browserSkipReason()
-const PASSWORD = 'abc123'
+// B registers through the screen with the password the stack's logIn types
+const PASSWORD = E2E_PASSWORD
 const PAY_PASSWORD = '246810'
 const run = promisify(execFile)
 
@@ -59,20 +60,16 @@ describe.skipIf(skip)('the business behind the screens, in a phone browser', () 
     const { page, context } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(page, mobile)
     return { page, context, errors }
   }
   const userByMobile = async (mobile: string) => (await db().get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE mobile = ?', [mobile]))!
 
   it('B pays a subscription with A\'s code; A sees the reward, a rejected withdrawal returned and the lot released', { timeout: 180000 }, async () => {
     // A: a verified user with a bound card, a payment password and 1000 yuan on the balance.
-    const aMobile = mobileOf(1)
-    expect((await stack.post('/api/login/reg', { phone: aMobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })).code).toBe(1000)
-    const a = await userByMobile(aMobile)
+    const registered = await stack.register({ mobile: mobileOf(1) })
+    const aMobile = registered.mobile
+    const a = { id: registered.id, invite_code: registered.code }
     await db().run(
       "UPDATE users SET pay_password_hash = ?, real_name = '张三', id_number = '11010519491231002X', card_user = '张三', card_number = '6222021234567890123', card_bank = '中国工商银行' WHERE id = ?",
       [await hashPassword(PAY_PASSWORD, stack.settings.scryptCost), a.id],

@@ -4,11 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
-import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
-const PASSWORD = 'abc123'
-let mobileSeq = 0
 
 describe.skipIf(skip)('browser history and the navigation stack in a phone browser', () => {
   let stack: Stack
@@ -157,18 +154,9 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
 
   /** A registered user, logged in through the login screen. */
   async function loggedIn() {
-    mobileSeq += 1
-    const mobile = `135${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const reg = await stack.post('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
-    expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), row!.id])
+    const { mobile } = await stack.register({ payPassword: '123456' })
     const opened = await open('/pages/login/login')
-    const { page } = opened
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(opened.page, mobile)
     return opened
   }
 

@@ -10,8 +10,6 @@ import { FOREIGN_HOST_TEXT } from '../../pages/pay/pay'
 import { cashierSign } from '../../server/routes/cashier'
 
 const skip = browserSkipReason()
-const PASSWORD = 'abc123'
-let mobileSeq = 0
 
 // Claims a payment to whatever frames it, then tries to take the whole app away.
 const FAKE_PAGE = `<!doctype html><meta charset="utf-8"><title>收银台</title><p>支付成功</p><script>
@@ -43,12 +41,8 @@ describe.skipIf(skip)('the in-app pay screen against untrusted pages', () => {
   })
 
   async function newUser() {
-    mobileSeq += 1
-    const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const reg = await stack.post('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
-    expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
-    return { mobile, userId: Number(row!.id) }
+    const { mobile, id } = await stack.register()
+    return { mobile, userId: id }
   }
 
   /** A user logged in through the login screen, with a count of the app's own "支付成功" toasts. */
@@ -67,11 +61,7 @@ describe.skipIf(skip)('the in-app pay screen against untrusted pages', () => {
         showing = now
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
     })
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(page, mobile)
     return { page, context, errors }
   }
   const toasts = (page: Page) => page.evaluate(() => (window as unknown as { seenToasts: { toasts: number } }).seenToasts.toasts)

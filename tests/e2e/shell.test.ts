@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
-import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
-let mobileSeq = 0
 
 /** Every toast the page shows, in order (an init script: it watches from the first frame). */
 function recordToasts() {
@@ -59,19 +57,10 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
 
   /** A registered user with a payment password (so the personal centre stays put), logged in. */
   async function member() {
-    mobileSeq += 1
-    const mobile = `137${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
-    const reg = await fetch(`${stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.json())
-    expect(reg.code).toBe(1000)
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE mobile = ?', [await hashPassword('123456', stack.settings.scryptCost), mobile])
+    const { mobile } = await stack.register({ payPassword: '123456' })
     const session = await guest()
-    const { page } = session
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await at(page, '/pages/new-user/index')
+    await stack.logIn(session.page, mobile)
+    await at(session.page, '/pages/new-user/index')
     return session
   }
 

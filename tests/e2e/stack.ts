@@ -1,6 +1,8 @@
 // The real server with a fresh in-memory database and the built web app, on a random loopback port.
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { auditLedger } from '../../server/repos/ledger-audit'
+import { hashPassword } from '../../server/services/passwords'
 import { loadSettings, type ServerSettings } from '../../server/settings'
 import { serve, type Served } from '../../scripts/serve'
 import { ROOT } from '../../scripts/web-build'
@@ -15,8 +17,26 @@ export interface Stack extends Served {
   outbox: { phone: string; code: string }[]
   /** A form POST to the server, as the app sends one; the parsed reply. */
   post(path: string, fields: Record<string, string | number>, token?: string): Promise<Record<string, unknown>>
+  /**
+   * A new member registered through the API with `E2E_PASSWORD` (the demo code unless `invitation`
+   * names another), with a payment password when one is given (the personal centre then stays put).
+   */
+  register(options?: { mobile?: string; invitation?: string; payPassword?: string }): Promise<Member>
+  /** Logs in on an open page through the login screen and waits until the app has left it. */
+  logIn(page: Page, mobile: string): Promise<void>
   close(): Promise<void>
 }
+
+export interface Member {
+  mobile: string
+  id: number
+  /** The member's own invitation code. */
+  code: string
+}
+
+/** The login password of every member `register` makes. */
+export const E2E_PASSWORD = 'abc123'
+let memberSeq = 0
 
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const settings = loadSettings({
@@ -57,5 +77,23 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     await served.app.close()
     if (!audit.ok) throw new Error(`the books do not balance:\n${audit.problems.join('\n')}`)
   }
-  return { ...served, settings, outbox, post, close }
+  const register: Stack['register'] = async (options = {}) => {
+    memberSeq += 1
+    const mobile = options.mobile ?? `138${String(Date.now() % 100000).padStart(5, '0')}${String(memberSeq).padStart(3, '0')}`
+    const invitation = options.invitation ?? settings.demoInvitationCode
+    const reg = await post('/api/login/reg', { phone: mobile, username: '', password: E2E_PASSWORD, code: '', invitation, realName: '', carId: '', userId: '' })
+    if (reg.code !== 1000) throw new Error(`registration of ${mobile} failed: ${String(reg.msg)}`)
+    const db = served.app.services.db
+    const row = (await db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE mobile = ?', [mobile]))!
+    if (options.payPassword) await db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword(options.payPassword, settings.scryptCost), row.id])
+    return { mobile, id: Number(row.id), code: row.invite_code }
+  }
+  const logIn: Stack['logIn'] = async (page, mobile) => {
+    await page.goto(`${served.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+  }
+  return { ...served, settings, outbox, post, register, logIn, close }
 }
