@@ -35,11 +35,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const { page, context } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(page, mobile)
     // the server's own record of the balance, as the snapshot sends it
     const money = async () => ((Number((await stack.app.services.repos.accounts.get(Number(row!.id)))?.money ?? 0)) / 100).toFixed(2)
     return { page, context, errors, userId: Number(row!.id), money }

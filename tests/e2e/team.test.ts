@@ -45,11 +45,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(page, mobile)
     return { page, context, errors }
   }
   const visible = (page: Page) => page.locator('section.screen:visible')

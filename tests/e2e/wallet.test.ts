@@ -46,11 +46,7 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
     const { page, context } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/login/login`)
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
+    await stack.logIn(page, mobile)
     return { page, context, errors, userId, account: () => accounts.get(userId) }
   }
 
