@@ -1,4 +1,5 @@
 import type { Queryable } from './db'
+import { intSetting } from './repos/operator-settings'
 
 /** Business days are calendar days at this offset from UTC (minutes) unless `sign_day_offset_minutes` names another. */
 export const DEFAULT_DAY_OFFSET_MINUTES = 480
@@ -49,9 +50,7 @@ export function dayStart(day: string, offsetMinutes: number): number {
 
 /** The offset the operators set for business days, within UTC-12:00 to UTC+14:00. */
 export async function dayOffset(q: Queryable): Promise<number> {
-  const raw = (await q.get<{ value: string }>("SELECT value FROM settings WHERE name = 'sign_day_offset_minutes'"))?.value
-  const value = Number(raw)
-  return raw !== undefined && raw !== '' && Number.isInteger(value) && value >= -720 && value <= 840 ? value : DEFAULT_DAY_OFFSET_MINUTES
+  return intSetting(q, 'sign_day_offset_minutes', DEFAULT_DAY_OFFSET_MINUTES, -720, 840)
 }
 
 /** The business day of a Unix time, at the operators' offset. */

@@ -2,6 +2,7 @@ import { businessDay } from '../business-day'
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from './accounts'
 import { openLot } from './change-lots'
+import { intSetting } from './operator-settings'
 import type { PaidOrder } from './on-paid'
 
 /** The inviters' shares of a paid subscription by level, in basis points, unless the operators set others. */
@@ -10,13 +11,6 @@ export const REFERRAL_LEVELS = [
   { level: 2, setting: 'referral_bp_2', defaultBp: 200, remark: '二级推荐奖励' },
   { level: 3, setting: 'referral_bp_3', defaultBp: 100, remark: '三级推荐奖励' },
 ] as const
-
-async function rateBp(tx: Queryable, setting: string, fallback: number): Promise<number> {
-  const raw = (await tx.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [setting]))?.value?.trim()
-  if (raw === undefined || !/^\d{1,5}$/.test(raw)) return fallback
-  const bp = Number(raw)
-  return bp <= 10000 ? bp : fallback
-}
 
 /**
  * Pays the payer's inviters their share of a paid subscription into their small-change principal,
@@ -38,7 +32,7 @@ export async function payReferralRewards(tx: Queryable, order: PaidOrder, now: n
     seen.add(inviterId)
     member = inviterId
 
-    const amount = Number((BigInt(order.amount) * BigInt(await rateBp(tx, setting, defaultBp))) / 10000n)
+    const amount = Number((BigInt(order.amount) * BigInt(await intSetting(tx, setting, defaultBp, 0, 10000))) / 10000n)
     if (amount <= 0) continue
     const row = await tx.get<{ id: number }>(
       `INSERT INTO referral_rewards (order_id, level, inviter_id, member_id, paid, amount, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from './accounts'
 import type { PaidOrder } from './on-paid'
+import { intSetting } from './operator-settings'
 
 /** The operators' grant rules and their values when unset. */
 export const SPIN_RULES = {
@@ -11,11 +12,8 @@ export const SPIN_RULES = {
 export const SPIN_GRANT_KIND = 'spin_grant'
 export const SPIN_REMARKS = { subscription: '认购赠送抽奖机会', register: '注册赠送抽奖机会' } as const
 
-// A typo in the setting grants nothing unusual: anything but a whole number 0-100 reads as unset.
-async function spinsOf(tx: Queryable, rule: (typeof SPIN_RULES)[keyof typeof SPIN_RULES]): Promise<number> {
-  const raw = (await tx.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [rule.setting]))?.value?.trim()
-  return raw !== undefined && /^\d{1,3}$/.test(raw) && Number(raw) <= 100 ? Number(raw) : rule.fallback
-}
+// anything but a whole number 0-100 reads as unset
+const spinsOf = (tx: Queryable, rule: (typeof SPIN_RULES)[keyof typeof SPIN_RULES]) => intSetting(tx, rule.setting, rule.fallback, 0, 100)
 
 async function grant(tx: Queryable, userId: number, spins: number, remark: string, refType: string, refId: number, now: number) {
   if (spins <= 0) return

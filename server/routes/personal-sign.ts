@@ -3,7 +3,9 @@ import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
 import { pageNumber } from '../repos/products'
-import { DEFAULT_DAY_OFFSET_MINUTES, dayOf, STREAK_DEFAULTS } from '../repos/signin'
+import { dayOffset } from '../business-day'
+import { intSetting } from '../repos/operator-settings'
+import { dayOf, STREAK_DEFAULTS } from '../repos/signin'
 
 export const SIGN_OK = '签到成功'
 export const ALREADY_SIGNED = '今日已签到'
@@ -14,14 +16,6 @@ export const DEFAULT_SIGN_POINTS = 10
 /** The reply of the sign-in that completes a streak: what its shares are worth, in whole yuan when they are. */
 export function streakRewardMessage(fen: number): string {
   return `签到成功，获得价值${fen % 100 === 0 ? fen / 100 : fenToYuan(fen)}元股权`
-}
-
-type Services = Parameters<Parameters<typeof defineRoute>[1]['handler']>[0]['services']
-
-async function intSetting(services: Services, name: string, fallback: number, min: number, max: number): Promise<number> {
-  const raw = await services.repos.content.setting(name)
-  const value = Number(raw)
-  return raw !== undefined && raw !== '' && Number.isInteger(value) && value >= min && value <= max ? value : fallback
 }
 
 // Routes under /api/personal/: the daily sign-in and its history.
@@ -42,11 +36,11 @@ export default async function personalSignRoutes(api: FastifyInstance) {
     async handler({ userId, services, now }) {
       const user = await services.repos.users.byId(userId!)
       if (!user?.id_number) refuse(NEED_REAL_NAME)
-      const offset = await intSetting(services, 'sign_day_offset_minutes', DEFAULT_DAY_OFFSET_MINUTES, -720, 840)
-      const points = await intSetting(services, 'sign_points', DEFAULT_SIGN_POINTS, 0, 1_000_000)
+      const offset = await dayOffset(services.db)
+      const points = await intSetting(services.db, 'sign_points', DEFAULT_SIGN_POINTS, 0, 1_000_000)
       const streak = {
-        days: await intSetting(services, 'streak_days', STREAK_DEFAULTS.days, 1, 3660),
-        rewardFen: await intSetting(services, 'streak_reward_fen', STREAK_DEFAULTS.rewardFen, 0, 100_000_000),
+        days: await intSetting(services.db, 'streak_days', STREAK_DEFAULTS.days, 1, 3660),
+        rewardFen: await intSetting(services.db, 'streak_reward_fen', STREAK_DEFAULTS.rewardFen, 0, 100_000_000),
       }
       const signed = await services.repos.signin.sign({ userId: userId!, day: dayOf(now, offset), points, streak, now })
       if (!signed) refuse(ALREADY_SIGNED)

@@ -1,0 +1,12 @@
+import type { Queryable } from '../db'
+
+/**
+ * An operator setting that is a whole number within [min, max]. Unset, or anything else (a typo, a
+ * fraction, a number out of range), reads as the fallback, so a mistyped value never pays out oddly.
+ */
+export async function intSetting(q: Queryable, name: string, fallback: number, min: number, max: number): Promise<number> {
+  const raw = (await q.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value?.trim()
+  if (raw === undefined || !/^-?\d{1,15}$/.test(raw)) return fallback
+  const value = Number(raw)
+  return value >= min && value <= max ? value : fallback
+}
