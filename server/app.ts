@@ -29,7 +29,7 @@ import insuranceRoutes from './routes/insurance'
 import insurancePersonalRoutes from './routes/insurance-personal'
 import productSchemeRoutes from './routes/product-scheme'
 import noticeSchemeRoutes from './routes/notice-scheme'
-import personalWithdrawRoutes, { personalWithdrawSwitchRoutes, withdrawConfigRoutes } from './routes/personal-withdraw'
+import withdrawRoutes from './routes/personal-withdraw'
 import circleRoutes from './routes/circle'
 import { pointsLogRoutes, pointsStoreProductRoutes } from './routes/points-store'
 import transactionRoutes from './routes/transaction'
@@ -65,6 +65,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // request.ip is the peer unless the service is set to sit behind a proxy
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
+    // `messages` in a field's schema holds the user's texts for a failed rule
+    ajv: { customOptions: { keywords: ['messages'] } },
   })
 
   // Overload is answered at once, before any work, in the envelope the app reads.
@@ -149,34 +151,32 @@ async function api(api: FastifyInstance) {
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
 
-  await api.register(loginRoutes, { prefix: '/login' })
-  await api.register(configRoutes, { prefix: '/config' })
-  await api.register(personalRoutes, { prefix: '/Personal' })
-  await api.register(personalCardRoutes, { prefix: '/Personal' })
-  await api.register(personalAccountRoutes, { prefix: '/personal' })
-  await api.register(configAccountRoutes, { prefix: '/config' })
-  await api.register(noticeRoutes, { prefix: '/notice' })
-  await api.register(productRoutes, { prefix: '/product' })
-  await api.register(insuranceRoutes, { prefix: '/product' })
-  await api.register(insurancePersonalRoutes, { prefix: '/personal' })
-  await api.register(productSchemeRoutes, { prefix: '/product' })
-  await api.register(noticeSchemeRoutes, { prefix: '/notice' })
-  await api.register(indexPayRoutes, { prefix: '/index' })
-  await api.register(payStateRoutes, { prefix: '/index' })
-  await api.register(personalOrderRoutes, { prefix: '/personal' })
-  await api.register(personalWithdrawRoutes, { prefix: '/personal' })
-  await api.register(personalWithdrawSwitchRoutes, { prefix: '/Personal' })
-  await api.register(withdrawConfigRoutes, { prefix: '/config' })
-  await api.register(personalTeamRoutes, { prefix: '/personal' })
-  await api.register(changeRoutes, { prefix: '/change' })
-  await api.register(personalLogRoutes, { prefix: '/personal' })
-  await api.register(transactionRoutes, { prefix: '/transaction' })
-  await api.register(appVersionRoutes, { prefix: '/app' })
-  await api.register(circleRoutes, { prefix: '/circle' })
-  await api.register(pointsStoreProductRoutes, { prefix: '/product' })
-  await api.register(pointsLogRoutes, { prefix: '/personal' })
-  await api.register(personalSignRoutes, { prefix: '/personal' })
-  await api.register(pointStoreListRoutes, { prefix: '/product' })
+  await api.register(loginRoutes)
+  await api.register(configRoutes)
+  await api.register(personalRoutes)
+  await api.register(personalCardRoutes)
+  await api.register(personalAccountRoutes)
+  await api.register(configAccountRoutes)
+  await api.register(noticeRoutes)
+  await api.register(productRoutes)
+  await api.register(insuranceRoutes)
+  await api.register(insurancePersonalRoutes)
+  await api.register(productSchemeRoutes)
+  await api.register(noticeSchemeRoutes)
+  await api.register(indexPayRoutes)
+  await api.register(payStateRoutes)
+  await api.register(personalOrderRoutes)
+  await api.register(withdrawRoutes)
+  await api.register(personalTeamRoutes)
+  await api.register(changeRoutes)
+  await api.register(personalLogRoutes)
+  await api.register(transactionRoutes)
+  await api.register(appVersionRoutes)
+  await api.register(circleRoutes)
+  await api.register(pointsStoreProductRoutes)
+  await api.register(pointsLogRoutes)
+  await api.register(personalSignRoutes)
+  await api.register(pointStoreListRoutes)
 }
 
 function validationMessage(error: FastifyError, fields: Record<string, FieldSpec>): string {

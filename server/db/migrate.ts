@@ -2,6 +2,7 @@ import initial from './migrations/001_initial'
 import doubleEntry from './migrations/002_double_entry'
 import limits from './migrations/003_limits'
 import { runDdl } from './ddl'
+import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
 
 /** A migration is DDL text, or a function for steps that differ by dialect or move data. */
@@ -20,8 +21,7 @@ export async function migrate(db: Db, upTo = Infinity): Promise<number[]> {
   const applied: number[] = []
   for (const m of migrations.filter((m) => m.version <= upTo)) {
     const done = await db.transaction(async (tx) => {
-      // One instance migrates; the others wait here and then find the row.
-      if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(712604)')
+      await lockInTransaction(db, tx, 'migrations')
       if (await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [m.version])) return false
       if (typeof m.up === 'string') await runDdl(tx, m.up, db.dialect)
       else await m.up(tx, db.dialect)

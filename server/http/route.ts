@@ -1,23 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Method } from '../../common/api/endpoint'
+import type { FieldRule } from '../../common/api/rules.schema'
 import type { SnapshotRow } from '../repos/snapshot'
 import type { Services } from '../services/context'
 import { authGuard, queryGuard, signGuard } from './guards'
+import { declarationOf, type ContractPath, type FieldsAt } from './contract'
 import { fieldsOf } from './route-fields'
 
-/** One request field: all fields arrive as texts. */
-export interface FieldSpec {
-  /** The field's name as the user knows it, for messages. */
-  title: string
-  required?: boolean
-  minLength?: number
-  maxLength?: number
-  pattern?: string
-  /** Messages for a failed rule, instead of the generic ones. */
-  messages?: Partial<Record<'required' | 'minLength' | 'maxLength' | 'pattern', string>>
+/** What validation messages read of a field's schema. */
+export interface FieldSpec extends FieldRule {
+  title?: string
 }
 
-export interface HandlerContext {
-  fields: Record<string, string>
+export interface HandlerContext<F = Record<string, string>> {
+  fields: F
   /** The caller, from the Authorization token; null on routes without a session. */
   userId: number | null
   /** The caller's account snapshot, on routes that ask for it. */
@@ -29,33 +25,21 @@ export interface HandlerContext {
   reply: FastifyReply
 }
 
-export interface RouteSpec {
-  method: 'GET' | 'POST' | ('GET' | 'POST')[]
-  /** Under /api, with the contract's letter case. */
-  url: string
-  fields?: Record<string, FieldSpec>
-  /** The `sign` field must decrypt to the plain fields (always so for paths ending in Cry). */
-  signed?: boolean
-  /** A valid session is needed (HTTP 401 otherwise). */
-  auth?: boolean
-  /** With `auth`: the session look-up also reads the account snapshot (`ctx.snapshot`). */
+export interface RouteSpec<P extends ContractPath> {
+  method: Method | Method[]
+  /** The contract path (`common/api`), with its letter case; its declaration gives fields, `signed` and `session`. */
+  url: P
+  /** With a session: the look-up also reads the account snapshot (`ctx.snapshot`). */
   snapshot?: boolean
-  /**
-   * The JSON schema of each field of a success reply beside `code` and `msg`. With it the reply is
-   * written by a compiled serializer, several times faster than JSON.stringify; a field it does not
-   * name is left out, so name them all. For busy routes only.
-   */
-  reply?: Record<string, object>
-  handler(ctx: HandlerContext): Promise<unknown> | unknown
+  handler(ctx: HandlerContext<FieldsAt<P>>): Promise<unknown> | unknown
 }
 
 // Every request carries the caller's id; the client sends the empty text when logged out.
-const COMMON_FIELDS: Record<string, FieldSpec> = {
-  userId: { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' },
-}
+const USER_ID = { type: 'string', title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
+    /** The fields' schemas, for the messages of a failed rule. */
     fields?: Record<string, FieldSpec>
   }
   interface FastifyRequest {
@@ -64,19 +48,23 @@ declare module 'fastify' {
   }
 }
 
-function jsonSchema(fields: Record<string, FieldSpec>) {
-  const properties: Record<string, object> = {}
-  const required: string[] = []
-  for (const [name, field] of Object.entries(fields)) {
-    properties[name] = {
-      type: 'string',
-      ...(field.minLength !== undefined ? { minLength: field.minLength } : {}),
-      ...(field.maxLength !== undefined ? { maxLength: field.maxLength } : {}),
-      ...(field.pattern !== undefined ? { pattern: field.pattern } : {}),
-    }
-    if (field.required) required.push(name)
-  }
-  return { type: 'object', properties, required }
+interface ObjectSchema {
+  properties?: Record<string, object>
+  required?: string[]
+}
+
+/** The request's schema: the common `userId` first, then the declared fields in their order. */
+function requestSchema(declared: ObjectSchema) {
+  return { type: 'object', properties: { userId: USER_ID, ...declared.properties }, required: [...(declared.required ?? [])] }
+}
+
+/** A copy without `required`: the serializer must not fail a reply that leaves a field out. */
+function serializerSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(serializerSchema)
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema)) if (key !== 'required') out[key] = serializerSchema(value)
+  return out
 }
 
 export { fieldsOf }
@@ -84,26 +72,30 @@ export { fieldsOf }
 // These carry credentials or identity data: they are signed whatever their definition says.
 const ALWAYS_SIGNED = /(Cry|^\/api\/personal\/editLoginPassword|^\/api\/personal\/editPayPassword)$/
 
-/** Registers one endpoint (for each of its methods) with its field rules and checks. */
-export function defineRoute(api: FastifyInstance, def: RouteSpec) {
-  const fields = { ...COMMON_FIELDS, ...def.fields }
-  const signed = def.signed || ALWAYS_SIGNED.test(`${api.prefix}${def.url}`)
+const MOUNT = '/api'
+
+/** Registers one declared endpoint (for each of its methods) with its field rules and checks. */
+export function defineRoute<P extends ContractPath>(api: FastifyInstance, def: RouteSpec<P>) {
+  if (api.prefix !== MOUNT) throw new Error(`${def.url}: routes are registered under the ${MOUNT} mount`)
   const methods = Array.isArray(def.method) ? def.method : [def.method]
-  const schema = jsonSchema(fields)
-  // Refusals at HTTP 200 carry code and msg only, so they fit the success reply's schema as well.
-  const response = def.reply && { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, ...def.reply } } }
   for (const method of methods) {
+    const declared = declarationOf(method, def.url)
+    const fieldSchemas = declared.fields as ObjectSchema
+    const signed = declared.signed || ALWAYS_SIGNED.test(def.url)
+    const schema = requestSchema(fieldSchemas)
+    // Refusals at HTTP 200 carry code and msg only, so they fit the success reply's schema as well.
+    const response = declared.serialize ? { 200: serializerSchema(declared.reply) } : undefined
     const preValidation = [...(method === 'GET' ? [queryGuard] : []), ...(signed ? [signGuard(api.services)] : [])]
     api.route({
       method,
-      url: def.url,
+      url: def.url.slice(MOUNT.length),
       schema: { [method === 'GET' ? 'querystring' : 'body']: schema, ...(response ? { response } : {}) },
-      config: { fields },
+      config: { fields: schema.properties as Record<string, FieldSpec> },
       ...(preValidation.length ? { preValidation } : {}),
-      ...(def.auth ? { preHandler: authGuard(api.services, def.snapshot) } : {}),
+      ...(declared.session ? { preHandler: authGuard(api.services, def.snapshot) } : {}),
       handler: async (request, reply) =>
         def.handler({
-          fields: fieldsOf(request),
+          fields: fieldsOf(request) as FieldsAt<P>,
           userId: request.userId,
           snapshot: request.snapshot,
           services: api.services,
@@ -118,4 +110,10 @@ export function defineRoute(api: FastifyInstance, def: RouteSpec) {
 /** A success reply: code 1000, the message and the payload's fields at the top level. */
 export function ok(msg: string, payload: Record<string, unknown> = {}) {
   return { code: 1000, msg, ...payload }
+}
+
+/** The mounted path of a declared endpoint that answers outside the envelope (a picture). */
+export function rawPath(method: Method, path: ContractPath): string {
+  if (!declarationOf(method, path).raw) throw new Error(`${path} is an envelope endpoint: use defineRoute`)
+  return path.slice(MOUNT.length)
 }

@@ -5,6 +5,7 @@ import { runDailyJobs, type RunReport } from '../jobs/runner'
 import type { DailyJob } from '../jobs/types'
 import { SYSTEM, transfer } from '../repos/accounts'
 import { writeAudit } from '../repos/audit-log'
+import { endSessionsOf } from '../repos/sessions'
 
 export type GrantOutcome = { result: 'no_user' } | { result: 'done'; userId: number; before: number; after: number }
 
@@ -60,7 +61,7 @@ export async function setUserFrozen(db: Db, f: { mobile: string; frozen: boolean
     // conditioned on the status read, so of two operators at once only one changes it
     const changed = await tx.run('UPDATE users SET status = ? WHERE id = ? AND status = ?', [status, userId, before])
     if (changed.changes === 0) return { result: 'already', userId, status: before }
-    const ended = f.frozen ? (await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [f.now, userId])).changes : 0
+    const ended = f.frozen ? await endSessionsOf(tx, userId, f.now) : 0
     await writeAudit(tx, {
       actor: f.actor,
       action: f.frozen ? 'user.freeze' : 'user.unfreeze',

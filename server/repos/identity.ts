@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import { hashToken } from './sessions'
+import { lockInTransaction, type Db } from '../db'
+import { endSessionsOf } from './sessions'
 
 /** The verified identity and the bound card: columns of the user row, so the snapshot sees each change at once. */
 export function identityRepo(db: Db) {
@@ -19,8 +19,7 @@ export function identityRepo(db: Db) {
      */
     async setIdentity(userId: number, realName: string, idNumber: string): Promise<'ok' | 'taken'> {
       return db.transaction(async (tx) => {
-        // SQLite runs one write transaction at a time; PostgreSQL needs the lock said out loud.
-        if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(712605, hashtext(?))', [idNumber])
+        await lockInTransaction(db, tx, 'idNumber', idNumber)
         const other = await tx.get<{ id: number }>('SELECT id FROM users WHERE id_number = ? AND id <> ? LIMIT 1', [idNumber, userId])
         if (other) return 'taken'
         await tx.run('UPDATE users SET real_name = ?, id_number = ? WHERE id = ?', [realName, idNumber, userId])
@@ -37,7 +36,15 @@ export function identityRepo(db: Db) {
     async setLoginPassword(userId: number, hash: string, keepToken: string, now: number) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
-        await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash <> ?', [now, userId, hashToken(keepToken)])
+        await endSessionsOf(tx, userId, now, keepToken)
+      })
+    },
+
+    /** A password set through recovery: every session ends, whoever knew the old one is logged out. */
+    async resetLoginPassword(userId: number, hash: string, now: number) {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
+        await endSessionsOf(tx, userId, now)
       })
     },
 

@@ -2,7 +2,7 @@ import type { Db, Queryable } from '../db'
 import { fenToYuan } from '../money'
 import { addMonths, businessDay, dayStart } from '../business-day'
 import { moveBalance } from './accounts'
-import { readPage, type PageOf } from './products'
+import { readPage, type PageOf } from './paging'
 
 export interface InsuranceProductRow {
   id: number

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { readPage, type PageOf } from './products'
+import { readPage, type PageOf } from './paging'
 
 /** The three kinds of published text; one table holds them all. */
 export type ArticleKind = 'news' | 'notice' | 'article'

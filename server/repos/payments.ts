@@ -5,7 +5,8 @@ import { businessDay } from '../business-day'
 import { moveBalance, SYSTEM, transferSystem } from './accounts'
 import { policiesByIds, policyWire } from './insurance'
 import { afterSubscriptionPaid } from './on-paid'
-import { readPage, type PageOf, type ProductRow } from './products'
+import { type ProductRow } from './products'
+import { readPage, type PageOf } from './paging'
 
 /** Order and pay-in states. */
 export const PAY_STATUS = { pending: 0, paid: 1, cancelled: 2 } as const

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import type { Db, Queryable } from '../db'
 import { SNAPSHOT_COLUMNS, snapshotOf, type SnapshotRow } from './snapshot'
 
 /** Only the hash of a token is stored: a copy of the table opens no session. */
@@ -30,13 +30,25 @@ const PLAIN = `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN users u ON u.id = 
 const WITH_SNAPSHOT = `SELECT ${SESSION_COLUMNS}, ${SNAPSHOT_COLUMNS}
   FROM sessions s JOIN users u ON u.id = s.user_id JOIN accounts a ON a.user_id = u.id WHERE s.token_hash = ?`
 
+/**
+ * Ends the user's open sessions (all but the one of `keepToken`, when given), in the caller's
+ * transaction; how many ended.
+ */
+export async function endSessionsOf(q: Queryable, userId: number, now: number, keepToken?: string): Promise<number> {
+  const result =
+    keepToken === undefined
+      ? await q.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [now, userId])
+      : await q.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash <> ?', [now, userId, hashToken(keepToken)])
+  return result.changes
+}
+
 export function sessionsRepo(db: Db) {
   return {
     /** A fresh token of 256 random bits; with `single`, the user's other sessions end. */
     async create(userId: number, now: number, single: boolean): Promise<string> {
       const token = randomBytes(32).toString('base64url')
       await db.transaction(async (tx) => {
-        if (single) await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [now, userId])
+        if (single) await endSessionsOf(tx, userId, now)
         await tx.run('INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [userId, hashToken(token), now, now])
       })
       return token
@@ -63,7 +75,7 @@ export function sessionsRepo(db: Db) {
     },
 
     async endAllOf(userId: number, now: number) {
-      await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [now, userId])
+      await endSessionsOf(db, userId, now)
     },
   }
 }

@@ -3,7 +3,7 @@ import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { moveBalance, SYSTEM, transfer } from './accounts'
 import { ensureEquityProduct } from './equity'
 import { createHolding, newOrderSn, PAY_STATUS } from './payments'
-import { readPage } from './products'
+import { readPage } from './paging'
 
 export { DEFAULT_DAY_OFFSET_MINUTES, dayOf } from '../business-day'
 

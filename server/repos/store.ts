@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { InsufficientBalance, moveBalance } from './accounts'
-import { readPage } from './products'
+import { readPage } from './paging'
 
 export interface StoreItemRow {
   id: number

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { fenToYuan } from '../money'
-import { readPage, type PageOf } from './products'
+import { readPage, type PageOf } from './paging'
 
 export const TEAM_LEVELS = [1, 2, 3] as const
 export type TeamLevel = (typeof TEAM_LEVELS)[number]

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { isUniqueViolation, type Db, type Queryable } from '../db'
+import { isUniqueViolation, lockInTransaction, type Db, type Queryable } from '../db'
 import { grantRegistrationSpins } from './spins'
 
 export interface UserRow {
@@ -69,7 +69,7 @@ export function usersRepo(db: Db) {
         try {
           return await db.transaction(async (tx) => {
             if (idNumber !== '') {
-              if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(712605, hashtext(?))', [idNumber])
+              await lockInTransaction(db, tx, 'idNumber', idNumber)
               if (await tx.get('SELECT id FROM users WHERE id_number = ? LIMIT 1', [idNumber])) throw new IdNumberTaken()
             }
             const row = await tx.get<{ id: number }>(

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { fenToYuan } from '../money'
 import { InsufficientBalance, SYSTEM, transfer } from './accounts'
 import { CHANGE_KINDS, CHANGE_REMARKS, holdInterestAccount, takeOutLots } from './change-lots'
-import { readPage } from './products'
+import { readPage } from './paging'
 
 /** Rows of one page of the small-change log. */
 export const CHANGE_LOG_PER_PAGE = 20

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { fenToYuan } from '../money'
 import { InsufficientBalance, SYSTEM, moveBalance, transfer, transferSystem } from './accounts'
 import { writeAudit } from './audit-log'
-import { readPage } from './products'
+import { readPage } from './paging'
 import type { CodeCheck, SmsLimits } from './sms'
 import { smsRepo } from './sms'
 

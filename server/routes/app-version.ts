@@ -6,8 +6,7 @@ import { defineRoute, ok } from '../http/route'
 export default async function appVersionRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getappversion',
-    fields: { appId: { title: '应用', maxLength: 64, pattern: '^[A-Za-z0-9_.-]*$' } },
+    url: '/api/app/getappversion',
     async handler({ fields, services }) {
       const row = await services.repos.trade.latestRelease(fields.appId ?? '')
       if (!row) return ok('暂无发行版本', { data: {} })

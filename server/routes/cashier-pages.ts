@@ -2,7 +2,7 @@
 // own file (the pages' policy allows no inline script).
 import { fenToYuan } from '../money'
 import type { CashierItem } from '../repos/payments'
-import type { CashierSign } from './cashier'
+import type { CashierSign } from '../services/cashier-links'
 
 /** What a cashier page shows. */
 export type PageState = 'waiting' | 'paid' | 'already-paid' | 'cancelled' | 'expired' | 'missing' | 'forged'

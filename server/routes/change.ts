@@ -2,21 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { yuanToFen } from '../money'
-import { pageNumber } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 import { PrincipalChanged } from '../repos/wallet'
-
-const userIdField = { title: '用户ID', maxLength: 20, pattern: '^[0-9]*$' }
 
 // Routes under /api/change/: the small-change account's transfer-out and its log.
 export default async function changeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/transferOut',
-    auth: true,
-    fields: {
-      user_id: userIdField,
-      money: { title: '金额', required: true, maxLength: 16, messages: { required: '请输入金额' } },
-    },
+    url: '/api/change/transferOut',
     async handler({ fields, userId, services, now }) {
       if (!fields.money?.trim()) refuse('请输入金额')
       const fen = yuanToFen(fields.money)
@@ -35,9 +28,7 @@ export default async function changeRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/changeList',
-    auth: true,
-    fields: { user_id: userIdField, page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
+    url: '/api/change/changeList',
     handler: async ({ fields, userId, services }) => ok('获取成功', { data: await services.repos.wallet.changeLog(userId!, pageNumber(fields.page)) }),
   })
 }

@@ -10,8 +10,7 @@ export const NO_SECTORS = '转盘暂未开放'
 export default async function circleRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getCircleData',
-    auth: true,
+    url: '/api/circle/getCircleData',
     async handler({ userId, services }) {
       const { repos } = services
       const [sectors, content, account] = await Promise.all([repos.wheel.sectors(), repos.content.setting('wheel_rules'), repos.accounts.get(userId!)])
@@ -26,8 +25,7 @@ export default async function circleRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/doCircle',
-    auth: true,
+    url: '/api/circle/doCircle',
     async handler({ userId, services, now }) {
       try {
         const sector = await services.repos.wheel.spin(userId!, now)

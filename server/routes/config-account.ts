@@ -6,8 +6,7 @@ import { defineRoute, ok } from '../http/route'
 export default async function configAccountRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getAppuserData',
-    auth: true,
+    url: '/api/config/getAppuserData',
     async handler({ userId, services }) {
       const user = await services.repos.identity.get(userId!)
       if (!user) throw new ApiError(401, '登录信息无效，请重新登录')

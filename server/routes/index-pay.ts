@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from '../http/errors'
-import { defineRoute, ok, type FieldSpec } from '../http/route'
+import { defineRoute, ok } from '../http/route'
 import { yuanToFen } from '../money'
 import { InsufficientBalance } from '../repos/accounts'
 import { CHANNELS, newOrderSn, type ChannelCode } from '../repos/payments'
 import type { Services } from '../services/context'
-import { cashierLink, cashierSign, cashierTn, cashierUrl } from './cashier'
+import { cashierLink, cashierSign, cashierTn, cashierUrl } from '../services/cashier-links'
 
 export const NO_CASHIER = '在线支付暂未开通，请使用余额支付'
 
@@ -18,8 +18,6 @@ type PayMode = 'payurl' | 'apiurl' | 'tn'
 
 /** Per-channel recharge limits in yuan unless the operators set `pay_min_<key>` / `pay_max_<key>`. */
 const DEFAULT_LIMITS: Record<OutsideKey, [number, number]> = { weixin: [10, 50000], zhifubao: [10, 50000], card: [100, 200000] }
-
-const platform: FieldSpec = { title: '平台', maxLength: 16, pattern: '^[a-z]*$' }
 
 // Every outside channel ends at the sandbox cashier, which is off in production: none is offered there.
 async function switchList(services: Services): Promise<Record<OutsideKey, string>> {
@@ -65,13 +63,13 @@ async function limitOf(services: Services, name: string, fallback: number): Prom
 export default async function indexPayRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getPayTypeList',
+    url: '/api/index/getPayTypeList',
     handler: async ({ services }) => ok('获取成功', { data: await switchList(services) }),
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/getPayText',
+    url: '/api/index/getPayText',
     async handler({ services }) {
       const data: Record<string, string> = {}
       for (const key of OUTSIDE_KEYS) data[key] = (await services.repos.content.setting(`pay_text_${key}`)) ?? ''
@@ -81,14 +79,7 @@ export default async function indexPayRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/payurl',
-    auth: true,
-    fields: {
-      id: { title: '产品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择产品' } },
-      type: { title: '支付方式', required: true, pattern: '^[0-9]{1,2}$', messages: { required: '请选择支付方式' } },
-      value: { title: '支付方式', maxLength: 2 },
-      platform,
-    },
+    url: '/api/index/payurl',
     async handler({ fields, userId, services, now, request }) {
       const { repos } = services
       if (fields.value !== undefined && fields.value !== '' && fields.value !== fields.type) refuse('支付方式不一致')
@@ -125,13 +116,7 @@ export default async function indexPayRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/payIn',
-    auth: true,
-    fields: {
-      number: { title: '充值金额', required: true, maxLength: 16, messages: { required: '请输入充值金额' } },
-      payType: { title: '支付方式', required: true, pattern: '^[0-9]{1,2}$', messages: { required: '请选择支付方式' } },
-      platform,
-    },
+    url: '/api/index/payIn',
     async handler({ fields, userId, services, now, request }) {
       if (fields.number.trim() === '') refuse('请输入充值金额')
       const amount = yuanToFen(fields.number)

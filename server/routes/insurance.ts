@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { insuranceWire } from '../repos/insurance'
-import { pageNumber } from '../repos/products'
-
-const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
+import { pageNumber } from '../repos/paging'
 
 /** The ways an insurance premium can be paid: the balance, debited in the same transaction as the policy. */
 export const INSURANCE_PICKER = Object.freeze([{ id: '4', name: '余额支付' }])
@@ -13,8 +11,7 @@ export const INSURANCE_PICKER = Object.freeze([{ id: '4', name: '余额支付' }
 export default async function insuranceRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getProductList',
-    fields: { type: { title: '产品类型', maxLength: 4, pattern: '^[0-9]*$' }, page },
+    url: '/api/product/getProductList',
     async handler({ fields, services }) {
       const result = await services.repos.insurance.list(pageNumber(fields.page))
       return ok('获取成功', { data: { ...result, data: result.data.map(insuranceWire) } })
@@ -23,8 +20,7 @@ export default async function insuranceRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/productDetail',
-    fields: { id: { title: '产品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择产品' } } },
+    url: '/api/product/productDetail',
     async handler({ fields, services }) {
       const product = await services.repos.insurance.get(Number(fields.id))
       if (!product) refuse('产品不存在')

@@ -1,45 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { checkLoginPassword, clientOf, enforce, takeSmsSend } from '../http/limits'
-import { defineRoute, ok, type FieldSpec } from '../http/route'
+import { defineRoute, ok, rawPath } from '../http/route'
 import { ALL } from '../repos/limits'
-import { newSmsCode, type SmsLimits } from '../repos/sms'
+import { newSmsCode } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
-import type { ServerSettings } from '../settings'
 import { captchaSvg } from '../services/captcha'
 import { hashPassword } from '../services/passwords'
-import { validIdNumber } from './personal-account'
+import { smsLimits } from '../services/sms-codes'
+import { validIdNumber } from '../services/identity'
 
 const RESET_PURPOSE = 'reset'
-
-const phone: FieldSpec = {
-  title: '手机号',
-  required: true,
-  pattern: '^1[0-9]{10}$',
-  messages: { required: '请输入手机号', pattern: '请输入正确手机号' },
-}
-const newPassword: FieldSpec = {
-  title: '密码',
-  required: true,
-  minLength: 6,
-  maxLength: 32,
-  pattern: '^[A-Za-z0-9]*$',
-  messages: { required: '请输入密码', minLength: '至少输入6位或以上密码', maxLength: '密码不能超过32位', pattern: '密码只能包含字母或数字' },
-}
-
-function smsLimits(s: ServerSettings): SmsLimits {
-  return { ttlSeconds: s.smsCodeTtlSeconds, resendSeconds: s.smsResendSeconds, hourlyLimit: s.smsHourlyLimit, maxAttempts: s.smsMaxAttempts }
-}
 
 export default async function loginRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/LoginCry',
-    signed: true,
-    fields: {
-      username: { title: '手机号', required: true, maxLength: 32, messages: { required: '请输入手机号' } },
-      password: { title: '密码', required: true, maxLength: 64, messages: { required: '请输入密码' } },
-    },
+    url: '/api/login/LoginCry',
     async handler({ fields, services, now, request }) {
       const { repos, settings, dummyHash } = services
       const { limits } = settings
@@ -58,16 +34,7 @@ export default async function loginRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/reg',
-    fields: {
-      phone,
-      username: { title: '用户名', maxLength: 32 },
-      password: newPassword,
-      code: { title: '验证码', maxLength: 8 },
-      invitation: { title: '邀请码', required: true, minLength: 1, maxLength: 6, messages: { required: '请输入邀请码', minLength: '请输入邀请码', maxLength: '请输入6位邀请码' } },
-      realName: { title: '真实姓名', maxLength: 32 },
-      carId: { title: '身份证号码', maxLength: 18 },
-    },
+    url: '/api/login/reg',
     async handler({ fields, services, now, request }) {
       const { repos, settings } = services
       // Before the invitation code is looked up, so codes cannot be guessed at speed either.
@@ -100,15 +67,13 @@ export default async function loginRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getResetpasswitch',
+    url: '/api/login/getResetpasswitch',
     handler: ({ services }) => ok('获取成功', { data: services.settings.resetSwitch }),
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/getRespassCodeCry',
-    signed: true,
-    fields: { phone },
+    url: '/api/login/getRespassCodeCry',
     async handler({ fields, services, now, request }) {
       const { repos, settings, sms } = services
       if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
@@ -131,13 +96,7 @@ export default async function loginRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/resetPwdCry',
-    signed: true,
-    fields: {
-      phone,
-      password: newPassword,
-      code: { title: '验证码', required: true, pattern: '^[0-9]{4}$', messages: { required: '请输入验证码', pattern: '验证码不正确' } },
-    },
+    url: '/api/login/resetPwdCry',
     async handler({ fields, services, now }) {
       const { repos, settings, db } = services
       if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
@@ -148,19 +107,14 @@ export default async function loginRoutes(api: FastifyInstance) {
       const user = await repos.users.byMobile(fields.phone)
       if (!user) refuse('验证码已失效，请重新获取')
       const hash = await hashPassword(fields.password, settings.scryptCost)
-      // A new password ends every session: whoever knew the old one is logged out.
-      await db.transaction(async (tx) => {
-        await repos.users.setPassword(user.id, hash, tx)
-        await tx.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [now, user.id])
-      })
+      await repos.identity.resetLoginPassword(user.id, hash, now)
       return ok('密码重置成功')
     },
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/checkLogin',
-    fields: { id: { title: '用户ID', maxLength: 20 }, loginCode: { title: '登录凭证', maxLength: 128 } },
+    url: '/api/login/checkLogin',
     async handler({ fields, services, now, request }) {
       const { repos, settings } = services
       const token = fields.loginCode || request.headers.authorization || ''
@@ -174,7 +128,7 @@ export default async function loginRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/logout',
+    url: '/api/login/logout',
     // Not behind the session guard: logging out of an ended or unknown session is done as well.
     async handler({ services, now, request }) {
       await services.repos.sessions.end(request.headers.authorization ?? '', now)
@@ -182,7 +136,7 @@ export default async function loginRoutes(api: FastifyInstance) {
     },
   })
 
-  api.get('/createdCaptcha', async (_request, reply) => {
+  api.get(rawPath('GET', '/api/login/createdCaptcha'), async (_request, reply) => {
     const { svg } = captchaSvg()
     return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg)
   })

@@ -5,7 +5,7 @@ import { defineRoute, ok } from '../http/route'
 export default async function noticeSchemeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'GET',
-    url: '/getIncomeSystem',
+    url: '/api/notice/getIncomeSystem',
     async handler({ services }) {
       return ok('获取成功', { data: await services.repos.scheme.sections() })
     },

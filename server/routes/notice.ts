@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 
-const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
-const itemId = { title: '内容', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择内容' } }
 const GONE = '内容不存在'
 
 // Routes under /api/notice/: the version feed and the published texts (home content, news, notices, articles).
 export default async function noticeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getVersion',
+    url: '/api/notice/getVersion',
     async handler({ services }) {
       const version = await services.repos.content.latestVersion()
       if (!version) refuse('暂无版本信息')
@@ -23,7 +21,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/indexContent',
+    url: '/api/notice/indexContent',
     async handler({ services }) {
       return ok('获取成功', { data: await services.repos.news.home() })
     },
@@ -31,8 +29,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getNewsList',
-    fields: { page },
+    url: '/api/notice/getNewsList',
     async handler({ fields, services }) {
       return ok('获取成功', { data: await services.repos.news.newsPage(pageNumber(fields.page)) })
     },
@@ -40,8 +37,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getNoticeList',
-    fields: { page },
+    url: '/api/notice/getNoticeList',
     async handler({ fields, services }) {
       return ok('获取成功', { data: await services.repos.news.noticePage(pageNumber(fields.page)) })
     },
@@ -50,8 +46,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
   // The scheme's articles are read through the news detail as well.
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getNews',
-    fields: { id: itemId },
+    url: '/api/notice/getNews',
     async handler({ fields, services }) {
       const item = await services.repos.news.item(Number(fields.id), ['news', 'article'])
       if (!item) refuse(GONE)
@@ -61,8 +56,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getArticle',
-    fields: { id: itemId },
+    url: '/api/notice/getArticle',
     async handler({ fields, services }) {
       const item = await services.repos.news.item(Number(fields.id), ['notice'])
       if (!item) refuse(GONE)

@@ -11,9 +11,7 @@ const STATES: Record<number, string> = { [PAY_STATUS.pending]: 'waiting', [PAY_S
 export default async function payStateRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/payState',
-    auth: true,
-    fields: { order_sn: { title: '订单号', required: true, maxLength: 32, pattern: '^[0-9]+$' } },
+    url: '/api/index/payState',
     async handler({ fields, userId, services }) {
       const status = await services.repos.payments.statusOf(fields.order_sn, userId!)
       return ok('', { state: status === null ? 'missing' : (STATES[status] ?? 'missing') })

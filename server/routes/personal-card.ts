@@ -10,20 +10,7 @@ const CARD_DIGITS = /^[0-9]{12,19}$/
 export default async function personalCardRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/upCardDataCry',
-    signed: true,
-    auth: true,
-    fields: {
-      cardUser: { title: '户主姓名', required: true, maxLength: 40, messages: { required: '请输入户主姓名' } },
-      cardName: { title: '开户银行', required: true, maxLength: 40, messages: { required: '请输入开户行名称' } },
-      cardNumber: {
-        title: '银行卡号',
-        required: true,
-        maxLength: 40,
-        pattern: '^[0-9\\s]*$',
-        messages: { required: '请输入银行卡号', pattern: '银行卡号格式不正确 请输入包含(数字 / 空格)' },
-      },
-    },
+    url: '/api/Personal/upCardDataCry',
     async handler({ fields, userId, services }) {
       const { repos } = services
       const holder = fields.cardUser.trim()

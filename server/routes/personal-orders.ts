@@ -1,34 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
-
-const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
+import { pageNumber } from '../repos/paging'
 
 // Routes under /api/personal/ (lower case) that list what the user paid: recharges, policies and holdings.
 export default async function personalOrderRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getPayInLog',
-    auth: true,
-    fields: { page },
+    url: '/api/personal/getPayInLog',
     handler: async ({ fields, userId, services }) => ok('获取成功', { data: await services.repos.payments.payInLog(userId!, pageNumber(fields.page)) }),
   })
 
   // The policies and holdings merged (the policy list and the purchased-equity list each show their own kind).
   defineRoute(api, {
     method: 'POST',
-    url: '/getShouyiOrderLists2',
-    auth: true,
-    fields: { page },
+    url: '/api/personal/getShouyiOrderLists2',
     handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.purchases(userId!, pageNumber(fields.page)) }),
   })
 
   // The holdings alone, as certificates.
   defineRoute(api, {
     method: 'POST',
-    url: '/getShouyiOrderLists',
-    auth: true,
-    fields: { page },
+    url: '/api/personal/getShouyiOrderLists',
     handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, pageNumber(fields.page)) }),
   })
 }

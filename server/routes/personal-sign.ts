@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
-import { pageNumber } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 import { dayOffset } from '../business-day'
 import { intSetting } from '../repos/operator-settings'
 import { dayOf, STREAK_DEFAULTS } from '../repos/signin'
@@ -22,8 +22,7 @@ export function streakRewardMessage(fen: number): string {
 export default async function personalSignRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/signHistory',
-    auth: true,
+    url: '/api/personal/signHistory',
     async handler({ userId, services }) {
       return ok('获取成功', { list: await services.repos.signin.history(userId!) })
     },
@@ -31,8 +30,7 @@ export default async function personalSignRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/sign',
-    auth: true,
+    url: '/api/personal/sign',
     async handler({ userId, services, now }) {
       const user = await services.repos.users.byId(userId!)
       if (!user?.id_number) refuse(NEED_REAL_NAME)
@@ -53,8 +51,7 @@ export default async function personalSignRoutes(api: FastifyInstance) {
 export async function pointStoreListRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getPointStore',
-    fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
+    url: '/api/product/getPointStore',
     async handler({ fields, services }) {
       const page = await services.repos.signin.storePage(pageNumber(fields.page))
       return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })

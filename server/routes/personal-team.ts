@@ -1,25 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 import { TEAM_LEVELS, type TeamLevel } from '../repos/team'
-
-const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
 // Routes under /api/personal/ (lower case) about the user's referral team.
 export default async function personalTeamRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getMyTeamByLever2',
-    auth: true,
-    fields: { level: { title: '团队等级', required: true, pattern: '^[123]$', messages: { required: '请选择团队等级', pattern: '团队等级错误' } }, page },
+    url: '/api/personal/getMyTeamByLever2',
     handler: async ({ fields, userId, services }) =>
       ok('获取成功', { userLog: await services.repos.team.members(userId!, Number(fields.level) as TeamLevel, pageNumber(fields.page)) }),
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/myTeam',
-    auth: true,
+    url: '/api/personal/myTeam',
     async handler({ userId, services }) {
       const [one, two, three] = await Promise.all(TEAM_LEVELS.map((level) => services.repos.team.totals(userId!, level)))
       return ok('获取成功', {
@@ -38,8 +33,7 @@ export default async function personalTeamRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/getTeamImgs',
-    auth: true,
+    url: '/api/personal/getTeamImgs',
     async handler({ services }) {
       // The app puts the asset host and "/" in front of the path itself.
       const team = ((await services.repos.content.setting('team_picture')) ?? '').replace(/^\/+/, '')

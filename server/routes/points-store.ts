@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 import { OrderRefused, type StoreItemRow } from '../repos/store'
 
 export const NO_ITEM = '商品不存在'
@@ -29,8 +29,7 @@ const itemWire = (row: StoreItemRow) => ({
 export async function pointsStoreProductRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
-    url: '/getPointStoreDetail',
-    fields: { id: { title: '商品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择商品' } } },
+    url: '/api/product/getPointStoreDetail',
     async handler({ fields, services }) {
       const item = await services.repos.store.item(Number(fields.id))
       if (!item) refuse(NO_ITEM)
@@ -40,16 +39,7 @@ export async function pointsStoreProductRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/addPointOrder',
-    auth: true,
-    fields: {
-      productId: { title: '商品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择商品' } },
-      checked: { title: '支付方式', required: true, maxLength: 2 },
-      number: { title: '兑换数量', required: true, maxLength: 4, pattern: '^[1-9][0-9]*$', messages: { required: '请输入兑换数量', pattern: '兑换数量须为正整数' } },
-      name: { title: '收货人', required: true, maxLength: 30, messages: { required: '请输入收货人' } },
-      phone: { title: '联系电话', required: true, maxLength: 20, pattern: '^[0-9+\\- ]+$', messages: { required: '请输入联系电话', pattern: '联系电话格式不正确' } },
-      address: { title: '收货地址', required: true, maxLength: 200, messages: { required: '请输入收货地址' } },
-    },
+    url: '/api/product/addPointOrder',
     async handler({ fields, userId, services, now }) {
       if (fields.checked !== '3') refuse(POINTS_ONLY)
       const number = Number(fields.number)
@@ -72,9 +62,7 @@ export async function pointsStoreProductRoutes(api: FastifyInstance) {
 export async function pointsLogRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/getPointLog2',
-    auth: true,
-    fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
+    url: '/api/personal/getPointLog2',
     async handler({ fields, userId, services }) {
       const page = await services.repos.store.pointLog(userId!, pageNumber(fields.page))
       return ok('获取成功', {

@@ -6,8 +6,7 @@ import { defineRoute, ok } from '../http/route'
 export default async function productSchemeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'GET',
-    url: '/block',
-    fields: { id: { title: '内容', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择内容' } } },
+    url: '/api/product/block',
     async handler({ fields, services }) {
       const block = await services.repos.scheme.block(Number(fields.id))
       if (!block) refuse('内容不存在')

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber, productWire } from '../repos/products'
-
-const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
+import { productWire } from '../repos/products'
+import { pageNumber } from '../repos/paging'
 
 // Routes under /api/product/: the product lists (investment tab, insurance home) and one product.
 export default async function productRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'GET',
-    url: '/getProductList',
-    fields: { type: { title: '产品类型', maxLength: 4, pattern: '^[0-9]*$' }, page },
+    url: '/api/product/getProductList',
     async handler({ fields, services }) {
       const result = await services.repos.products.list(pageNumber(fields.type), pageNumber(fields.page))
       return ok('获取成功', { data: { ...result, data: result.data.map(productWire) } })
@@ -19,8 +17,7 @@ export default async function productRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'GET',
-    url: '/productDetail',
-    fields: { id: { title: '产品', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择产品' } } },
+    url: '/api/product/productDetail',
     async handler({ fields, services }) {
       const product = await services.repos.products.get(Number(fields.id))
       if (!product) refuse('产品不存在')

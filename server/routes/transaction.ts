@@ -5,34 +5,23 @@ import { InsufficientBalance } from '../repos/accounts'
 import { PriceMismatch } from '../repos/trade'
 import { fenToYuan } from '../money'
 
-// An empty field passes the pattern so that the handler can say which one is missing.
-const digits = { maxLength: 9, pattern: '^[0-9]*$' }
-
 // Routes under /api/transaction/: equity orders and the tax-voucher exchange.
 export default async function transactionRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
-    url: '/tips',
-    auth: true,
+    url: '/api/transaction/tips',
     handler: async ({ services }) => ok('获取成功', { data: await services.repos.trade.text('trade_tips') }),
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/be_careful',
-    auth: true,
+    url: '/api/transaction/be_careful',
     handler: async ({ services }) => ok('获取成功', { data: await services.repos.trade.text('ticket_notes') }),
   })
 
   defineRoute(api, {
     method: 'POST',
-    url: '/purchase',
-    auth: true,
-    fields: {
-      y_price: { title: '金额', required: true, ...digits, messages: { required: '买入金额不能为空', pattern: '买入金额只能是整数' } },
-      g_price: { title: '股份', required: true, ...digits, messages: { required: '买入股份不能为空', pattern: '买入股份只能是整数' } },
-      deal_type: { title: '交易类型', required: true, maxLength: 1, pattern: '^[12]$', messages: { required: '请选择交易类型', pattern: '交易类型不正确' } },
-    },
+    url: '/api/transaction/purchase',
     async handler({ fields, userId, services, now }) {
       if (!fields.y_price) refuse('买入金额不能为空')
       if (!fields.g_price) refuse('买入股份不能为空')
@@ -56,10 +45,8 @@ export default async function transactionRoutes(api: FastifyInstance) {
 
   defineRoute(api, {
     method: 'POST',
-    url: '/ticket',
-    auth: true,
+    url: '/api/transaction/ticket',
     // The client always sends an empty password; the field is accepted and not checked.
-    fields: { password: { title: '支付密码', maxLength: 64 } },
     async handler({ userId, services, now }) {
       try {
         const { count } = await services.repos.trade.exchangeTickets(userId!, now)

@@ -76,12 +76,15 @@ describe('demo content', () => {
 })
 
 describe('signed paths', () => {
-  it('checks the sign of a path ending in Cry even when its definition forgets to ask', async () => {
+  it('checks the sign of every path ending in Cry and of the two password changes, whatever their declaration says', async () => {
     const t = await startApp()
-    const { defineRoute, ok } = await import('../http/route')
-    await t.app.register(async (api) => defineRoute(api, { method: 'POST', url: '/probeCry', handler: () => ok('reached') }), { prefix: '/api/probe' })
-    const res = await t.app.inject({ method: 'POST', url: '/api/probe/probeCry', payload: { userId: '' } })
-    expect(res.json()).toEqual({ code: 1001, msg: '缺少签名' })
+    const { DECLARED } = await import('../http/contract')
+    const credentialPaths = DECLARED.filter((e) => /(Cry|\/editLoginPassword|\/editPayPassword)$/.test(e.path))
+    expect(credentialPaths.length).toBeGreaterThan(5)
+    for (const endpoint of credentialPaths) {
+      const res = await t.call('POST', endpoint.path, { userId: '' })
+      expect([endpoint.path, res.body]).toEqual([endpoint.path, { code: 1001, msg: '缺少签名' }])
+    }
     await t.close()
   })
 })

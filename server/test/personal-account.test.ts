@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { validIdNumber } from '../routes/personal-account'
+import { validIdNumber } from '../services/identity'
 import { dialects, registerAndLogin, signFields, startOn, type TestApp } from './helpers'
 
 // Valid 18-character numbers (check character computed by hand with the ISO 7064 weights).

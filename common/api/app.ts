@@ -1,0 +1,5 @@
+// /api/app/: releases.
+import { endpoint } from './endpoint'
+import type * as S from './app.schema'
+
+export const getappversion = endpoint<typeof S.getappversion>()({ method: ['POST'], path: '/api/app/getappversion' })

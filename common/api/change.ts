@@ -1,0 +1,6 @@
+// /api/change/: the small-change account.
+import { endpoint } from './endpoint'
+import type * as S from './change.schema'
+
+export const transferOut = endpoint<typeof S.transferOut>()({ method: ['POST'], path: '/api/change/transferOut', session: true })
+export const changeList = endpoint<typeof S.changeList>()({ method: ['POST'], path: '/api/change/changeList', session: true })

@@ -1,0 +1,11 @@
+// Every endpoint of the service, by area (the wire's second path segment).
+export * as app from './app'
+export * as change from './change'
+export * as circle from './circle'
+export * as config from './config'
+export * as index from './index'
+export * as login from './login'
+export * as notice from './notice'
+export * as personal from './personal'
+export * as product from './product'
+export * as transaction from './transaction'

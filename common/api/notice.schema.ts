@@ -1,0 +1,20 @@
+import { fields, idOf, NO_FIELDS, page, reply, T } from './rules.schema'
+
+const itemId = idOf('内容', '请选择内容')
+const DATA = T.Optional(T.Unknown())
+
+/** The newest release: the full package's link and the hot update's. */
+export const getVersion = {
+  fields: NO_FIELDS,
+  reply: reply({
+    data: T.Optional(T.Object({ newversion: T.String(), download_url: T.String(), wgtUrl: T.String(), sync_ios: T.Unknown() })),
+  }),
+}
+export const indexContent = { fields: NO_FIELDS, reply: reply({ data: DATA }) }
+export const getNewsList = { fields: fields({ page }), reply: reply({ data: DATA }) }
+export const getNoticeList = { fields: fields({ page }), reply: reply({ data: DATA }) }
+/** A news item, or one of the scheme's articles. */
+export const getNews = { fields: fields({ id: itemId }), reply: reply({ data: DATA }) }
+export const getArticle = { fields: fields({ id: itemId }), reply: reply({ data: DATA }) }
+/** The scheme tab's sections. */
+export const getIncomeSystem = { fields: NO_FIELDS, reply: reply({ data: DATA }) }

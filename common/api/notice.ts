@@ -1,0 +1,11 @@
+// /api/notice/: the version feed and the published texts.
+import { endpoint } from './endpoint'
+import type * as S from './notice.schema'
+
+export const getVersion = endpoint<typeof S.getVersion>()({ method: ['GET', 'POST'], path: '/api/notice/getVersion' })
+export const indexContent = endpoint<typeof S.indexContent>()({ method: ['POST', 'GET'], path: '/api/notice/indexContent' })
+export const getNewsList = endpoint<typeof S.getNewsList>()({ method: ['POST', 'GET'], path: '/api/notice/getNewsList' })
+export const getNoticeList = endpoint<typeof S.getNoticeList>()({ method: ['POST', 'GET'], path: '/api/notice/getNoticeList' })
+export const getNews = endpoint<typeof S.getNews>()({ method: ['POST', 'GET'], path: '/api/notice/getNews' })
+export const getArticle = endpoint<typeof S.getArticle>()({ method: ['POST', 'GET'], path: '/api/notice/getArticle' })
+export const getIncomeSystem = endpoint<typeof S.getIncomeSystem>()({ method: ['GET'], path: '/api/notice/getIncomeSystem' })
