@@ -1,11 +1,13 @@
 // The application object: what happens at launch besides the entry screen, and for the life of the
 // process after it (the network watcher).
+import { call } from './common/api/call'
+import { getVersion, versionOf } from './common/api/notice'
 import type { AppHooks, Runtime } from './framework/runtime'
 import type { DeviceInfo, NetworkType } from './platform/types'
 import defaultUpdate, { wgtUpdate as defaultWgtUpdate, type UpdateContext, type VersionRecord } from './plugins/update'
 
 export const HOME_TAB = '/pages/new-index/index'
-export const VERSION_FEED = '/api/notice/getVersion'
+export const VERSION_FEED = getVersion.path
 export const OFFLINE_DIALOG = Object.freeze({
   title: '错误',
   content: '当前网络异常, 请检查网络!',
@@ -34,11 +36,6 @@ export function isLowerVersion(installed: string, newest: string): boolean {
   return newest !== '' && installed < newest
 }
 
-function versionRecordOf(data: unknown): VersionRecord | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  return data as VersionRecord
-}
-
 /** Makes the application object; the update operations default to `plugins/update`'s. */
 export function createApp(operations: UpdateOperations = { update: defaultUpdate, wgtUpdate: defaultWgtUpdate }): Application {
   let launched: Runtime | undefined
@@ -56,8 +53,8 @@ export function createApp(operations: UpdateOperations = { update: defaultUpdate
       })
       const nativeVersion = textOf(platform.app.nativeVersion())
 
-      const reply = await runtime.api.get(VERSION_FEED)
-      const version = reply.code === 1000 ? versionRecordOf(reply.data) : null
+      const reply = await call(runtime.api, getVersion)
+      const version: VersionRecord | null = versionOf(reply)
       if (!version) return
       const newest = textOf(version.newversion)
       if (isLowerVersion(nativeVersion, newest) && textOf(version.download_url) !== '') {

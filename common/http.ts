@@ -3,6 +3,9 @@ import type { HttpOutcome, HttpRequest, StoredValue } from '../platform/types'
 import { maskFields } from './mask'
 import { signText } from './sign'
 import { createStore } from './store'
+import { call } from './api/call'
+import { checkLogin as checkLoginEndpoint } from './api/login'
+import { checkConnect } from './api/personal'
 import type { ApiClient, ClientDeps, Fields, ReplyRecord, RequestOptions } from './types'
 import { buildPairs, encodeForm, pairsToJson, pairsToRecord, type FieldValue, type Pairs } from './wire'
 
@@ -180,7 +183,7 @@ export function createApiClient(deps: ClientDeps): ApiClient {
           return false
         }
         const since = sessionsEnded
-        const reply = await client.post('/api/login/checkLogin', {
+        const reply = await call(client, checkLoginEndpoint, {
           id: fieldValueOf(userId),
           loginCode: fieldValueOf(store.get('loginCode')),
         })
@@ -198,7 +201,7 @@ export function createApiClient(deps: ClientDeps): ApiClient {
     },
 
     async checkAPI() {
-      const reply = await client.post('/api/Personal/checkConnect', {}, { timeout: CHECK_API_TIMEOUT_MS })
+      const reply = await call(client, checkConnect, {}, { timeout: CHECK_API_TIMEOUT_MS })
       try {
         platform.feedback.hideLoading()
       } catch {

@@ -7,7 +7,9 @@ const DATA = T.Optional(T.Unknown())
 export const getVersion = {
   fields: NO_FIELDS,
   reply: reply({
-    data: T.Optional(T.Object({ newversion: T.String(), download_url: T.String(), wgtUrl: T.String(), sync_ios: T.Unknown() })),
+    data: T.Optional(
+      T.Object({ newversion: T.String(), download_url: T.Optional(T.String()), wgtUrl: T.Optional(T.String()), sync_ios: T.Optional(T.Integer()) }),
+    ),
   }),
 }
 export const indexContent = { fields: NO_FIELDS, reply: reply({ data: DATA }) }

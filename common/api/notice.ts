@@ -1,5 +1,5 @@
 // /api/notice/: the version feed and the published texts.
-import { endpoint } from './endpoint'
+import { endpoint, type ReplyOf } from './endpoint'
 import type * as S from './notice.schema'
 
 export const getVersion = endpoint<typeof S.getVersion>()({ method: ['GET', 'POST'], path: '/api/notice/getVersion' })
@@ -9,3 +9,12 @@ export const getNoticeList = endpoint<typeof S.getNoticeList>()({ method: ['POST
 export const getNews = endpoint<typeof S.getNews>()({ method: ['POST', 'GET'], path: '/api/notice/getNews' })
 export const getArticle = endpoint<typeof S.getArticle>()({ method: ['POST', 'GET'], path: '/api/notice/getArticle' })
 export const getIncomeSystem = endpoint<typeof S.getIncomeSystem>()({ method: ['GET'], path: '/api/notice/getIncomeSystem' })
+
+/** The release record of the version feed. */
+export type VersionData = NonNullable<ReplyOf<typeof getVersion>['data']>
+
+/** The release record of a successful `getVersion` reply; null otherwise. */
+export function versionOf(reply: { code: number; data?: unknown }): VersionData | null {
+  const data = reply.code === 1000 ? reply.data : undefined
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as VersionData) : null
+}

@@ -1,5 +1,5 @@
 // /api/Personal/ and /api/personal/: the two letter cases are both on the wire, each endpoint in its own.
-import { endpoint } from './endpoint'
+import { endpoint, type ReplyOf } from './endpoint'
 import type * as S from './personal.schema'
 
 export const checkConnect = endpoint<typeof S.checkConnect>()({ method: ['POST', 'GET'], path: '/api/Personal/checkConnect' })
@@ -33,3 +33,13 @@ export const getPointLog2 = endpoint<typeof S.getPointLog2>()({ method: ['POST']
 
 export const signHistory = endpoint<typeof S.signHistory>()({ method: ['POST'], path: '/api/personal/signHistory', session: true })
 export const sign = endpoint<typeof S.sign>()({ method: ['POST'], path: '/api/personal/sign', session: true })
+
+export type AppDataReply = ReplyOf<typeof getAppData>
+/** The account snapshot of `getAppData`. */
+export type UserData = NonNullable<AppDataReply['userData']>
+
+/** The snapshot of a successful `getAppData` reply; null for a refusal or a reply without one. */
+export function userDataOf(reply: { code: number; userData?: unknown }): UserData | null {
+  const data = reply.code === 1000 ? reply.userData : undefined
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as UserData) : null
+}

@@ -6,7 +6,7 @@ import * as schemas from '../../common/api/schemas'
 
 type Areas = typeof declarations
 /** Every declared endpoint, as one union. */
-export type AnyEndpoint = { [A in keyof Areas]: Areas[A][keyof Areas[A]] }[keyof Areas]
+export type AnyEndpoint = { [A in keyof Areas]: Extract<Areas[A][keyof Areas[A]], EndpointInfo> }[keyof Areas]
 export type ContractPath = AnyEndpoint['path']
 /** The fields of the endpoint(s) at a path. */
 export type FieldsAt<P extends ContractPath> = FieldsOf<Extract<AnyEndpoint, { path: P }>>
@@ -18,9 +18,11 @@ export interface Declared extends EndpointInfo, EndpointSchemas {
 
 function joined(): Declared[] {
   const out: Declared[] = []
-  for (const [area, list] of Object.entries(declarations) as [string, Record<string, EndpointInfo>][]) {
+  for (const [area, list] of Object.entries(declarations) as [string, Record<string, EndpointInfo | ((...args: never[]) => unknown)>][]) {
     const own = (schemas as unknown as Record<string, Record<string, EndpointSchemas | undefined>>)[area] ?? {}
     for (const [name, info] of Object.entries(list)) {
+      // the areas export their readers beside the declarations
+      if (typeof info !== 'object') continue
       const schema = own[name]
       if (!schema) throw new Error(`${area}.${name} (${info.path}) has no schemas`)
       out.push({ ...info, ...schema, area, name })

@@ -7,7 +7,7 @@ import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
 import { FOREIGN_HOST_TEXT } from '../../pages/pay/pay'
-import { cashierSign } from '../../server/routes/cashier'
+import { cashierSign } from '../../server/services/cashier-links'
 
 const skip = browserSkipReason()
 

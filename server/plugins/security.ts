@@ -2,8 +2,9 @@
 // send it over this one, which suits JSON, pictures and the small server pages.
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+async function securityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -28,3 +29,5 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
   })
 }
+
+export default fp(securityHeaders, { name: 'security-headers' })

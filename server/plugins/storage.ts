@@ -1,0 +1,33 @@
+// The database: opened from the settings (or the one given), migrated, and on a fresh one the demo
+// content; closed with the app when it opened it.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { openDb, type Db } from '../db'
+import { migrate } from '../db/migrate'
+import { seedDemo } from '../seed/demo'
+import type { ServerSettings } from '../settings'
+
+export interface StorageOptions {
+  settings: ServerSettings
+  /** An open database to use instead of the settings' one; the caller closes it. */
+  db?: Db
+  seed: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+async function storage(app: FastifyInstance, options: StorageOptions) {
+  const db = options.db ?? openDb(options.settings.databaseUrl)
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.close()
+  })
+  await migrate(db)
+  if (options.seed) await seedDemo(db, options.settings)
+  app.decorate('db', db)
+}
+
+export default fp(storage, { name: 'storage' })

@@ -1,0 +1,91 @@
+// The /api mount: form bodies only, one request line, every refusal in the envelope, then the
+// route files. Each route names its full contract path (common/api); every declared endpoint has
+// exactly one route, or the service does not start.
+import type { FastifyInstance } from 'fastify'
+import { maskFields } from '../../common/mask'
+import { DECLARED } from '../http/contract'
+import { apiErrorHandler } from '../http/api-errors'
+import { ApiError } from '../http/errors'
+import { FormError, parseForm } from '../http/form'
+import configRoutes from './config'
+import loginRoutes from './login'
+import noticeRoutes from './notice'
+import personalRoutes from './personal'
+import personalAccountRoutes from './personal-account'
+import personalCardRoutes from './personal-card'
+import configAccountRoutes from './config-account'
+import indexPayRoutes from './index-pay'
+import payStateRoutes from './pay-state'
+import personalOrderRoutes from './personal-orders'
+import personalTeamRoutes from './personal-team'
+import changeRoutes from './change'
+import personalLogRoutes from './personal-logs'
+import productRoutes from './product'
+import insuranceRoutes from './insurance'
+import insurancePersonalRoutes from './insurance-personal'
+import productSchemeRoutes from './product-scheme'
+import noticeSchemeRoutes from './notice-scheme'
+import withdrawRoutes from './personal-withdraw'
+import circleRoutes from './circle'
+import { pointsLogRoutes, pointsStoreProductRoutes } from './points-store'
+import transactionRoutes from './transaction'
+import appVersionRoutes from './app-version'
+import personalSignRoutes, { pointStoreListRoutes } from './personal-sign'
+
+export default async function apiRoutes(api: FastifyInstance) {
+  // Form bodies only; JSON and other types are refused with 415.
+  api.removeAllContentTypeParsers()
+  api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer))
+    } catch (error) {
+      done(error instanceof FormError ? new ApiError(400, error.message) : (error as Error), undefined)
+    }
+  })
+
+  // One line per request, as the client logs it: path, masked fields, status. Headers never.
+  if (['trace', 'debug', 'info'].includes(api.log.level)) api.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    const fields = request.query && request.method === 'GET' ? request.query : request.body
+    const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
+    request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+
+  api.setErrorHandler(apiErrorHandler)
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  const registered = new Set<string>()
+  api.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.add(`${method} ${route.url}`)
+  })
+
+  await api.register(loginRoutes)
+  await api.register(configRoutes)
+  await api.register(personalRoutes)
+  await api.register(personalCardRoutes)
+  await api.register(personalAccountRoutes)
+  await api.register(configAccountRoutes)
+  await api.register(noticeRoutes)
+  await api.register(productRoutes)
+  await api.register(insuranceRoutes)
+  await api.register(insurancePersonalRoutes)
+  await api.register(productSchemeRoutes)
+  await api.register(noticeSchemeRoutes)
+  await api.register(indexPayRoutes)
+  await api.register(payStateRoutes)
+  await api.register(personalOrderRoutes)
+  await api.register(withdrawRoutes)
+  await api.register(personalTeamRoutes)
+  await api.register(changeRoutes)
+  await api.register(personalLogRoutes)
+  await api.register(transactionRoutes)
+  await api.register(appVersionRoutes)
+  await api.register(circleRoutes)
+  await api.register(pointsStoreProductRoutes)
+  await api.register(pointsLogRoutes)
+  await api.register(personalSignRoutes)
+  await api.register(pointStoreListRoutes)
+
+  const missing = DECLARED.flatMap((e) => e.method.map((m) => `${m} ${e.path}`)).filter((key) => !registered.has(key))
+  if (missing.length) throw new Error(`declared endpoints without a route: ${missing.join(', ')}`)
+}
