@@ -2,4 +2,4 @@
 import { endpoint } from './endpoint'
 import type * as S from './app.schema'
 
-export const getappversion = endpoint<typeof S.getappversion>()({ method: ['POST'], path: '/api/app/getappversion' })
+export const getappversion = /* @__PURE__ */ endpoint<typeof S.getappversion>()({ method: ['POST'], path: '/api/app/getappversion' })

@@ -2,5 +2,5 @@
 import { endpoint } from './endpoint'
 import type * as S from './circle.schema'
 
-export const getCircleData = endpoint<typeof S.getCircleData>()({ method: ['POST'], path: '/api/circle/getCircleData', session: true })
-export const doCircle = endpoint<typeof S.doCircle>()({ method: ['POST'], path: '/api/circle/doCircle', session: true })
+export const getCircleData = /* @__PURE__ */ endpoint<typeof S.getCircleData>()({ method: ['POST'], path: '/api/circle/getCircleData', session: true })
+export const doCircle = /* @__PURE__ */ endpoint<typeof S.doCircle>()({ method: ['POST'], path: '/api/circle/doCircle', session: true })

@@ -40,6 +40,9 @@ export interface EndpointSchemas {
 }
 
 /** Declares an endpoint: `endpoint<typeof S.name>()({ method, path, ... })`, its types from its schemas. */
+// Each declaration is marked /* @__PURE__ */, and this function free of side effects, so the
+// bundler drops the declarations a bundle never reads.
+/* @__NO_SIDE_EFFECTS__ */
 export function endpoint<S extends EndpointSchemas>() {
   return <const D extends EndpointInfo>(info: D): Endpoint<Static<S['fields']>, Static<S['reply']>, D> => info
 }

@@ -2,13 +2,13 @@
 import { endpoint, type ReplyOf } from './endpoint'
 import type * as S from './notice.schema'
 
-export const getVersion = endpoint<typeof S.getVersion>()({ method: ['GET', 'POST'], path: '/api/notice/getVersion' })
-export const indexContent = endpoint<typeof S.indexContent>()({ method: ['POST', 'GET'], path: '/api/notice/indexContent' })
-export const getNewsList = endpoint<typeof S.getNewsList>()({ method: ['POST', 'GET'], path: '/api/notice/getNewsList' })
-export const getNoticeList = endpoint<typeof S.getNoticeList>()({ method: ['POST', 'GET'], path: '/api/notice/getNoticeList' })
-export const getNews = endpoint<typeof S.getNews>()({ method: ['POST', 'GET'], path: '/api/notice/getNews' })
-export const getArticle = endpoint<typeof S.getArticle>()({ method: ['POST', 'GET'], path: '/api/notice/getArticle' })
-export const getIncomeSystem = endpoint<typeof S.getIncomeSystem>()({ method: ['GET'], path: '/api/notice/getIncomeSystem' })
+export const getVersion = /* @__PURE__ */ endpoint<typeof S.getVersion>()({ method: ['GET', 'POST'], path: '/api/notice/getVersion' })
+export const indexContent = /* @__PURE__ */ endpoint<typeof S.indexContent>()({ method: ['POST', 'GET'], path: '/api/notice/indexContent' })
+export const getNewsList = /* @__PURE__ */ endpoint<typeof S.getNewsList>()({ method: ['POST', 'GET'], path: '/api/notice/getNewsList' })
+export const getNoticeList = /* @__PURE__ */ endpoint<typeof S.getNoticeList>()({ method: ['POST', 'GET'], path: '/api/notice/getNoticeList' })
+export const getNews = /* @__PURE__ */ endpoint<typeof S.getNews>()({ method: ['POST', 'GET'], path: '/api/notice/getNews' })
+export const getArticle = /* @__PURE__ */ endpoint<typeof S.getArticle>()({ method: ['POST', 'GET'], path: '/api/notice/getArticle' })
+export const getIncomeSystem = /* @__PURE__ */ endpoint<typeof S.getIncomeSystem>()({ method: ['GET'], path: '/api/notice/getIncomeSystem' })
 
 /** The release record of the version feed. */
 export type VersionData = NonNullable<ReplyOf<typeof getVersion>['data']>

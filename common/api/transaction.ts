@@ -2,7 +2,7 @@
 import { endpoint } from './endpoint'
 import type * as S from './transaction.schema'
 
-export const tips = endpoint<typeof S.tips>()({ method: ['POST'], path: '/api/transaction/tips', session: true })
-export const be_careful = endpoint<typeof S.be_careful>()({ method: ['POST'], path: '/api/transaction/be_careful', session: true })
-export const purchase = endpoint<typeof S.purchase>()({ method: ['POST'], path: '/api/transaction/purchase', session: true })
-export const ticket = endpoint<typeof S.ticket>()({ method: ['POST'], path: '/api/transaction/ticket', session: true })
+export const tips = /* @__PURE__ */ endpoint<typeof S.tips>()({ method: ['POST'], path: '/api/transaction/tips', session: true })
+export const be_careful = /* @__PURE__ */ endpoint<typeof S.be_careful>()({ method: ['POST'], path: '/api/transaction/be_careful', session: true })
+export const purchase = /* @__PURE__ */ endpoint<typeof S.purchase>()({ method: ['POST'], path: '/api/transaction/purchase', session: true })
+export const ticket = /* @__PURE__ */ endpoint<typeof S.ticket>()({ method: ['POST'], path: '/api/transaction/ticket', session: true })
