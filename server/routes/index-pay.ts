@@ -3,11 +3,13 @@ import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { yuanToFen } from '../money'
 import { InsufficientBalance } from '../repos/accounts'
-import { CHANNELS, newOrderSn, type ChannelCode } from '../repos/payments'
 import type { Services } from '../services/context'
 import { cashierLink, cashierSign, cashierTn, cashierUrl } from '../services/cashier-links'
+import { CHANNELS, newOrderSn, PAY_STATUS, type ChannelCode } from '../repos/payments'
 
 export const NO_CASHIER = '在线支付暂未开通，请使用余额支付'
+
+const STATES: Record<number, string> = { [PAY_STATUS.pending]: 'waiting', [PAY_STATUS.paid]: 'paid', [PAY_STATUS.cancelled]: 'cancelled' }
 
 type OutsideKey = 'weixin' | 'zhifubao' | 'card'
 const OUTSIDE_KEYS: OutsideKey[] = ['weixin', 'zhifubao', 'card']
@@ -59,7 +61,9 @@ async function limitOf(services: Services, name: string, fallback: number): Prom
   return set ?? fallback * 100
 }
 
-// Routes under /api/index/ that pay: the channel switches and texts, subscriptions and recharges.
+// Routes under /api/index/ that pay: the channel switches and texts, subscriptions and recharges,
+// and whether a payment is paid (the in-app pay screen asks before it says so: what the page in
+// its frame reports is only a hint).
 export default async function indexPayRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
@@ -128,6 +132,15 @@ export default async function indexPayRoutes(api: FastifyInstance) {
       if (amount > max) refuse(`单笔充值金额不能超过${max / 100}元`)
       const orderSn = await services.repos.payments.createPayIn(userId!, amount, key, now)
       return ok('订单已创建', await cashierStep(services, request, key, orderSn))
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/api/index/payState',
+    async handler({ fields, userId, services }) {
+      const status = await services.repos.payments.statusOf(fields.order_sn, userId!)
+      return ok('', { state: status === null ? 'missing' : (STATES[status] ?? 'missing') })
     },
   })
 }

@@ -12,25 +12,19 @@ import loginRoutes from './login'
 import noticeRoutes from './notice'
 import personalRoutes from './personal'
 import personalAccountRoutes from './personal-account'
-import personalCardRoutes from './personal-card'
-import configAccountRoutes from './config-account'
 import indexPayRoutes from './index-pay'
-import payStateRoutes from './pay-state'
 import personalOrderRoutes from './personal-orders'
 import personalTeamRoutes from './personal-team'
 import changeRoutes from './change'
-import personalLogRoutes from './personal-logs'
 import productRoutes from './product'
 import insuranceRoutes from './insurance'
-import insurancePersonalRoutes from './insurance-personal'
-import productSchemeRoutes from './product-scheme'
-import noticeSchemeRoutes from './notice-scheme'
+import schemeRoutes from './scheme'
 import withdrawRoutes from './personal-withdraw'
 import circleRoutes from './circle'
-import { pointsLogRoutes, pointsStoreProductRoutes } from './points-store'
+import pointsStoreRoutes from './points-store'
 import transactionRoutes from './transaction'
 import appVersionRoutes from './app-version'
-import personalSignRoutes, { pointStoreListRoutes } from './personal-sign'
+import personalSignRoutes from './personal-sign'
 
 export default async function apiRoutes(api: FastifyInstance) {
   // Form bodies only; JSON and other types are refused with 415.
@@ -62,29 +56,21 @@ export default async function apiRoutes(api: FastifyInstance) {
   await api.register(loginRoutes)
   await api.register(configRoutes)
   await api.register(personalRoutes)
-  await api.register(personalCardRoutes)
   await api.register(personalAccountRoutes)
-  await api.register(configAccountRoutes)
   await api.register(noticeRoutes)
   await api.register(productRoutes)
   await api.register(insuranceRoutes)
-  await api.register(insurancePersonalRoutes)
-  await api.register(productSchemeRoutes)
-  await api.register(noticeSchemeRoutes)
+  await api.register(schemeRoutes)
   await api.register(indexPayRoutes)
-  await api.register(payStateRoutes)
   await api.register(personalOrderRoutes)
   await api.register(withdrawRoutes)
   await api.register(personalTeamRoutes)
   await api.register(changeRoutes)
-  await api.register(personalLogRoutes)
   await api.register(transactionRoutes)
   await api.register(appVersionRoutes)
   await api.register(circleRoutes)
-  await api.register(pointsStoreProductRoutes)
-  await api.register(pointsLogRoutes)
+  await api.register(pointsStoreRoutes)
   await api.register(personalSignRoutes)
-  await api.register(pointStoreListRoutes)
 
   const missing = DECLARED.flatMap((e) => e.method.map((m) => `${m} ${e.path}`)).filter((key) => !registered.has(key))
   if (missing.length) throw new Error(`declared endpoints without a route: ${missing.join(', ')}`)

@@ -5,7 +5,11 @@ import { defineRoute, ok } from '../http/route'
 import { LEGAL_NAME, validIdNumber } from '../services/identity'
 import { hashPassword } from '../services/passwords'
 
-// Routes under /api/personal/ (lower-case p): real-name verification and the two passwords.
+// The account's own details: real-name verification and the two passwords (/api/personal/), and
+// binding the bank card (/api/Personal/).
+
+/** Card numbers issued in China run from 12 to 19 digits. */
+const CARD_DIGITS = /^[0-9]{12,19}$/
 
 export default async function personalAccountRoutes(api: FastifyInstance) {
   defineRoute(api, {
@@ -50,6 +54,26 @@ export default async function personalAccountRoutes(api: FastifyInstance) {
       const hash = await hashPassword(fields.newPassword, settings.scryptCost)
       await repos.identity.setPayPassword(userId!, hash)
       return ok('支付密码设置成功')
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/api/Personal/upCardDataCry',
+    async handler({ fields, userId, services }) {
+      const { repos } = services
+      const holder = fields.cardUser.trim()
+      const bank = fields.cardName.trim()
+      const digits = fields.cardNumber.replace(/\s+/g, '')
+      if (!holder) refuse('请输入户主姓名')
+      if (!bank) refuse('请输入开户行名称')
+      if (!CARD_DIGITS.test(digits)) refuse('银行卡号应为12至19位数字')
+      const user = await repos.identity.get(userId!)
+      if (!user?.id_number) refuse('请先完成实名认证')
+      // Money leaves only to a card in the account holder's own name.
+      if (holder !== user.real_name) refuse('户主姓名须与实名认证姓名一致')
+      await repos.identity.setCard(userId!, holder, digits, bank)
+      return ok('绑定银行卡成功')
     },
   })
 }

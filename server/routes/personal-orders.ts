@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
 import { pageNumber } from '../repos/paging'
 
-// Routes under /api/personal/ (lower case) that list what the user paid: recharges, policies and holdings.
+// Routes under /api/personal/ (lower case) that list what the user paid (recharges, policies and
+// holdings) and the balance's movements.
 export default async function personalOrderRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
@@ -22,5 +23,11 @@ export default async function personalOrderRoutes(api: FastifyInstance) {
     method: 'POST',
     url: '/api/personal/getShouyiOrderLists',
     handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, pageNumber(fields.page)) }),
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/api/personal/MoneyLog',
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.wallet.moneyLog(userId!, pageNumber(fields.page)) }),
   })
 }

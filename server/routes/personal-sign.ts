@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
-import { pageNumber } from '../repos/paging'
 import { dayOffset } from '../business-day'
 import { intSetting } from '../repos/operator-settings'
 import { dayOf, STREAK_DEFAULTS } from '../repos/signin'
@@ -47,14 +46,3 @@ export default async function personalSignRoutes(api: FastifyInstance) {
   })
 }
 
-// Routes under /api/product/: the points store's pages.
-export async function pointStoreListRoutes(api: FastifyInstance) {
-  defineRoute(api, {
-    method: ['GET', 'POST'],
-    url: '/api/product/getPointStore',
-    async handler({ fields, services }) {
-      const page = await services.repos.signin.storePage(pageNumber(fields.page))
-      return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })
-    },
-  })
-}

@@ -25,8 +25,8 @@ const itemWire = (row: StoreItemRow) => ({
   total: Number(row.total),
 })
 
-// Routes under /api/product/: the points store's items and orders.
-export async function pointsStoreProductRoutes(api: FastifyInstance) {
+// The points store: its pages and items (/api/product/), the orders, and the points log (/api/personal/).
+export default async function pointsStoreRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/api/product/getPointStoreDetail',
@@ -56,10 +56,16 @@ export async function pointsStoreProductRoutes(api: FastifyInstance) {
       return ok(ORDER_OK, {})
     },
   })
-}
 
-// Routes under /api/personal/: the points log.
-export async function pointsLogRoutes(api: FastifyInstance) {
+  defineRoute(api, {
+    method: ['GET', 'POST'],
+    url: '/api/product/getPointStore',
+    async handler({ fields, services }) {
+      const page = await services.repos.signin.storePage(pageNumber(fields.page))
+      return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })
+    },
+  })
+
   defineRoute(api, {
     method: 'POST',
     url: '/api/personal/getPointLog2',
@@ -78,3 +84,4 @@ export async function pointsLogRoutes(api: FastifyInstance) {
     },
   })
 }
+

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { onTestFinished } from 'vitest'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../app'
@@ -109,6 +110,7 @@ export async function startApp(opts: { env?: Record<string, string>; db?: Db; sm
     },
   }
   const app = await buildApp(settings, { db: opts.db, sms, now: () => clock.ms, logger: false, seed: opts.seed })
+  let closing: Promise<void> | undefined
   const call: TestApp['call'] = async (method, url, fields = {}, token) => {
     const encoded = form(fields)
     const res = await app.inject({
@@ -126,15 +128,28 @@ export async function startApp(opts: { env?: Record<string, string>; db?: Db; sm
     clock,
     call,
     signedPost: (url, fields, token) => call('POST', url, { sign: signFields(fields, settings.signPassphrase), ...fields }, token),
-    // Whatever a test did, the books it leaves must balance.
-    close: async () => {
-      try {
-        await expectBalancedBooks({ app })
-      } finally {
-        await app.close()
-      }
+    // Whatever a test did, the books it leaves must balance. Closing twice closes once.
+    close: () => {
+      closing ??= (async () => {
+        try {
+          await expectBalancedBooks({ app })
+        } finally {
+          await app.close()
+        }
+      })()
+      return closing
     },
   }
+}
+
+/**
+ * An app for the running test, closed when the test ends, passed or failed; closing audits the
+ * books. On a dialect: a fresh database of it, closed as well.
+ */
+export async function build(opts: Parameters<typeof startApp>[0] & object = {}, dialect?: Dialect): Promise<TestApp> {
+  const t = dialect ? await startOn(dialect, opts) : await startApp(opts)
+  onTestFinished(() => t.close())
+  return t
 }
 
 /** An app on a fresh database of the dialect; closing it closes the database too. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, expectBalancedBooks, registerAndLogin, startOn, type TestApp } from './helpers'
+import { dialects, expectBalancedBooks, registerAndLogin, startOn, type TestApp } from '../helpers'
 
 // The demo gives four insurance products, one per application form, 1 to 4 in that order.
 const holder = { tbuser: '张三', tbsex: '1', tbcard: '11010519491231002X', tbphone: '13800000001' }

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { dialects, newMobile, registerAndLogin, startOn, type TestApp } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { dialects, newMobile, registerAndLogin, build, type TestApp } from '../../helpers'
 
 const reg = (t: TestApp, fields: Record<string, string>) =>
   t.call('POST', '/api/login/reg', { phone: newMobile(), username: '', password: 'abc123', code: '', invitation: t.settings.demoInvitationCode, realName: '', carId: '', userId: '', ...fields })
@@ -8,11 +8,10 @@ const userCount = async (t: TestApp) => (await t.app.services.db.get<{ n: number
 
 describe.each(dialects)('registration on $name', (dialect) => {
   let t: TestApp
-  afterEach(() => t?.close())
   afterAll(() => dialect.dispose())
 
   it('registers with the demo code; the new user gets an own code that invites the next, three levels up', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const a = await registerAndLogin(t)
     const codeOf = async (u: { userId: number; token: string }) =>
       (await t.call('POST', '/api/Personal/getAppData', { userId: u.userId }, u.token)).body.userData.code as string
@@ -37,14 +36,14 @@ describe.each(dialects)('registration on $name', (dialect) => {
     ['a password with a symbol', { password: 'abc12!' }, '密码只能包含字母或数字'],
     ['a 5-character password', { password: 'abc12' }, '至少输入6位或以上密码'],
   ])('refuses %s, storing nothing', async (_name, fields, msg) => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const before = await userCount(t)
     expect((await reg(t, fields)).body).toEqual({ code: 1001, msg })
     expect(await userCount(t)).toBe(before)
   })
 
   it('registers a mobile number once, even when two registrations race', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const phone = newMobile()
     const results = await Promise.all(Array.from({ length: 5 }, () => reg(t, { phone })))
     expect(results.filter((r) => r.body.code === 1000)).toHaveLength(1)
@@ -53,7 +52,7 @@ describe.each(dialects)('registration on $name', (dialect) => {
   })
 
   it('asks for the legal name and ID number while the identity switch is on, and stores them', async () => {
-    t = await startOn(dialect, { env: { ID_SWITCH: '1' } })
+    t = await build({ env: { ID_SWITCH: '1' } }, dialect)
     expect((await t.call('POST', '/api/config/getIdswitch', { userId: '' })).body.switch).toBe('1')
     expect((await reg(t, { carId: '11010519491231002X' })).body.msg).toBe('请输入真实姓名')
     expect((await reg(t, { realName: '张三' })).body.msg).toBe('请输入身份证号码')
@@ -66,7 +65,7 @@ describe.each(dialects)('registration on $name', (dialect) => {
   })
 
   it('takes an identity number only as verification would: well formed, and one holder even when registrations race', async () => {
-    t = await startOn(dialect, { env: { ID_SWITCH: '1' } })
+    t = await build({ env: { ID_SWITCH: '1' } }, dialect)
     // right shape, wrong check character
     expect((await reg(t, { realName: '张三', carId: '110105194912310021' })).body.msg).toBe('身份证号码格式不正确')
     const results = await Promise.all(Array.from({ length: 4 }, () => reg(t, { realName: '张三', carId: '11010519491231002X' })))
@@ -77,14 +76,14 @@ describe.each(dialects)('registration on $name', (dialect) => {
   })
 
   it('ignores identity fields while the switch is off', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const phone = newMobile()
     expect((await reg(t, { phone, realName: '李四', carId: 'whatever' })).body.code).toBe(1000)
     expect((await t.app.services.repos.users.byMobile(phone))!.id_number).toBe('')
   })
 
   it('gives the demo code to a system account that cannot log in', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const owner = await t.app.services.repos.users.byInviteCode(t.settings.demoInvitationCode)
     expect(owner).toBeDefined()
     const res = await t.signedPost('/api/login/LoginCry', { username: owner!.mobile, password: '', userId: '' })

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, startOn, type TestApp } from './helpers'
+import { dialects, startOn, type TestApp } from '../helpers'
 
 for (const dialect of dialects) {
   describe(`scheme sections and content blocks (${dialect.name})`, () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, joinWith, startOn, type TestApp } from './helpers'
+import { dialects, joinWith, startOn, type TestApp } from '../helpers'
 
 const OPEN_PRODUCT = 1
 

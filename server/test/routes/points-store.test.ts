@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { NO_ITEM, NO_POINTS, ORDER_OK, POINTS_ONLY, SOLD_OUT } from '../routes/points-store'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { NO_ITEM, NO_POINTS, ORDER_OK, POINTS_ONLY, SOLD_OUT } from '../../routes/points-store'
+import { dialects, registerAndLogin, startOn, type TestApp } from '../helpers'
 
 for (const dialect of dialects) {
   describe(`points store (${dialect.name})`, () => {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { validIdNumber } from '../services/identity'
-import { dialects, registerAndLogin, signFields, startOn, type TestApp } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { validIdNumber } from '../../services/identity'
+import { dialects, registerAndLogin, signFields, build, type TestApp } from '../helpers'
 
 // Valid 18-character numbers (check character computed by hand with the ISO 7064 weights).
 const ID_A = '11010519491231002X'
@@ -27,13 +27,12 @@ describe('identity number', () => {
 
 describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   let t: TestApp
-  afterEach(() => t?.close())
   afterAll(() => dialect.dispose())
 
   const snapshot = async (token: string) => (await t.call('POST', '/api/Personal/getAppData', { userId: '' }, token)).body.userData
 
   it('verifies identity, binds a card in that name, and the snapshot follows each step at once', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { token, userId } = await registerAndLogin(t)
     expect(await snapshot(token)).toMatchObject({ IDcard: '', cardNumber: '', cardName: '', nickname: '', is_pay_pass: 0 })
     expect((await t.call('POST', '/api/config/getAppuserData', { userId }, token)).body).toEqual({ code: 1000, msg: '获取成功', nickname: '', IDcard: '' })
@@ -64,7 +63,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   })
 
   it('refuses a bad name or number, and a number another account holds', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const a = await registerAndLogin(t)
     const b = await registerAndLogin(t)
     const verify = (who: typeof a, nickname: string, IDcard: string) =>
@@ -83,7 +82,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   })
 
   it('lets only one of several accounts racing for the same number have it', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const users = await Promise.all([1, 2, 3, 4].map(() => registerAndLogin(t)))
     const replies = await Promise.all(
       users.map((u) => t.signedPost('/api/personal/editUserInfoCry', { mobile: '', nickname: '张三', IDcard: ID_B, userId: u.userId }, u.token)),
@@ -94,7 +93,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   })
 
   it('binds only a card in the verified name, with 12 to 19 digits and spaces', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { token, userId } = await registerAndLogin(t)
     await t.signedPost('/api/personal/editUserInfoCry', { mobile: '', nickname: '张三', IDcard: ID_A, userId }, token)
     const bind = (cardUser: string, cardNumber: string, cardName = '中国银行') =>
@@ -108,7 +107,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   })
 
   it('changes the login password only with the current one, and keeps the caller logged in', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const user = await registerAndLogin(t, undefined, 'abc123')
     const other = await t.signedPost('/api/login/LoginCry', { username: user.mobile, password: 'abc123', userId: '' })
     const otherToken = other.body.data.loginCode as string
@@ -131,7 +130,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
   })
 
   it('sets a six-digit payment password with the login password, stored as a hash', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { token, userId } = await registerAndLogin(t, undefined, 'abc123')
     const set = (loginPassword: string, newPassword: string, rePassword = newPassword) =>
       t.signedPost('/api/personal/editPayPassword', { loginPassword, newPassword, rePassword, userId }, token).then((r) => r.body)
@@ -156,7 +155,7 @@ describe.each(dialects)('identity, card and passwords on $name', (dialect) => {
     ['/api/personal/editLoginPassword', { oldPassword: 'abc123', newPassword: 'new456', rePassword: 'new456' }],
     ['/api/personal/editPayPassword', { loginPassword: 'abc123', newPassword: '123456', rePassword: '123456' }],
   ])('%s refuses a tampered or missing sign, and a caller without a session', async (url, fields) => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { token, userId } = await registerAndLogin(t, undefined, 'abc123')
     const plain: Record<string, string | number> = { ...fields, userId }
     const signed = signFields(plain, t.settings.signPassphrase)

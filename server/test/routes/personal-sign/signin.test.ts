@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ALREADY_SIGNED, DEFAULT_SIGN_POINTS, NEED_REAL_NAME } from '../routes/personal-sign'
-import { dayOf } from '../repos/signin'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { ALREADY_SIGNED, DEFAULT_SIGN_POINTS, NEED_REAL_NAME } from '../../../routes/personal-sign'
+import { dayOf } from '../../../repos/signin'
+import { dialects, registerAndLogin, startOn, type TestApp } from '../../helpers'
 
 describe('sign-in day', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { drawSector } from '../repos/wheel'
-import { NO_TIMES } from '../routes/circle'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { drawSector } from '../../repos/wheel'
+import { NO_TIMES } from '../../routes/circle'
+import { dialects, registerAndLogin, startOn, type TestApp } from '../helpers'
 
 describe('weighted draw', () => {
   const sectors = [{ k: 'a', weight: 3 }, { k: 'none', weight: 0 }, { k: 'b', weight: 1 }]

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CHANGE_LOG_PER_PAGE } from '../repos/wallet'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { CHANGE_LOG_PER_PAGE } from '../../repos/wallet'
+import { dialects, registerAndLogin, startOn, type TestApp } from '../helpers'
 
 for (const dialect of dialects) {
   describe(`small-change account and money logs (${dialect.name})`, () => {

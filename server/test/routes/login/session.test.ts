@@ -1,14 +1,13 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { hashToken } from '../repos/sessions'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../../../repos/sessions'
+import { dialects, registerAndLogin, build, type TestApp } from '../../helpers'
 
 describe.each(dialects)('login and sessions on $name', (dialect) => {
   let t: TestApp
-  afterEach(() => t?.close())
   afterAll(() => dialect.dispose())
 
   it('logs in with a fresh 256-bit token that is stored only as its hash', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { userId, token, mobile } = await registerAndLogin(t)
     expect(userId).toEqual(expect.any(Number))
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32)
@@ -23,14 +22,14 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
     ['a wrong password', 'abc124'],
     ['a number that is not registered', 'abc123', '13000000000'],
   ])('refuses %s with the same message', async (_name, password, username?: string) => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
     const res = await t.signedPost('/api/login/LoginCry', { username: username ?? mobile, password, userId: '' })
     expect(res).toEqual({ status: 200, body: { code: 1001, msg: '账号或密码错误' } })
   })
 
   it('answers the snapshot by GET and POST with every field, amounts as two-place texts', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { userId, token, mobile } = await registerAndLogin(t)
     const post = await t.call('POST', '/api/Personal/getAppData', { userId }, token)
     const get = await t.call('GET', '/api/Personal/getAppData', { userId }, token)
@@ -64,7 +63,7 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
   })
 
   it('refuses a userId (or user_id) that is not the token owner, with a clear message and HTTP 200', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const alice = await registerAndLogin(t)
     const bob = await registerAndLogin(t)
     for (const fields of [{ userId: bob.userId }, { userId: alice.userId, user_id: bob.userId }] as Record<string, number>[]) {
@@ -77,12 +76,12 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
     ['no token', '', '请先登录'],
     ['an unknown token', 'x'.repeat(43), '登录信息无效，请重新登录'],
   ])('answers %s with HTTP 401 and a msg', async (_name, token, msg) => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     expect(await t.call('POST', '/api/Personal/getAppData', { userId: '' }, token)).toEqual({ status: 401, body: { code: 401, msg } })
   })
 
   it('ends a session after the idle time, and after the absolute time however busy', async () => {
-    t = await startOn(dialect, { env: { SESSION_IDLE_SECONDS: '600', SESSION_MAX_SECONDS: '3600' } })
+    t = await build({ env: { SESSION_IDLE_SECONDS: '600', SESSION_MAX_SECONDS: '3600' } }, dialect)
     const { userId, token } = await registerAndLogin(t)
     const snapshot = () => t.call('POST', '/api/Personal/getAppData', { userId }, token)
     // Busy: a request every 9 minutes keeps it alive until the absolute limit.
@@ -100,7 +99,7 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
 
   it('keeps other devices logged in, unless single sessions are set', async () => {
     for (const [single, firstStillValid] of [['false', true], ['true', false]] as const) {
-      t = await startOn(dialect, { env: { SINGLE_SESSION: single } })
+      t = await build({ env: { SINGLE_SESSION: single } }, dialect)
       const first = await registerAndLogin(t)
       await t.signedPost('/api/login/LoginCry', { username: first.mobile, password: 'abc123', userId: '' })
       const res = await t.call('POST', '/api/Personal/getAppData', { userId: first.userId }, first.token)
@@ -110,7 +109,7 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
   })
 
   it('checkLogin answers 1000 only when the session has ended', async () => {
-    t = await startOn(dialect, { env: { SESSION_IDLE_SECONDS: '600' } })
+    t = await build({ env: { SESSION_IDLE_SECONDS: '600' } }, dialect)
     const { userId, token } = await registerAndLogin(t)
     const check = (fields: Record<string, string | number>, header = token) => t.call('POST', '/api/login/checkLogin', { ...fields, userId }, header)
     expect((await check({ id: userId, loginCode: token })).body.code).not.toBe(1000)
@@ -121,9 +120,9 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
   })
 
   it('refuses a tampered signed login before looking at the password', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
-    const sign = (await import('./helpers')).signFields({ username: mobile, password: 'wrong1', userId: '' }, t.settings.signPassphrase)
+    const sign = (await import('../../helpers')).signFields({ username: mobile, password: 'wrong1', userId: '' }, t.settings.signPassphrase)
     const res = await t.call('POST', '/api/login/LoginCry', { sign, username: mobile, password: 'abc123', userId: '' })
     expect(res.body).toEqual({ code: 1001, msg: '签名与请求内容不符' })
     expect((await t.call('POST', '/api/login/LoginCry', { username: mobile, password: 'abc123', userId: '' })).body).toEqual({ code: 1001, msg: '缺少签名' })

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { maskCard, withdrawFee } from '../repos/withdrawals'
-import { dialects, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { maskCard, withdrawFee } from '../../repos/withdrawals'
+import { dialects, registerAndLogin, build, type Body, type TestApp } from '../helpers'
 
 const ID = '11010519491231002X'
 
@@ -22,7 +22,6 @@ describe('withdrawal fee and card mask', () => {
 
 describe.each(dialects)('withdrawals on $name', (dialect) => {
   let t: TestApp
-  afterEach(() => t?.close())
   afterAll(() => dialect.dispose())
 
   type Who = { userId: number; token: string; mobile: string }
@@ -44,7 +43,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
   }
 
   it('SMS case: the code goes to the user, the request debits the balance once and is listed under review', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const who = await readyUser()
     expect((await post(who, '/api/Personal/isNeedYzm')).body.data).toBe('1')
     expect((await post(who, '/api/config/widthdrawconfig2')).body.minwidthdraw).toBe('100.00')
@@ -81,7 +80,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
   })
 
   it('password case: refusals change nothing, a good request is filed, others see none of it', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     await setting('withdraw_needs_sms', '0')
     const who = await readyUser()
     const other = await registerAndLogin(t)
@@ -114,7 +113,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
   })
 
   it('parallel requests never take more than the balance', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     await setting('withdraw_needs_sms', '0')
     const who = await readyUser()
     const replies = await Promise.all(Array.from({ length: 6 }, () => post(who, '/api/personal/dowithdraw', { password: '246810', getmoney: '300', paytype: '1' })))
@@ -124,7 +123,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
   })
 
   it('needs a session', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     expect((await t.call('POST', '/api/personal/getWidthdrawLog', { page: 1 })).status).toBe(401)
   })
 })

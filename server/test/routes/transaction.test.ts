@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SYSTEM, transfer } from '../repos/accounts'
-import { ensureEquityProduct } from '../repos/equity'
-import { createHolding } from '../repos/payments'
-import { dialects, expectBalancedBooks, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
+import { SYSTEM, transfer } from '../../repos/accounts'
+import { ensureEquityProduct } from '../../repos/equity'
+import { createHolding } from '../../repos/payments'
+import { dialects, expectBalancedBooks, registerAndLogin, startOn, type Body, type TestApp } from '../helpers'
 
 for (const dialect of dialects) {
   describe(`equity orders, voucher exchange and releases (${dialect.name})`, () => {

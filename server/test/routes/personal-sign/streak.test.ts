@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { incomeJob } from '../jobs/income'
-import { ensureEquityProduct } from '../repos/equity'
-import { SIGN_OK, streakRewardMessage } from '../routes/personal-sign'
-import { dialects, expectBalancedBooks, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
+import { incomeJob } from '../../../jobs/income'
+import { ensureEquityProduct } from '../../../repos/equity'
+import { SIGN_OK, streakRewardMessage } from '../../../routes/personal-sign'
+import { dialects, expectBalancedBooks, registerAndLogin, startOn, type Body, type TestApp } from '../../helpers'
 
 const DAY_MS = 86400_000
 

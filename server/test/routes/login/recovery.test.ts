@@ -1,9 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { dialects, registerAndLogin, build, type TestApp } from '../../helpers'
 
 describe.each(dialects)('password recovery on $name', (dialect) => {
   let t: TestApp
-  afterEach(() => t?.close())
   afterAll(() => dialect.dispose())
 
   const sendCode = (mobile: string) => t.signedPost('/api/login/getRespassCodeCry', { phone: mobile, userId: '' })
@@ -12,7 +11,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
   it('sends a 4-digit code, sets the new password with it once, and ends the old sessions', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     expect((await t.call('GET', '/api/login/getResetpasswitch', { userId: '' })).body).toEqual({ code: 1000, msg: '获取成功', data: '1' })
     const { mobile, userId, token } = await registerAndLogin(t)
     expect((await sendCode(mobile)).body).toEqual({ code: 1000, msg: '验证码已发送' })
@@ -29,7 +28,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('voids a code after five minutes', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
     await sendCode(mobile)
     t.clock.ms += 300_000
@@ -37,7 +36,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('takes the right code on the fifth try, but not on the sixth after five wrong ones', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
     await sendCode(mobile)
     let code = t.outbox.at(-1)!.code
@@ -52,7 +51,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('gives parallel guesses no more than five tries in all', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
     await sendCode(mobile)
     const code = t.outbox.at(-1)!.code
@@ -63,7 +62,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('sends at most once a minute and a few times an hour per number', async () => {
-    t = await startOn(dialect, { env: { SMS_HOURLY_LIMIT: '3' } })
+    t = await build({ env: { SMS_HOURLY_LIMIT: '3' } }, dialect)
     const { mobile } = await registerAndLogin(t)
     expect((await sendCode(mobile)).body.code).toBe(1000)
     expect((await sendCode(mobile)).body).toEqual({ code: 1001, msg: '获取验证码过于频繁，请60秒后再试' })
@@ -81,7 +80,7 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('lets concurrent sends through once', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     const { mobile } = await registerAndLogin(t)
     const replies = await Promise.all(Array.from({ length: 8 }, () => sendCode(mobile)))
     expect(replies.filter((r) => r.body.code === 1000)).toHaveLength(1)
@@ -89,20 +88,20 @@ describe.each(dialects)('password recovery on $name', (dialect) => {
   })
 
   it('refuses a failed send and a switched-off recovery', async () => {
-    t = await startOn(dialect, {
+    t = await build({
       sms: {
         async send() {
           throw new Error('gateway down')
         },
       },
-    })
+    }, dialect)
     const { mobile } = await registerAndLogin(t)
     // an unregistered number is never sent to, so the gateway cannot fail it
     expect((await sendCode('13000000000')).body).toEqual({ code: 1000, msg: '验证码已发送' })
     expect((await sendCode(mobile)).body).toEqual({ code: 1001, msg: '短信发送失败，请稍后再试' })
     await t.close()
 
-    t = await startOn(dialect, { env: { RESET_SWITCH: '0' } })
+    t = await build({ env: { RESET_SWITCH: '0' } }, dialect)
     const other = await registerAndLogin(t)
     expect((await t.call('GET', '/api/login/getResetpasswitch', { userId: '' })).body.data).toBe('0')
     expect((await sendCode(other.mobile)).body.msg).toBe('暂未开放找回密码')

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, startOn, type Body, type TestApp } from './helpers'
+import { dialects, startOn, type Body, type TestApp } from '../helpers'
 
 // The demo content: 12 news (the first 5 recommended, every fourth without a picture), 4 notices,
 // 4 scheme articles, 3 banners, 3 shortcuts.

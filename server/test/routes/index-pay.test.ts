@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CASHIER_TTL_SECONDS } from '../services/cashier-links'
-import { dialects, expectBalancedBooks, form, registerAndLogin, startOn, type Body, type TestApp } from './helpers'
+import { CASHIER_TTL_SECONDS } from '../../services/cashier-links'
+import { dialects, expectBalancedBooks, form, registerAndLogin, startOn, type Body, type TestApp } from '../helpers'
 
 // Products the demo content gives: 28 of kind 1, numbers 5, 11, 17 and 23 not open.
 const OPEN_PRODUCT = 1

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 
-// One content block, under /api/product/; the scheme detail sends its whole query, so other fields pass.
-export default async function productSchemeRoutes(api: FastifyInstance) {
+// The scheme tab: its sections (/api/notice/) and one content block (/api/product/).
+export default async function schemeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'GET',
     url: '/api/product/block',
@@ -11,6 +11,14 @@ export default async function productSchemeRoutes(api: FastifyInstance) {
       const block = await services.repos.scheme.block(Number(fields.id))
       if (!block) refuse('内容不存在')
       return ok('获取成功', { data: block })
+    },
+  })
+
+  defineRoute(api, {
+    method: 'GET',
+    url: '/api/notice/getIncomeSystem',
+    async handler({ services }) {
+      return ok('获取成功', { data: await services.repos.scheme.sections() })
     },
   })
 }
