@@ -27,8 +27,4 @@ export const page = optional('页码', { maxLength: 6, pattern: '^[0-9]*$' })
 export const userIdField = optional('用户ID', { maxLength: 20, pattern: '^[0-9]*$' })
 export const idOf = (title: string, missing: string) => required(title, { maxLength: 12, pattern: '^[0-9]+$', messages: { required: missing } })
 
-/** One page of a list, as the list screens read it. */
-export const pageOf = <S extends Parameters<typeof T.Array>[0]>(row: S) =>
-  T.Object({ data: T.Array(row), current_page: T.Integer(), last_page: T.Integer(), per_page: T.Integer(), total: T.Integer() })
-
 export { T }

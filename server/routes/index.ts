@@ -27,6 +27,8 @@ import appVersionRoutes from './app-version'
 import personalSignRoutes from './personal-sign'
 
 export default async function apiRoutes(api: FastifyInstance) {
+  // the routes reach everything through app.services
+  if (!api.hasDecorator('services')) throw new Error('the /api routes are registered after the services plugin')
   // Form bodies only; JSON and other types are refused with 415.
   api.removeAllContentTypeParsers()
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
