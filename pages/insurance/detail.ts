@@ -54,6 +54,10 @@ export default defineScreen({
     async toAddOrder(choice: PickerEntry): Promise<PayStep | null> {
       this.actions.show = false
       if (String(choice.id) === BALANCE_CHOICE) {
+        if (this.product.price === undefined) {
+          this.$showToast('商品信息加载失败，请稍后重试')
+          return null
+        }
         const { confirm } = await this.$ui.dialog({ title: '提示', content: payConfirmText(this.product) })
         if (!confirm) return null
       }
