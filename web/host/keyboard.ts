@@ -5,8 +5,11 @@
 // and gives the focus back when it closes.
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])'
-/** The controls that close a dialog without doing anything, first match wins. */
-const CANCEL = '[data-cancel], .van-dialog__cancel, .van-action-sheet__cancel, .van-action-sheet__close, .van-popup__close-icon, .pop-close'
+/**
+ * The controls that close a dialog without doing anything, first match wins; a dialog whose only
+ * button just dismisses it (an announcement, a result) is marked data-escape-closes.
+ */
+const CANCEL = '[data-cancel], .van-dialog__cancel, .van-action-sheet__cancel, .van-action-sheet__close, .van-popup__close-icon, .pop-close, [data-escape-closes] .van-dialog__confirm'
 /** What counts as a dialog: the kit's popups (not its toasts) and the app's own. */
 const DIALOG = '.van-popup:not(.van-toast), [role="dialog"], [role="alertdialog"]'
 /** Roles the kit or the build gives to elements that are not native controls. */
@@ -41,13 +44,15 @@ function screenBody(): HTMLElement | null {
 
 let current: HTMLElement | null = null
 let returnTo: HTMLElement | null = null
+/** The last control focused outside any dialog: the kit's dialog takes the focus itself as it opens. */
+let lastOutside: HTMLElement | null = null
 
 function enter(dialog: HTMLElement): void {
-  if (!returnTo || !dialog.contains(returnTo)) returnTo = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+  if (!returnTo || dialog.contains(returnTo)) returnTo = lastOutside
   current = dialog
   dialog.setAttribute('aria-modal', 'true')
   if (!dialog.getAttribute('role')) dialog.setAttribute('role', 'dialog')
-  if (dialog.contains(document.activeElement)) return
+  if (document.activeElement !== dialog && dialog.contains(document.activeElement)) return
   const first = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(dialog).find((el) => el.matches('input, textarea')) ?? focusables(dialog)[0]
   if (first) first.focus({ preventScroll: true })
   else {
@@ -110,7 +115,7 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key === 'Enter' && target.matches('input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"])')) {
     // a field inside a real form submits it the browser's own way
     if (target.closest('form')) return
-    const scope = target.closest(DIALOG) ?? target.closest('section.screen') ?? document.body
+    const scope = target.closest('[data-form]') ?? target.closest(DIALOG) ?? target.closest('section.screen') ?? document.body
     const submit = [...scope.querySelectorAll<HTMLElement>('[data-submit]')].find(shown)
     if (submit) {
       event.preventDefault()
@@ -126,6 +131,7 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
+  if (event.target instanceof HTMLElement && !event.target.closest(DIALOG)) lastOutside = event.target
   // a focus that escapes the open dialog (a click on the page behind, a screen reader's jump) goes back in
   if (current && event.target instanceof Node && !current.contains(event.target) && shown(current)) {
     const first = focusables(current)[0]
