@@ -5,35 +5,38 @@ import { appConfig, deepFreeze } from './app'
 const GREEN = '#1EDDB0'
 const MINT = '#00D58F'
 const WHITE = '#ffffff'
+// the bars with white titles take the darker shades: white reaches 4.5:1 on them
+const GREEN_DEEP = '#0F7A60'
+const MINT_DEEP = '#007F55'
 
 /** Every route of the app, in order. */
 export const routes: readonly Readonly<RouteConfig>[] = deepFreeze<RouteConfig[]>([
   { path: 'pages/new-index/home', title: '', quitOnBack: true, transparentTitleBar: true, textColor: 'white' },
   { path: 'pages/new-index/guide', title: '', transparentTitleBar: true, textColor: 'white' },
-  { path: 'pages/new-index/index', title: '首页', quitOnBack: true, tab: true, barColor: GREEN, textColor: 'white' },
+  { path: 'pages/new-index/index', title: '首页', quitOnBack: true, tab: true, barColor: GREEN_DEEP, textColor: 'white' },
   { path: 'pages/new-index/news', title: '新闻中心', pullDownRefresh: true, noBounce: true, barColor: WHITE },
   { path: 'pages/new-index/news-detail', title: '新闻详情', noBounce: true, barColor: WHITE },
   { path: 'pages/new-index/system-detail', title: '推广制度', noBounce: true, barColor: WHITE, dynamicTitle: true },
   { path: 'pages/new-index/sign', title: '签到', transparentTitleBar: true },
   { path: 'pages/new-index/point-detail', title: '积分兑换' },
   { path: 'pages/new-index/point-submit', title: '积分兑换' },
-  { path: 'pages/new-index/notice', title: '历史公告', barColor: GREEN, textColor: 'white' },
+  { path: 'pages/new-index/notice', title: '历史公告', barColor: GREEN_DEEP, textColor: 'white' },
   { path: 'pages/new-index/notice-detail', title: '公告详情', noBounce: true, barColor: WHITE },
   {
     path: 'pages/new-product/index', title: '制度', quitOnBack: true, tab: true, pullDownRefresh: true,
-    reachBottomDistance: 100, barColor: GREEN, textColor: 'white',
+    reachBottomDistance: 100, barColor: GREEN_DEEP, textColor: 'white',
   },
   { path: 'pages/new-product/detail', title: '制度详情', pullDownRefresh: true, noBounce: true, barColor: WHITE },
-  { path: 'pages/new-buy/index', title: '投资', quitOnBack: true, tab: true, pullDownRefresh: true, barColor: GREEN, textColor: 'white' },
+  { path: 'pages/new-buy/index', title: '投资', quitOnBack: true, tab: true, pullDownRefresh: true, barColor: GREEN_DEEP, textColor: 'white' },
   { path: 'pages/new-buy/buy-detail', title: '认购详情', barColor: WHITE },
   { path: 'pages/new-buy/order', title: '确认订单', noBounce: true },
   { path: 'pages/new-buy/pay-type', title: '选择支付方式', noBounce: true },
   // The tab bar asks for no elastic over-scroll on the personal centre.
-  { path: 'pages/new-user/index', title: '个人中心', quitOnBack: true, tab: true, transparentTitleBar: true, textColor: 'white', noBounce: true },
+  { path: 'pages/new-user/index', title: '个人中心', quitOnBack: true, tab: true, transparentTitleBar: true, barColor: GREEN_DEEP, textColor: 'white', noBounce: true },
   { path: 'pages/new-user/recharge', title: '充值', noBounce: true },
   { path: 'pages/new-user/recharge-list', title: '充值记录', noBounce: true },
   { path: 'pages/new-user/transfer', title: '转出到余额', noBounce: true },
-  { path: 'pages/new-user/userchange', title: '零钱通', barColor: MINT, textColor: 'white' },
+  { path: 'pages/new-user/userchange', title: '零钱通', barColor: MINT_DEEP, textColor: 'white' },
   { path: 'pages/new-user/details', title: '查看明细', barColor: MINT },
   { path: 'pages/new-user/withdrawal', title: '提现', noBounce: true },
   { path: 'pages/new-user/withdrawal-list', title: '提现记录', noBounce: true },
@@ -46,7 +49,7 @@ export const routes: readonly Readonly<RouteConfig>[] = deepFreeze<RouteConfig[]
   { path: 'pages/new-user/recharge-pay-type', title: '选择支付方式', noBounce: true },
   { path: 'pages/new-user/id-card', title: '实名认证', noBounce: true },
   { path: 'pages/new-user/bank-card', title: '银行卡', barColor: GREEN },
-  { path: 'pages/new-user/bank-card-add', title: '添加银行卡', barColor: GREEN, textColor: 'white' },
+  { path: 'pages/new-user/bank-card-add', title: '添加银行卡', barColor: GREEN_DEEP, textColor: 'white' },
   { path: 'pages/new-user/reset-list', title: '密码系统', barColor: MINT },
   { path: 'pages/new-user/reset-pass', title: '修改密码', noBounce: true },
   { path: 'pages/new-user/reset-pay-pass', title: '修改支付密码', noBounce: true },
@@ -62,7 +65,7 @@ export const routes: readonly Readonly<RouteConfig>[] = deepFreeze<RouteConfig[]
   { path: 'pages/pay/buypoint', title: '提交订单', noBounce: true },
   { path: 'pages/pay/index', title: '购买结果', noBounce: true },
   { path: 'pages/pay/bank', title: '银行卡支付', noBounce: true },
-  { path: 'pages/kiv-poster/kiv-poster', title: '邀请好友', noBounce: true, barColor: MINT, textColor: 'white' },
+  { path: 'pages/kiv-poster/kiv-poster', title: '邀请好友', noBounce: true, barColor: MINT_DEEP, textColor: 'white' },
   { path: 'pages/pay/pay', title: '支付桌面' },
   { path: 'pages/insurance/index', title: '保 险', titleBarButton: { glyph: '\ue665', size: 48 }, noBounce: true },
   { path: 'pages/insurance/policyList', title: '我的保单' },

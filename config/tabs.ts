@@ -18,8 +18,8 @@ function tab(text: string, path: string, name: string): TabConfig {
 
 /** Tab bar colours and the four tabs. */
 export const tabBar: TabBarConfig = deepFreeze({
-  color: '#999999',
-  selectedColor: '#1EDDB0',
+  color: '#6A6A6A',
+  selectedColor: '#0F7A60',
   background: '#ffffff',
   borderTop: 'rgba(0,0,0,0.4)',
   height: '50px',

@@ -34,6 +34,12 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
   app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').header('content-security-policy', pagePolicy).sendFile('index.html'))
   // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
   await startOperations(app)
-  const url = await app.listen({ host: settings.host, port: settings.port })
-  return { app, url }
+  try {
+    const url = await app.listen({ host: settings.host, port: settings.port })
+    return { app, url }
+  } catch (error) {
+    // a taken port: stop the jobs and let go of the database before the caller reports it
+    await app.close().catch(() => undefined)
+    throw error
+  }
 }

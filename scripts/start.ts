@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { loadSettings } from '../server/settings'
 import { serve } from './serve'
 import { ensureWebBuild } from './web-build'
+import { startProblem } from '../server/start-errors'
 
 // a refused setting is one line naming it, not a stack trace
 const settings = (() => {
@@ -14,7 +15,12 @@ const settings = (() => {
   }
 })()
 const webDir = await ensureWebBuild({ signPassphrase: settings.signPassphrase, log: (line) => console.log(line) })
-const { app, url } = await serve(settings, webDir)
+const { app, url } = await serve(settings, webDir).catch((error: unknown) => {
+  const problem = startProblem(error, settings)
+  if (!problem) throw error
+  console.error(`Quorva cannot start: ${problem}`)
+  process.exit(1)
+})
 
 console.log(`\nQuorva is running: ${url}`)
 if (settings.host === '0.0.0.0' || settings.host === '::') {

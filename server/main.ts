@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { startOperations } from './ops/service'
 import { loadSettings } from './settings'
+import { startProblem } from './start-errors'
 
 // Runs the service alone (the start command also serves the web app on the same instance).
 // a refused setting is one line naming it, not a stack trace
@@ -12,10 +13,20 @@ const settings = (() => {
     process.exit(1)
   }
 })()
-const app = await buildApp(settings)
+/** A start problem its user can fix is one line; anything else keeps its stack. */
+function cannotStart(error: unknown): never {
+  const problem = startProblem(error, settings)
+  if (!problem) throw error
+  console.error(`Quorva cannot start: ${problem}`)
+  process.exit(1)
+}
+const app = await buildApp(settings).catch(cannotStart)
 // the daily jobs' schedule and the operators' socket belong to the running service only
 await startOperations(app)
-const address = await app.listen({ host: settings.host, port: settings.port })
+const address = await app.listen({ host: settings.host, port: settings.port }).catch(async (error: unknown) => {
+  await app.close().catch(() => undefined)
+  return cannotStart(error)
+})
 console.log(`Quorva server listening on ${address}`)
 console.log(`Demo invitation code: ${settings.demoInvitationCode.toUpperCase()}`)
 

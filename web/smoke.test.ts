@@ -52,14 +52,14 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     for (const text of ['首页', '投资', '制度', '我的']) await expect(tabBar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
     await expect(page.locator('section.screen:visible .title-bar-text').textContent()).resolves.toBe('首页')
     const colour = (text: string) => tabBar.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e.parentElement!).color)
-    await expect(colour('首页')).resolves.toBe('rgb(30, 221, 176)')
+    await expect(colour('首页')).resolves.toBe('rgb(15, 122, 96)')
     await snap(page, 'web-shell-home-tab')
 
     await tabBar.getByText('制度', { exact: true }).click()
     await page.waitForURL('**/pages/new-product/index')
     await expect(page.locator('section.screen:visible .title-bar-text').textContent()).resolves.toBe('制度')
-    await expect(colour('制度')).resolves.toBe('rgb(30, 221, 176)')
-    await expect(colour('首页')).resolves.toBe('rgb(153, 153, 153)')
+    await expect(colour('制度')).resolves.toBe('rgb(15, 122, 96)')
+    await expect(colour('首页')).resolves.toBe('rgb(106, 106, 106)')
     // a tab switch replaces the entry: back from a tab leaves the app
     await expect(page.evaluate(() => history.length)).resolves.toBe(2)
     await snap(page, 'web-shell-scheme-tab')

@@ -74,13 +74,44 @@ function rpxTemplateTransform(node: { type: number; props?: Array<{ type: number
   }
 }
 
+interface TemplateNode {
+  type: number
+  tag?: string
+  tagType?: number
+  loc?: unknown
+  props?: Array<{ type: number; name: string; arg?: { content?: string }; value?: { content: string } }>
+}
+
+// native controls are reached and pressed by keyboard already
+const INTERACTIVE = new Set(['button', 'a', 'input', 'select', 'textarea', 'label', 'option', 'summary', 'iframe'])
+
+/**
+ * An element a tap handler makes into a control (a div, a picture, the kit's icon) becomes one for
+ * the keyboard and for screen readers too: role="button" and a place in the Tab order, unless the
+ * layout gave it a role or a tabindex of its own. Enter and Space press it (web/host/keyboard.ts).
+ */
+export function clickableTemplateTransform(input: object) {
+  const node = input as TemplateNode
+  if (node.type !== 1 || !node.props || !node.tag) return
+  const native = node.tagType === 0 && !INTERACTIVE.has(node.tag)
+  const icon = node.tagType === 1 && (node.tag === 'Icon' || node.tag === 'van-icon')
+  if (!native && !icon) return
+  const tapped = node.props.some((p) => p.type === 7 && p.name === 'on' && p.arg?.content === 'click')
+  // data-tap-area: a row whose tap only widens the real control inside it
+  if (!tapped || node.props.some((p) => p.type === 6 && p.name === 'data-tap-area')) return
+  const has = (name: string) => node.props!.some((p) => (p.type === 6 && p.name === name) || (p.type === 7 && p.name === 'bind' && p.arg?.content === name))
+  const add = (name: string, value: string) => node.props!.push({ type: 6, name, value: { type: 2, content: value, loc: node.loc } as never, loc: node.loc, nameLoc: node.loc } as never)
+  if (!has('role')) add('role', 'button')
+  if (!has('tabindex')) add('tabindex', '0')
+}
+
 export default defineConfig(() => {
   const values = webBuildValues()
   return {
     root,
     base: '/',
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
+    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
     define: {
       __QUORVA_WEB_BUILD__: JSON.stringify(values),
       // every layout is <script setup> and the kit uses setup() only: the Options API code can go

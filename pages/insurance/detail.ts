@@ -1,6 +1,10 @@
 // One insurance product with its description, bought through the payment dispatch.
 import { defineScreen } from '../../framework/screen'
 import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
+import { payConfirmText } from '../../mixins/pay-confirm'
+
+/** The sheet's balance choice: it pays at once, so it is confirmed with the product and the amount. */
+export const BALANCE_CHOICE = '4'
 
 export const MISSING_TEXT = '缺少参数'
 export const BACK_DELAY_MS = 500
@@ -47,8 +51,16 @@ export default defineScreen({
     closeAction(): void {
       this.actions.show = false
     },
-    async toAddOrder(choice: PickerEntry): Promise<PayStep> {
+    async toAddOrder(choice: PickerEntry): Promise<PayStep | null> {
       this.actions.show = false
+      if (String(choice.id) === BALANCE_CHOICE) {
+        if (this.product.price === undefined) {
+          this.$showToast('商品信息加载失败，请稍后重试')
+          return null
+        }
+        const { confirm } = await this.$ui.dialog({ title: '提示', content: payConfirmText(this.product) })
+        if (!confirm) return null
+      }
       const reply = await this.$http.post('/api/index/payurl', { id: this.id, type: choice.id, value: choice.id })
       return dispatchPayment(this, reply, {
         unionPay: false,

@@ -225,13 +225,33 @@ describe('insurance detail', () => {
     app.control.http.on('POST', PAY, () => reply as never)
     const vm = (await app.open('/pages/insurance/detail?id=5')).vm as unknown as Vm
     expect([vm.product, vm.actions.list]).toEqual([{}, []])
-    expect(await vm.toAddOrder(picker[0])).toBe('apiurl')
+    expect(await vm.toAddOrder(picker[1])).toBe('apiurl')
     expect(app.control.browser.opened).toEqual(['https://api.test/go?a=1&b=x'])
     reply = { body: { code: 1001, msg: '余额不足' } }
-    expect(await vm.toAddOrder(picker[0])).toBe('final')
+    expect(await vm.toAddOrder(picker[1])).toBe('final')
     await app.settle()
     expect(app.control.feedback.toastTexts()).toContain('余额不足')
     expect(app.top().path).toBe('pages/insurance/detail')
+  })
+
+  it('the balance pays only after a confirmation that names the product and the amount; unknown, it pays nothing', async () => {
+    const app = loggedIn()
+    app.control.http.on('POST', DETAIL, { body: { code: 1000, data: { data: { id: 5, title: '意外险', price: '360.00' }, picker } } })
+    app.control.http.on('POST', PAY, { body: { code: 1000, msg: '支付成功' } })
+    const vm = (await app.open('/pages/insurance/detail?id=5')).vm as unknown as Vm
+    const dialogs = app.control.feedback.dialogs
+    dialogs.answer({ confirm: false })
+    expect(await vm.toAddOrder(picker[0])).toBeNull()
+    expect(dialogs.asked.at(-1)).toMatchObject({ title: '提示', content: '确认支付吗?\n意外险\n支付金额：￥360.00' })
+    expect(app.control.http.sent(PAY)).toHaveLength(0)
+    dialogs.answer({ confirm: true })
+    expect(await vm.toAddOrder(picker[0])).toBe('final')
+    expect(app.control.http.sent(PAY)[0].form).toMatchObject({ id: '5', type: '4' })
+
+    vm.product = {}
+    expect(await vm.toAddOrder(picker[0])).toBeNull()
+    expect(app.control.http.sent(PAY)).toHaveLength(1)
+    expect(app.control.feedback.toastTexts()).toContain('商品信息加载失败，请稍后重试')
   })
 
   it('without an id: "缺少参数", back 500 ms later, nothing sent', async () => {

@@ -4,6 +4,7 @@ import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
 import { applySwitches, dispatchPayment, type PayChannel, type PayStep } from '../../mixins/pay-dispatch'
+import { payConfirmText } from '../../mixins/pay-confirm'
 
 /** Where the screen goes after a reply that only carries a message. */
 export const HOLDINGS = '/pages/new-user/optioned'
@@ -40,6 +41,8 @@ export default defineScreen({
     api: { method: 'post', url: '/api/personal/getPayInLog', config: {}, listKey: 'data' } as ListRequest,
     /** The four channels, in order. */
     payTypes: subscriptionChannels(),
+    /** The product being paid for, named with its price in the confirmation. */
+    product: {} as Record<string, unknown>,
     /** A payment is under way: further taps are ignored. */
     isEnd: false,
     leaveTimer: null as ReturnType<typeof setTimeout> | null,
@@ -58,15 +61,28 @@ export default defineScreen({
     /** Session check, the channel switches, then page 1 of the pay-in log. */
     async init() {
       if ((await this.$http.checkLogin()) === false) return
-      const switches = await this.$http.post('/api/index/getPayTypeList')
+      const [switches] = await Promise.all([this.$http.post('/api/index/getPayTypeList'), this.loadProduct()])
       applySwitches(this.payTypes, switches.data)
       await this.getList()
+    },
+    /** The product's name and price for the confirmation. */
+    async loadProduct(): Promise<void> {
+      const reply = await this.$http.get('/api/product/productDetail', { id: this.query.id ?? '' })
+      const record = (reply.data as { data?: unknown } | undefined)?.data
+      if (reply.code === 1000 && record && typeof record === 'object') this.product = record as Record<string, unknown>
     },
     /** Asks to confirm, then pays with the channel; one payment per opening of the screen. */
     async toAddOrder(channel: PayChannel): Promise<PayStep | null> {
       if (this.isEnd) return null
       this.isEnd = true
-      const { confirm } = await this.$ui.dialog({ title: '提示', content: '确认支付吗?' })
+      // the amount is shown before anything is paid: without the product there is nothing to confirm
+      if (this.product.price === undefined) await this.loadProduct()
+      if (this.product.price === undefined) {
+        this.isEnd = false
+        this.$showToast('商品信息加载失败，请稍后重试')
+        return null
+      }
+      const { confirm } = await this.$ui.dialog({ title: '提示', content: payConfirmText(this.product) })
       if (!confirm) {
         this.isEnd = false
         return null

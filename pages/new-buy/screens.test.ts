@@ -91,6 +91,7 @@ describe('payment selection', () => {
     const app = loggedIn()
     app.control.http.on('POST', '/api/login/checkLogin', { body: { code: 0, msg: '' } })
     app.control.http.on('POST', '/api/index/getPayTypeList', { body: { code: 1000, data: switches } })
+    app.control.http.on('GET', DETAIL, { body: { code: 1000, data: { data: { id: 3, title: '稳健一号', price: '1000.00' } } } })
     app.control.http.on('POST', '/api/personal/getPayInLog', { body: { code: 1000, data: { data: [{ order_sn: 'S1', add_time: 1657933503, number: '20.00' }], current_page: 1, last_page: 1 } } })
     const screen = await app.open('/pages/new-buy/pay-type?id=3')
     return { app, vm: screen.vm as unknown as PayTypeVm }
@@ -109,7 +110,7 @@ describe('payment selection', () => {
     const balance = vm.channels[0]
     const first = vm.toAddOrder(balance)
     await vm.toAddOrder(balance)
-    expect(app.control.feedback.dialogs.asked).toEqual([expect.objectContaining({ title: '提示', content: '确认支付吗?' })])
+    expect(app.control.feedback.dialogs.asked).toEqual([expect.objectContaining({ title: '提示', content: '确认支付吗?\n稳健一号\n支付金额：￥1000.00' })])
     app.control.feedback.dialogs.answer({ confirm: false })
     await first
     expect(vm.isEnd).toBe(false)

@@ -32,6 +32,7 @@ async function openTrade(tips: Record<string, unknown>, order: Record<string, un
   app.runtime.api.store.set('userId', 7)
   app.control.http.on('POST', TIPS, { body: tips })
   app.control.http.on('POST', ORDER, { body: order })
+  app.control.feedback.dialogs.respondWith(() => ({ confirm: true }))
   const screen = await app.open('/pages/new-user/trade')
   return { app, vm: screen.vm as unknown as TradeVm }
 }
@@ -80,6 +81,21 @@ describe('equity trade', () => {
     expect(app.control.http.sent(ORDER)).toHaveLength(0)
     expect(vm.loading).toBe(false)
     expect(vm.modal.show).toBe(false)
+  })
+
+  it('a buy is sent only after a confirmation with the shares and the amount; a sell asks nothing', async () => {
+    const { app, vm } = await openTrade({ code: 1000, data: '' })
+    const dialogs = app.control.feedback.dialogs
+    dialogs.respondWith(() => ({ confirm: false }))
+    Object.assign(vm.buy, { y_price: '400', g_price: '2' })
+    await vm.handleSubmit(1)
+    expect(dialogs.asked.at(-1)).toMatchObject({ title: '提示', content: '确认买入吗?\n买入股权：2股\n买入金额：￥400' })
+    expect(app.control.http.sent(ORDER)).toHaveLength(0)
+    expect(vm.loading).toBe(false)
+    Object.assign(vm.pay, { y_price: '400', g_price: '2' })
+    await vm.handleSubmit(2)
+    expect(dialogs.asked).toHaveLength(1)
+    expect(app.control.http.sent(ORDER)).toHaveLength(1)
   })
 
   it('one order in flight blocks both buttons', async () => {

@@ -43,6 +43,23 @@ describe('recharge', () => {
     expect(app.control.feedback.loading).toBeNull()
   })
 
+  it('back from paying, the balance is the server\'s new one', async () => {
+    const app = withServer()
+    app.control.http.on('POST', PAY_IN, { body: { code: 1000, msg: '', payurl: 'http://127.0.0.1/cashier/pay?order_sn=1' } })
+    const vm = (await app.open('/pages/new-user/recharge?number=100')).vm as unknown as RechargeVm
+    await app.settle()
+    const before = app.control.http.sent('/api/Personal/getAppData').length
+    await vm.handlePay()
+    await app.settle()
+    expect(app.top().path).toBe('pages/pay/pay')
+    app.control.http.on('POST', '/api/Personal/getAppData', { body: { code: 1000, userData: { money: '112.50', IDcard: '' } } })
+    await app.runtime.back()
+    await app.settle()
+    expect(app.top().path).toBe('pages/new-user/recharge')
+    expect(vm.userData.money).toBe('112.50')
+    expect(app.control.http.sent('/api/Personal/getAppData')).toHaveLength(before + 1)
+  })
+
   it('an empty amount sends nothing; a second tap while the first is under way sends nothing', async () => {
     const app = withServer()
     let release: () => void = () => {}

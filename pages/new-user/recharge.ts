@@ -51,6 +51,8 @@ export default defineScreen({
       { value: '2', key: 'zhifubao', visible: false, img: 'alipay', name: '支付宝支付' },
       { value: '3', key: 'card', visible: false, img: 'credit-pay', name: '银行卡支付' },
     ] as RechargeChannel[],
+    /** Shown once already: a later show is a return from paying. */
+    shownBefore: false,
   }),
   computed: {
     /** The channel-text lines to draw. */
@@ -90,5 +92,13 @@ export default defineScreen({
     toRecords(): void {
       this.$push('/pages/new-user/recharge-list')
     },
+  },
+  // back from the pay screen (or the records) the balance is the server's new one, not the old figure
+  onShow() {
+    if (!this.shownBefore) {
+      this.shownBefore = true
+      return undefined
+    }
+    return this.refresh()
   },
 })

@@ -51,6 +51,14 @@ export default defineScreen({
         this.$showToast(errors[0].message, 2000)
         return
       }
+      // a buy takes money from the balance: the user sees the shares and the amount first
+      if (kind === 1) {
+        const { confirm } = await this.$ui.dialog({ title: '提示', content: `确认买入吗?\n买入股权：${form.g_price}股\n买入金额：￥${form.y_price}` })
+        if (!confirm) {
+          this.loading = false
+          return
+        }
+      }
       const reply = await this.$http.post('/api/transaction/purchase', { y_price: form.y_price, g_price: form.g_price, deal_type: form.deal_type })
       this.loading = false
       const ok = reply.code === 1000

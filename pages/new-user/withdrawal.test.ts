@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../framework/headless'
-import { maskMobile, needsSms } from './withdrawal'
+import { cardLast4, maskMobile, needsSms, quoteText } from './withdrawal'
 import { withdrawRecord } from './withdrawal-list'
 
 const SNAPSHOT = '/api/Personal/getAppData'
@@ -8,6 +8,7 @@ const SWITCH = '/api/Personal/isNeedYzm'
 const SEND = '/api/personal/getwithdrawCodeCry'
 const BY_SMS = '/api/personal/dowithdrawYzm'
 const BY_PASSWORD = '/api/personal/dowithdraw'
+const QUOTE = '/api/personal/withdrawQuote'
 
 interface WithdrawVm {
   model: { getmoney: string; paytype: string }
@@ -35,6 +36,9 @@ function withServer(needSms: unknown) {
   app.control.http.on('POST', SWITCH, { body: { code: 1000, data: needSms } })
   app.control.http.on('POST', '/api/config/widthdrawconfig2', { body: { code: 1000, minwidthdraw: '100.00' } })
   app.control.http.on('POST', '/api/Personal/showOtherWidthdrawType', { body: { code: 1000, data: 0 } })
+  app.control.http.on('POST', QUOTE, { body: { code: 1000, price: '201.00', fee: '2.01', real_price: '198.99', cardName: '中国工商银行', cardLast4: '0123' } })
+  // the fee and payout confirmation is accepted unless a test says otherwise
+  app.control.feedback.dialogs.respondWith(() => ({ confirm: true }))
   return { app, setMoney: (m: string) => (money = m) }
 }
 
@@ -50,6 +54,18 @@ afterEach(() => {
 })
 
 describe('withdrawal helpers', () => {
+  it.each([
+    ['6222021234567890123', '0123'],
+    ['6222 0212 3456 7890 123', '0123'],
+    ['123', ''],
+    [undefined, ''],
+  ])('card %s ends in %s', (number, last4) => {
+    expect(cardLast4(number)).toBe(last4)
+  })
+  it('a quote without a card number names the bank alone', () => {
+    expect(quoteText({ price: '100.00', fee: '0.00', real_price: '100.00', cardName: '招商银行', cardLast4: '' })).toBe('提现金额：￥100.00\n手续费：￥0.00\n实际到账：￥100.00\n到账银行卡：招商银行')
+  })
+
   it.each([
     ['13812345678', '138****5678'],
     ['1381234', '138****1234'],
@@ -112,6 +128,28 @@ describe('withdrawal screen', () => {
     expect(vm.modal).toEqual({ show: true, icon: 'checkbox-mark', content: '申请提现201元成功，工作日24小时内到账。' })
     expect(vm.userData.money).toBe('799.00')
     expect(app.control.feedback.loading).toBeNull()
+  })
+
+  it('the server\'s fee, payout and card are confirmed before anything is asked for; cancel or a refused quote stops there', async () => {
+    const { app } = withServer('0')
+    const vm = await open(app)
+    vm.model.getmoney = '201'
+    app.control.feedback.dialogs.respondWith(() => ({ confirm: false }))
+    await vm.showPelmoCodedialog()
+    expect(app.control.http.sent(QUOTE)[0].form).toMatchObject({ getmoney: '201', paytype: '1' })
+    expect(app.control.feedback.dialogs.asked.at(-1)).toMatchObject({
+      title: '确认提现',
+      content: '提现金额：￥201.00\n手续费：￥2.01\n实际到账：￥198.99\n到账银行卡：中国工商银行 尾号0123',
+    })
+    expect(app.control.http.sent(SWITCH)).toHaveLength(0)
+    expect(vm).toMatchObject({ showPelmo: false, loading: false })
+
+    app.control.http.on('POST', QUOTE, { body: { code: 1001, msg: '最低提现金额为100.00元' } })
+    vm.model.getmoney = '50'
+    await vm.showPelmoCodedialog()
+    expect(app.control.feedback.toastTexts().at(-1)).toBe('最低提现金额为100.00元')
+    expect(app.control.feedback.dialogs.asked).toHaveLength(1)
+    expect(app.control.http.sent(SWITCH)).toHaveLength(0)
   })
 
   it('a refused code request toasts its message and opens no dialog', async () => {

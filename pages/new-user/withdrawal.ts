@@ -31,6 +31,23 @@ export function needsSms(data: unknown, previous: boolean): boolean {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** The last four digits of a card number, or "" when it has fewer. */
+export function cardLast4(number: unknown): string {
+  const digits = String(number ?? '').replace(/\D/g, '')
+  return digits.length >= 4 ? digits.slice(-4) : ''
+}
+
+/** The confirmation of a withdrawal: what leaves the balance, the fee, what arrives and where (the server's figures). */
+export function quoteText(quote: Record<string, unknown>): string {
+  const last4 = String(quote.cardLast4 ?? '')
+  return [
+    `提现金额：￥${String(quote.price ?? '')}`,
+    `手续费：￥${String(quote.fee ?? '')}`,
+    `实际到账：￥${String(quote.real_price ?? '')}`,
+    `到账银行卡：${String(quote.cardName ?? '')}${last4 ? ` 尾号${last4}` : ''}`,
+  ].join('\n')
+}
+
 export default defineScreen({
   uses: [asyncDataOnShow, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
   state: () => ({
@@ -98,6 +115,14 @@ export default defineScreen({
           this.$showToast(errors[0].message, 2000)
           return
         }
+        // the fee and the payout are the server's: it quotes them, the user confirms them
+        const quote = await this.$http.post('/api/personal/withdrawQuote', { getmoney: this.model.getmoney, paytype: this.model.paytype })
+        if (quote.code !== 1000) {
+          this.$showToast(replyMessage(quote), 2000)
+          return
+        }
+        const { confirm } = await this.$ui.dialog({ title: '确认提现', content: quoteText(quote) })
+        if (!confirm) return
         const reply = await this.$http.post('/api/Personal/isNeedYzm')
         this.isNeedYZM = needsSms(reply.data, this.isNeedYZM)
         if (this.isNeedYZM) {

@@ -25,6 +25,8 @@ export function createKitFeedback(): Feedback {
         type: TOAST_TYPE[options.icon ?? 'none'],
         duration: options.duration ?? DEFAULT_TOAST_MS,
         wordBreak: 'break-word',
+        // high on the screen, clear of the form buttons a message usually answers
+        position: 'top',
       })
     },
     dialog(options: DialogOptions) {

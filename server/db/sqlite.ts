@@ -10,7 +10,28 @@ import type { Db, Queryable, Row, RunResult, SqlValue } from './types'
  */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const conn = new Database(file)
+  // no waiting at open: a file held by another instance stays held for that instance's life
+  const conn = new Database(file, { timeout: 0 })
+  try {
+    setUp(conn, file)
+  } catch (error) {
+    conn.close()
+    // another process holds the file's exclusive lock: say so, not SQLITE_BUSY's stack
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(file)
+    throw error
+  }
+  return wrap(conn)
+}
+
+/** The SQLite file is held by another running service (its lock is taken for the process's life). */
+export class DatabaseInUseError extends Error {
+  readonly code = 'DATABASE_IN_USE'
+  constructor(readonly file: string) {
+    super(`the database file ${path.resolve(file)} is in use by another running Quorva (stop that one, or set DATABASE_URL to another file)`)
+  }
+}
+
+function setUp(conn: Database.Database, file: string): void {
   if (file !== ':memory:') {
     // One process owns the file (several instances share PostgreSQL instead). Set before WAL
     // opens, the WAL index lives in memory, and with the lock held from the first write on, a
@@ -23,6 +44,9 @@ export function openSqlite(file: string): Db {
   if (file !== ':memory:') conn.exec('BEGIN IMMEDIATE; COMMIT')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 5000')
+}
+
+function wrap(conn: Database.Database): Db {
 
   const statements = new Map<string, Database.Statement>()
   const prepare = (sql: string) => {

@@ -42,6 +42,25 @@ export default async function withdrawRoutes(api: FastifyInstance) {
     },
   })
 
+  // What a withdrawal of this amount costs and pays out, shown before the user confirms it: the same
+  // checks and fee as the filing, nothing filed.
+  defineRoute(api, {
+    method: 'POST',
+    url: '/withdrawQuote',
+    auth: true,
+    fields: { getmoney: amount, paytype },
+    async handler(ctx) {
+      const request = await checkRequest(ctx, ctx.fields.getmoney, ctx.fields.paytype)
+      return ok('获取成功', {
+        price: fenToYuan(request.price),
+        fee: fenToYuan(request.fee),
+        real_price: fenToYuan(request.price - request.fee),
+        cardName: request.card.name,
+        cardLast4: request.card.number.slice(-4),
+      })
+    },
+  })
+
   defineRoute(api, {
     method: 'POST',
     url: '/api/personal/getWidthdrawLog',

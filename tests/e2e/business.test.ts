@@ -47,6 +47,15 @@ describe.skipIf(skip)('the business behind the screens, in a phone browser', () 
 
   const db = () => stack.app.services.db
   const visible = (page: Page) => page.locator('section.screen:visible')
+
+  /** Accepts the confirmation that shows the amounts before money moves, and waits for it to close. */
+  async function accept(page: Page, shows: string) {
+    const dialog = page.locator('.van-dialog:visible', { hasText: shows.split('\n')[0] })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').innerText()).toContain(shows)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  }
   const mobileOf = (n: number) => `135${String(Date.now() % 100000).padStart(5, '0')}${String(n).padStart(3, '0')}`
   async function confirm(page: Page) {
     await page.getByRole('button', { name: '确定' }).click()
@@ -130,6 +139,7 @@ describe.skipIf(skip)('the business behind the screens, in a phone browser', () 
     await form.getByText('可用余额￥1000.00').waitFor()
     await form.getByPlaceholder('请输入转出金额(¥)').fill('200')
     await form.getByRole('button', { name: '确认提现' }).click()
+    await accept(page, '提现金额：￥200.00')
     await page.locator('[data-code-dialog]:visible input').pressSequentially(PAY_PASSWORD)
     await page.locator('[data-result-dialog]:visible').getByText('申请提现200元成功，工作日24小时内到账。').waitFor()
     await confirm(page)

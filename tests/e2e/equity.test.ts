@@ -43,6 +43,15 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
+  /** Accepts the confirmation that shows the amounts before money moves, and waits for it to close. */
+  async function accept(page: Page, shows: string) {
+    const dialog = page.locator('.van-dialog:visible', { hasText: shows.split('\n')[0] })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').innerText()).toContain(shows)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  }
+
   it('refuses an amount off the share price, buys at it, shows the holding on 已购股权 and refuses a sell beyond it', async () => {
     const { page, errors, account } = await userWith(50_000, 0)
     await page.goto(`${stack.url}/pages/new-user/trade`)
@@ -57,6 +66,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     await buy.getByPlaceholder('买入').first().fill('120')
     await buy.getByPlaceholder('买入').nth(1).fill('2')
     await screen.getByRole('button', { name: '立即买入' }).click()
+    await accept(page, '确认买入吗?\n买入股权：2股\n买入金额：￥120')
     await page.locator('[data-result-dialog][data-outcome="error"]').getByText('金额与股份不符，当前股价为1.00元/股').waitFor()
     expect(await account()).toMatchObject({ money: 50_000, shares: 0 })
     await page.getByRole('button', { name: '确定' }).click()
@@ -64,6 +74,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
     await buy.getByPlaceholder('买入').nth(1).fill('120')
     await screen.getByRole('button', { name: '立即买入' }).click()
+    await accept(page, '确认买入吗?\n买入股权：120股\n买入金额：￥120')
     await page.locator('[data-result-dialog][data-outcome="success"]').waitFor()
     // let the dialog finish fading in before the picture is kept
     await page.waitForTimeout(400)

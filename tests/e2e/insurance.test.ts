@@ -42,6 +42,15 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
+  /** Accepts the confirmation that shows the amounts before money moves, and waits for it to close. */
+  async function accept(page: Page, shows: string) {
+    const dialog = page.locator('.van-dialog:visible', { hasText: shows.split('\n')[0] })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').innerText()).toContain(shows)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  }
+
   it('lists the products, buys a policy from the balance, and fills it in from the policy list', async () => {
     const { page, errors, userId } = await policyHolder()
     await page.goto(`${stack.url}/pages/insurance/index`)
@@ -63,6 +72,7 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await page.getByText('选择支付方式').waitFor()
     await snap(page, 'insurance-detail-sheet')
     await page.locator('.van-action-sheet__item', { hasText: '余额支付' }).click()
+    await accept(page, '确认支付吗?\n安康意外保障计划\n支付金额：￥360.00')
     await page.getByText('支付成功').waitFor()
     const policy = await stack.app.services.db.get<{ id: number }>('SELECT id FROM policies WHERE user_id = ?', [userId])
     const policyId = Number(policy!.id)

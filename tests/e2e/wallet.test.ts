@@ -68,7 +68,7 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
     await expect.poll(() => change.locator('.change-head').innerText()).toMatch(/本金:\s*50\.00[\s\S]*利息:\s*0\.00/)
     await change.getByText('规则:').waitFor()
     expect(await change.locator('.change-tiers tbody tr').count()).toBe(6)
-    expect(await change.locator('.change-rules-note').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 75, 60)')
+    expect(await change.locator('.change-rules-note').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 33, 17)')
     expect(await fitsWidth(page)).toBe(true)
     await snap(page, 'wallet-small-change')
     await change.locator('[data-screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight))

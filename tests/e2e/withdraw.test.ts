@@ -44,6 +44,15 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
   }
 
   const visible = (page: Page) => page.locator('section.screen:visible')
+
+  /** Accepts the confirmation that shows the amounts before money moves, and waits for it to close. */
+  async function accept(page: Page, shows: string) {
+    const dialog = page.locator('.van-dialog:visible', { hasText: shows.split('\n')[0] })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').innerText()).toContain(shows)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  }
   async function confirm(page: Page) {
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
@@ -65,6 +74,7 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
 
     await screen.getByPlaceholder('请输入转出金额(¥)').fill('200')
     await screen.getByRole('button', { name: '确认提现' }).click()
+    await accept(page, '提现金额：￥200.00\n手续费：￥2.00\n实际到账：￥198.00\n到账银行卡：中国工商银行 尾号0123')
     const dialog = page.locator('[data-code-dialog]:visible')
     await dialog.getByText('请输入短信验证码').waitFor()
     await dialog.getByText(`验证码已发送至 ${mobile.slice(0, 3)}****${mobile.slice(-4)}`).waitFor()
@@ -105,6 +115,7 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
     await again.getByText('可用余额￥800.00').waitFor()
     await again.getByPlaceholder('请输入转出金额(¥)').fill('5000')
     await again.getByRole('button', { name: '确认提现' }).click()
+    await accept(page, '提现金额：￥5000.00')
     await page.locator('[data-code-dialog]:visible').getByText('请输入支付密码').waitFor()
     await page.locator('[data-code-dialog]:visible input').pressSequentially(PAY_PASSWORD)
     await page.locator('[data-result-dialog]:visible').getByText('可用余额不足').waitFor()

@@ -112,6 +112,21 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
     expect((await post(other, '/api/personal/dowithdraw', { password: '246810', getmoney: '300', paytype: '1' })).body.msg).toBe('请先完成实名认证')
   })
 
+  it('the quote shows the fee and the payout the filing then records, and files nothing itself', async () => {
+    t = await startOn(dialect)
+    await setting('withdraw_needs_sms', '0')
+    await setting('withdraw_fee_bp', '150')
+    const who = await readyUser()
+    const quote = await post(who, '/api/personal/withdrawQuote', { getmoney: '300.01', paytype: '1' })
+    expect(quote.body).toEqual({ code: 1000, msg: '获取成功', price: '300.01', fee: '4.51', real_price: '295.50', cardName: '中国工商银行', cardLast4: '0123' })
+    expect((await post(who, '/api/personal/withdrawQuote', { getmoney: '99.99', paytype: '1' })).body).toEqual({ code: 1001, msg: '最低提现金额为100.00元' })
+    expect(await money(who)).toBe('1000.00')
+    expect((await records(who)).data).toEqual([])
+    expect((await post(who, '/api/personal/dowithdraw', { password: '246810', getmoney: '300.01', paytype: '1' })).body.code).toBe(1000)
+    expect((await records(who)).data[0]).toMatchObject({ price: '300.01', fee: '4.51', real_price: '295.50' })
+    expect((await t.call('POST', '/api/personal/withdrawQuote', { getmoney: '300', paytype: '1' })).status).toBe(401)
+  })
+
   it('parallel requests never take more than the balance', async () => {
     t = await build({}, dialect)
     await setting('withdraw_needs_sms', '0')
