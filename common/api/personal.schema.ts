@@ -140,6 +140,12 @@ export const dowithdrawYzm = {
   }),
   reply: EMPTY_REPLY,
 }
+/** What a withdrawal of this amount costs and pays out, before it is confirmed. */
+export const withdrawQuote = {
+  fields: fields({ getmoney: amount, paytype }),
+  reply: reply({ price: T.Optional(TEXT), fee: T.Optional(TEXT), real_price: T.Optional(TEXT), cardName: T.Optional(TEXT), cardLast4: T.Optional(TEXT) }),
+}
+
 export const dowithdraw = {
   fields: fields({ password: required('支付密码', { maxLength: 64, messages: { required: '请输入支付密码' } }), getmoney: amount, paytype }),
   reply: EMPTY_REPLY,

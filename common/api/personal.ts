@@ -21,6 +21,7 @@ export const getShouyiOrderLists = /* @__PURE__ */ endpoint<typeof S.getShouyiOr
 
 export const getwithdrawCodeCry = /* @__PURE__ */ endpoint<typeof S.getwithdrawCodeCry>()({ method: ['POST'], path: '/api/personal/getwithdrawCodeCry', signed: true, session: true })
 export const dowithdrawYzm = /* @__PURE__ */ endpoint<typeof S.dowithdrawYzm>()({ method: ['POST'], path: '/api/personal/dowithdrawYzm', session: true })
+export const withdrawQuote = /* @__PURE__ */ endpoint<typeof S.withdrawQuote>()({ method: ['POST'], path: '/api/personal/withdrawQuote', session: true })
 export const dowithdraw = /* @__PURE__ */ endpoint<typeof S.dowithdraw>()({ method: ['POST'], path: '/api/personal/dowithdraw', session: true })
 export const getWidthdrawLog = /* @__PURE__ */ endpoint<typeof S.getWidthdrawLog>()({ method: ['POST'], path: '/api/personal/getWidthdrawLog', session: true })
 

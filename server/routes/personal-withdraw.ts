@@ -46,17 +46,15 @@ export default async function withdrawRoutes(api: FastifyInstance) {
   // checks and fee as the filing, nothing filed.
   defineRoute(api, {
     method: 'POST',
-    url: '/withdrawQuote',
-    auth: true,
-    fields: { getmoney: amount, paytype },
-    async handler(ctx) {
-      const request = await checkRequest(ctx, ctx.fields.getmoney, ctx.fields.paytype)
+    url: '/api/personal/withdrawQuote',
+    async handler({ fields, services, userId }) {
+      const checked = await checkWithdrawal(services, userId!, fields.getmoney, fields.paytype)
       return ok('获取成功', {
-        price: fenToYuan(request.price),
-        fee: fenToYuan(request.fee),
-        real_price: fenToYuan(request.price - request.fee),
-        cardName: request.card.name,
-        cardLast4: request.card.number.slice(-4),
+        price: fenToYuan(checked.price),
+        fee: fenToYuan(checked.fee),
+        real_price: fenToYuan(checked.price - checked.fee),
+        cardName: checked.card.name,
+        cardLast4: checked.card.number.slice(-4),
       })
     },
   })

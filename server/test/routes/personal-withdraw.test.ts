@@ -113,7 +113,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
   })
 
   it('the quote shows the fee and the payout the filing then records, and files nothing itself', async () => {
-    t = await startOn(dialect)
+    t = await build({}, dialect)
     await setting('withdraw_needs_sms', '0')
     await setting('withdraw_fee_bp', '150')
     const who = await readyUser()
