@@ -3,6 +3,7 @@
 import { defineBehaviour } from '../framework/screen'
 import type { Fields, ReplyRecord } from '../common/types'
 import { loadStillCurrent, startOver } from './restart'
+import { isRecord } from '../common/record'
 
 /** Footer texts of list screens, by `loadStatus`. */
 export const LOAD_MORE_TEXTS = Object.freeze({
@@ -43,9 +44,6 @@ export function keptRow(row: ListRow, keep: ListRequest['keep']): boolean {
 
 /** One row of a list, as the server sent it. */
 export type ListRow = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
 
 const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
 

@@ -3,6 +3,7 @@
 import { createPop } from '../../components/pop'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
+import { isRecord } from '../../common/record'
 
 /** One prize sector as the screen keeps it (`img` already on the asset host). */
 export interface Sector {
@@ -48,8 +49,6 @@ export function sectorIndex(list: readonly Sector[], id: unknown): number {
   for (let i = list.length - 1; i >= 0; i -= 1) if (list[i].id === id) return i
   return -1
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export default defineScreen({
   uses: [asyncData],

@@ -1,6 +1,7 @@
 // One insurance product with its description, bought through the payment dispatch.
 import { defineScreen } from '../../framework/screen'
 import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
+import { isRecord } from '../../common/record'
 
 export const MISSING_TEXT = '缺少参数'
 export const BACK_DELAY_MS = 500
@@ -22,8 +23,6 @@ export function rewriteContent(html: unknown, baseCDN: string): string {
     .replace(/\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `src="${baseCDN}${value(q2, q1, bare)}" style="width:100%"`)
     .replace(/\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `href="${baseCDN}${value(q2, q1, bare)}" download`)
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export default defineScreen({
   state: () => ({

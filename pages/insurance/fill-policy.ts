@@ -1,6 +1,7 @@
 // The four application forms: load what the server holds for a policy, edit it, send it back.
 import type { Fields } from '../../common/types'
 import { defineScreen } from '../../framework/screen'
+import { isRecord } from '../../common/record'
 
 export const UNKNOWN_ERROR = '未知错误'
 export const SEX_TITLE = '请选择性别'
@@ -44,8 +45,6 @@ function emptyForm(persons: number): PolicyForm {
   for (const field of formFields(persons)) form[field] = ''
   return { ...form, isread: false, order_sn: '', over_time: '' }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The form as sent: texts and numbers as they stand, the flag as 1 or 0. */
 export function sentFields(form: Record<string, unknown>): Fields {

@@ -1,12 +1,11 @@
 // The user's policies page by page; each opens its application form. The endpoint also answers the
 // purchased-equity list, so only its rows of kind "policy" are shown here.
 import { defineScreen } from '../../framework/screen'
+import { isRecord } from '../../common/record'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
 /** The kind of the shared list's rows this screen shows. */
 export const POLICY_KIND = 'policy'
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The status after a policy's title: "(已结束)", "(进行中)" or "()", then "赠送" for a gift. */
 export function policyStatus(policy: Record<string, unknown>): string {

@@ -1,7 +1,9 @@
 // The redemption form: quantity and delivery contact, pre-filled from the account snapshot.
 import { SESSION_EXPIRED_MSG } from '../../common/http'
+import { isRecord } from '../../common/record'
 import type { Fields } from '../../common/types'
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import type { StoreItem } from './point-detail'
 
@@ -10,8 +12,6 @@ export const ACCEPTED_DELAY_MS = 1500
 /** Pause between the expired-session toast and the move to login. */
 export const LOGIN_DELAY_MS = 1000
 export const POINTS_LOG = '/pages/new-user/point-details'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /** Whether the store holds a user id. */
 export function hasUserId(value: unknown): boolean {
@@ -37,7 +37,7 @@ export function pointOrder(form: Record<string, unknown>, productId: unknown): F
 }
 
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, accountSnapshot],
   state: () => ({
     form: { checked: '3', number: '1' as unknown, name: '' as unknown, phone: '' as unknown, address: '' as unknown },
     detail: {} as StoreItem,
@@ -46,9 +46,8 @@ export default defineScreen({
   actions: {
     /** Both loads at once; neither waits for the other. */
     init(): Promise<unknown> {
-      const snapshot = this.$http.post('/api/Personal/getAppData').then((reply) => {
-        const user = isRecord(reply) ? reply.userData : undefined
-        if (!isRecord(user)) return
+      const snapshot = this.fetchAccount().then(({ user }) => {
+        if (!user) return
         this.form.name = user.nickname
         this.form.phone = user.mobile
         this.form.address = user.address

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../framework/headless'
 import { timestampToTime } from '../../framework/time'
-import { RULE_TEXT } from '../store/index'
+import { RULE_TEXT } from '../../mixins/sign-in'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const HISTORY = '/api/personal/signHistory'

@@ -1,14 +1,13 @@
 // Version information: the device record with the native and resource versions, one cell a field.
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
+import { isRecord } from '../../common/record'
 
 /** One cell: the field's name and its value as display lines. */
 export interface VersionCell {
   title: string
   lines: string[]
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const textOf = (value: unknown): string => {
   if (typeof value === 'string') return value

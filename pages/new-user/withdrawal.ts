@@ -1,6 +1,7 @@
 // Withdrawal to the bound card: an amount, the server's choice of SMS code or payment password, the
 // code-entry dialog and the result dialog. Every amount rule is the server's.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
 import { FAILURE_ICON, SUCCESS_ICON, replyMessage } from '../../mixins/result-modal'
 import { smsCountdown } from '../../mixins/sms-countdown'
@@ -29,10 +30,8 @@ export function needsSms(data: unknown, previous: boolean): boolean {
   return Number.isFinite(Number(data)) ? false : previous
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncDataOnShow, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
+  uses: [asyncDataOnShow, accountSnapshot, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
   state: () => ({
     /** The form: the amount as typed and the withdrawal type (always the bank card). */
     model: { getmoney: '', paytype: '1' },
@@ -76,10 +75,10 @@ export default defineScreen({
     },
     /** The snapshot: user record and the masked number. */
     async loadUser(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData')
-      if (!isRecord(reply.userData)) return
-      this.userData = reply.userData
-      const mobile = String(reply.userData.mobile ?? '')
+      const { user } = await this.fetchAccount()
+      if (!user) return
+      this.userData = user
+      const mobile = String(user.mobile ?? '')
       if (mobile) this.lastFourNumber = maskMobile(mobile)
     },
     /** The minimum and the other-types switch, kept but not shown. */

@@ -3,6 +3,7 @@
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { loadStillCurrent, startOver } from '../../mixins/restart'
+import { isRecord } from '../../common/record'
 
 export const TEAM_TABS: readonly string[] = Object.freeze(['一级会员', '二级会员', '三级会员'])
 export const MORE_TEXT = '向下滑动加载更多'
@@ -15,8 +16,6 @@ const TOTAL_FIELDS: Record<number, [string, string, string]> = {
   2: ['towCount', 'twoMoney', 'teamProfit2'],
   3: ['threeCount', 'threeMoney', 'teamProfit3'],
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A totals field as shown: "0" when absent, empty or zero. */
 export function shownTotal(value: unknown): string {
