@@ -1,8 +1,8 @@
 // What the content screens share: the time pattern, and the detail load of the three detail screens
 // (the item fetched with the open parameters, shown once it came).
-import { defineBehaviour } from '../../framework/screen'
-import { date, richtext } from '../../framework/filters'
-import { asyncData } from '../../mixins/async-data'
+import { defineBehaviour } from '../framework/screen'
+import { date, richtext } from '../framework/filters'
+import { asyncData } from './async-data'
 
 /** How the content screens write a publication time. */
 export const TIME_PATTERN = 'yyyy-mm-dd hh:MM'

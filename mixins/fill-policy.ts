@@ -1,7 +1,7 @@
 // The four application forms: load what the server holds for a policy, edit it, send it back.
-import type { Fields } from '../../common/types'
-import { defineScreen } from '../../framework/screen'
-import { isRecord } from '../../common/record'
+import type { Fields } from '../common/types'
+import { defineScreen } from '../framework/screen'
+import { isRecord } from '../common/record'
 
 export const UNKNOWN_ERROR = '未知错误'
 export const SEX_TITLE = '请选择性别'
@@ -108,3 +108,6 @@ export function policyFormScreen(persons: number) {
     },
   })
 }
+
+/** The definition every form screen is. */
+export type PolicyFormScreen = ReturnType<typeof policyFormScreen>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { markCell, monthGrid, pickerRange, remark, stepMonth, tapDay, todayOf, type MonthCell } from './qianDao'
+import { markCell, monthGrid, pickerRange, remark, stepMonth, tapDay, todayOf, type MonthCell } from './qian-dao'
 
 const flat = (month: string, list: unknown[] = [], key = '') => monthGrid(month, list, key).days.flat()
 
