@@ -1,9 +1,9 @@
 // The route table, the loaders, the view models and the layouts name the same routes: a route
 // missing from any of them would open a blank placeholder with every other test green.
 import { describe, expect, it } from 'vitest'
-import { routes, screenFile } from './routes'
-import { screenModules } from '../pages'
 import { layoutFiles } from '../web/host/layout-files'
+import { screenModules } from '../pages'
+import { routes, screenFile } from './routes'
 
 const viewModels = import.meta.glob<{ default: { kind: string } }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/index.ts'])
 const viewModelFiles = new Map(Object.entries(viewModels).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.ts$/, ''), load]))

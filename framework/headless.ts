@@ -4,7 +4,6 @@ import type { Platform } from '../platform/types'
 import type { ClientSettings } from '../common/types'
 import type { RouteConfig } from '../config/types'
 import { routes as appRoutes } from '../config/routes'
-import { loadScreen as loadRegisteredScreen } from '../pages'
 import { createRuntime, type AppHooks, type Runtime } from './runtime'
 import type { Definition } from './screen'
 import type { Rect, ScreenHost, ScreenInstance } from './types'
@@ -19,7 +18,10 @@ export interface HeadlessStartOptions {
   routes?: readonly RouteConfig[]
   /** Screens by route path, used before the app's registry. */
   screens?: Record<string, Definition>
-  /** Loader used when `screens` has no entry; the app's registry by default. */
+  /**
+   * The screen registry, used when `screens` has no entry; the host knows no app of its own, so
+   * without one only `screens` open.
+   */
   loadScreen?(path: string): Promise<Definition>
   /** The application object; without one the host clears `globalLoading` itself, as launch would. */
   app?: AppHooks
@@ -62,7 +64,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     stopPullDownRefresh: (screenId) => { stoppedRefresh.push(screenId) },
   }
   const screens = options.screens ?? {}
-  const fallback = options.loadScreen ?? loadRegisteredScreen
+  const fallback = options.loadScreen ?? ((path: string) => Promise.reject(new Error(`no screen registered for ${path}`)))
   const runtime = createRuntime({
     platform: made.platform,
     host,

@@ -1,8 +1,8 @@
 // The screen runtime: start-up wiring, the navigation stack and the screen events. Hosts (headless,
 // web) draw what it holds and report layout, scrolling and taps back to it.
+import type { Canvas, Downloads, Platform } from '../platform/types'
 import { createApiClient } from '../common/http'
 import type { ApiClient, ClientSettings } from '../common/types'
-import type { Canvas, Downloads, Platform } from '../platform/types'
 import type { RouteConfig } from '../config/types'
 import { routes as defaultRoutes, routeTitle } from '../config/routes'
 import { appConfig } from '../config/app'

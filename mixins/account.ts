@@ -1,8 +1,8 @@
 // The account snapshot: every screen that shows the user's record asks for it here, and reads its
 // `userData` only when the reply has one (otherwise the screen keeps what it showed).
-import { defineBehaviour } from '../framework/screen'
 import { isRecord } from '../common/record'
 import type { Fields, ReplyRecord } from '../common/types'
+import { defineBehaviour } from '../framework/screen'
 
 /** The user record of the snapshot; screens read the fields they show. */
 export type AccountUser = Record<string, unknown>

@@ -1,7 +1,7 @@
 // The four application forms: load what the server holds for a policy, edit it, send it back.
 import type { Fields } from '../common/types'
-import { defineScreen } from '../framework/screen'
 import { isRecord } from '../common/record'
+import { defineScreen } from '../framework/screen'
 
 export const UNKNOWN_ERROR = '未知错误'
 export const SEX_TITLE = '请选择性别'

@@ -1,9 +1,9 @@
 // The paginated list: pages fold into `dataList` as the user reaches the bottom; a pull-down starts
 // again from page 1.
-import { defineBehaviour } from '../framework/screen'
 import type { Fields, ReplyRecord } from '../common/types'
-import { loadStillCurrent, startOver } from './restart'
 import { isRecord } from '../common/record'
+import { defineBehaviour } from '../framework/screen'
+import { loadStillCurrent, startOver } from './restart'
 
 /** Footer texts of list screens, by `loadStatus`. */
 export const LOAD_MORE_TEXTS = Object.freeze({

@@ -3,8 +3,8 @@
 // what happens when the reply names no step at all.
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../common/base64'
 import type { ReplyRecord } from '../common/types'
-import type { ScreenContext } from '../framework/types'
 import { isRecord } from '../common/record'
+import type { ScreenContext } from '../framework/types'
 
 /** The in-app pay screen; its query `url` carries the pay URL as Base64. */
 export const PAY_SCREEN = '/pages/pay/pay'

@@ -1,9 +1,9 @@
 // The daily sign-in, shared by the sign-in screen and the points store: the snapshot, the month's
 // history and one guarded tap.
+import type { ReplyRecord } from '../common/types'
 import { defineBehaviour } from '../framework/screen'
 import { timestampToTime } from '../framework/time'
 import type { ScreenContext } from '../framework/types'
-import type { ReplyRecord } from '../common/types'
 import { accountSnapshot } from './account'
 
 export const NEED_REAL_NAME = '请先实名验证'

@@ -1,9 +1,9 @@
 // Lucky wheel: the server draws the prize; the wheel turns so that the drawn sector stops under the
 // pointer, then the result opens in a popup.
-import { createPop } from '../../components/pop'
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
-import { isRecord } from '../../common/record'
+import { createPop } from '../../components/pop'
 
 /** One prize sector as the screen keeps it (`img` already on the asset host). */
 export interface Sector {

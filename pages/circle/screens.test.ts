@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { NO_PRIZE_IMG, PRIZE_IMG, RESULT_DELAY_MS, TURN_MS, nextAngle, rewriteSources, type Sector, type WheelAnimation } from './index'
 
 const DATA = '/api/circle/getCircleData'

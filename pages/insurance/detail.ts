@@ -1,7 +1,7 @@
 // One insurance product with its description, bought through the payment dispatch.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
-import { isRecord } from '../../common/record'
 
 export const MISSING_TEXT = '缺少参数'
 export const BACK_DELAY_MS = 500

@@ -1,7 +1,7 @@
 // The insurance home: the insurance products page by page, leading to a product's detail and to the
 // user's policies.
-import { defineScreen } from '../../framework/screen'
 import { isRecord } from '../../common/record'
+import { defineScreen } from '../../framework/screen'
 
 export const LOADING_TEXT = '数据加载中'
 export const MORE_LOADING_TEXT = '数据加载中，请稍后'

@@ -1,7 +1,7 @@
 // The user's policies page by page; each opens its application form. The endpoint also answers the
 // purchased-equity list, so only its rows of kind "policy" are shown here.
-import { defineScreen } from '../../framework/screen'
 import { isRecord } from '../../common/record'
+import { defineScreen } from '../../framework/screen'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
 /** The kind of the shared list's rows this screen shows. */

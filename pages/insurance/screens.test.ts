@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { decodePayUrl } from '../../mixins/pay-dispatch'
+import { sexText } from '../../mixins/fill-policy'
+import { startHeadless } from '../../tests/headless-app'
 import { periodText } from './index'
 import { policyStatus } from './policy-list'
 import { rewriteContent } from './detail'
-import { sexText } from '../../mixins/fill-policy'
 
 const PRODUCTS = '/api/product/getProductList'
 const POLICIES = '/api/personal/getShouyiOrderLists2'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless, type HeadlessApp } from '../../framework/headless'
 import type { CanvasOp } from '../../platform/headless/canvas'
+import { startHeadless, type HeadlessApp } from '../../tests/headless-app'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 

@@ -1,7 +1,7 @@
 // Invitation poster: on every show the app's poster picture is composed with a QR code of the
 // download link and exported as a JPEG; the invitation code copies with one tap.
-import { defineScreen } from '../../framework/screen'
 import { SESSION_EXPIRED_MSG } from '../../common/http'
+import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 
 export const CANVAS_ID = 'myCanvas'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 
 const LOGIN = '/api/login/LoginCry'
 const SWITCH = '/api/login/getResetpasswitch'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { smsButtonText } from '../../mixins/sms-countdown'
+import { startHeadless } from '../../tests/headless-app'
 
 const SEND = '/api/login/getRespassCodeCry'
 const RESET = '/api/login/resetPwdCry'

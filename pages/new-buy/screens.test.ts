@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import type { PayChannel } from '../../mixins/pay-dispatch'
+import { startHeadless } from '../../tests/headless-app'
 import type { ProductEntry } from './index'
 
 const LIST = '/api/product/getProductList'

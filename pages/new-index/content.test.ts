@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { layoutOf, type NewsRow } from './news'
 import type { NoticeRow } from './notice'
 

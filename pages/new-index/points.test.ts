@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import type { FakeAnswer } from '../../platform/headless/http'
+import { startHeadless } from '../../tests/headless-app'
 
 const DETAIL = '/api/product/getPointStoreDetail'
 const ORDER = '/api/product/addPointOrder'

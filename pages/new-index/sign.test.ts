@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { timestampToTime } from '../../framework/time'
 import { RULE_TEXT } from '../../mixins/sign-in'
+import { startHeadless } from '../../tests/headless-app'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const HISTORY = '/api/personal/signHistory'

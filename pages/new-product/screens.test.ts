@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import type { SchemeSection } from './index'
 
 const SECTIONS = '/api/notice/getIncomeSystem'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 
 const LOAD = '/api/config/getAppuserData'
 const SEND = '/api/personal/editUserInfoCry'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { NO_CARD, NOT_VERIFIED, NOT_VERIFIED_BOOKS, TOOL_ITEMS } from './index'
 
 const SNAPSHOT = '/api/Personal/getAppData'

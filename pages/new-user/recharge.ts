@@ -1,4 +1,5 @@
 // The recharge screen: an amount, a channel, and the payment dispatch of the server's reply.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -31,8 +32,6 @@ const TEXT_LABELS: [string, string][] = [
 export function payTextLines(payText: Record<string, unknown>): PayTextLine[] {
   return TEXT_LABELS.filter(([key]) => payText[key] !== undefined && payText[key] !== null && payText[key] !== '').map(([key, label]) => ({ label, text: String(payText[key]) }))
 }
-
-import { isRecord } from '../../common/record'
 
 export default defineScreen({
   uses: [asyncData, accountSnapshot],

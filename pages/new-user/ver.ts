@@ -1,7 +1,7 @@
 // Version information: the device record with the native and resource versions, one cell a field.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
-import { isRecord } from '../../common/record'
 
 /** One cell: the field's name and its value as display lines. */
 export interface VersionCell {

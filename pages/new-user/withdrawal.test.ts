@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { maskMobile, needsSms } from './withdrawal'
 import { withdrawRecord } from './withdrawal-list'
 

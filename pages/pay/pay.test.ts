@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
+import { startHeadless } from '../../tests/headless-app'
 import { BACK_AFTER_PAID_MS, BAD_URL_TEXT, FOREIGN_HOST_TEXT, PAY_STATE_API } from './pay'
 
 const OWN = 'http://127.0.0.1:8080'

@@ -1,9 +1,9 @@
 // Team statistics: the team picture, per-level totals and the members of the selected level, loaded
 // page by page as the inner list is scrolled to its end.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { loadStillCurrent, startOver } from '../../mixins/restart'
-import { isRecord } from '../../common/record'
 
 export const TEAM_TABS: readonly string[] = Object.freeze(['一级会员', '二级会员', '三级会员'])
 export const MORE_TEXT = '向下滑动加载更多'

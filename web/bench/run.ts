@@ -9,8 +9,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { launch, PHONE } from '../../tests/e2e/browser'
 import { serveStatic } from '../static-server'
+import { launch, PHONE } from '../../tests/e2e/browser'
 
 const runs = Number(process.argv[2] ?? 9)
 const here = fileURLToPath(new URL('.', import.meta.url))

@@ -3,9 +3,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSigned, signText } from '../common/sign'
-import { createNodeCipher } from './headless/cipher'
-import type { HttpOutcome, Platform, StoredValue } from './types'
+import { createNodeCipher } from '../headless/cipher'
+import type { HttpOutcome, Platform, StoredValue } from '../types'
+import { openSigned, signText } from '../../common/sign'
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 const fromHex = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)))
