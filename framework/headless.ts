@@ -5,7 +5,7 @@ import type { ClientSettings } from '../common/types'
 import type { RouteConfig } from '../config/types'
 import { routes as appRoutes } from '../config/routes'
 import { createRuntime, type AppHooks, type Runtime } from './runtime'
-import type { Definition } from './screen'
+import type { Definition, ScreenDefinition } from './screen'
 import type { Rect, ScreenHost, ScreenInstance } from './types'
 
 /** How the headless host starts. */
@@ -29,6 +29,9 @@ export interface HeadlessStartOptions {
   holdLoading?: boolean
 }
 
+/** A live screen whose view model is typed from its definition. */
+export type TypedInstance<D extends ScreenDefinition<unknown>> = Omit<ScreenInstance, 'vm'> & { vm: D['__vm'] }
+
 /** A started headless app and the hooks a test drives. */
 export interface HeadlessApp {
   runtime: Runtime
@@ -40,10 +43,13 @@ export interface HeadlessApp {
   stoppedRefresh: number[]
   /**
    * Opens an address and waits until its loads settle: starts the app when nothing is open, switches
-   * for a tab route, pushes otherwise. Returns the visible screen.
+   * for a tab route, pushes otherwise. Returns the visible screen; given the screen's definition, its
+   * view model is typed from it (and the screen must be that definition).
    */
+  open<D extends ScreenDefinition<unknown>>(address: string, screen: D): Promise<TypedInstance<D>>
   open(address: string): Promise<ScreenInstance>
-  /** The visible screen. */
+  /** The visible screen; given a definition, typed from it (and checked to be it). */
+  top<D extends ScreenDefinition<unknown>>(screen: D): TypedInstance<D>
   top(): ScreenInstance
   /** Waits until no navigation, handler or action promise is pending. */
   settle(): Promise<void>
@@ -64,6 +70,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     stopPullDownRefresh: (screenId) => { stoppedRefresh.push(screenId) },
   }
   const screens = options.screens ?? {}
+  const loaded = new Map<string, Definition>()
   const fallback = options.loadScreen ?? ((path: string) => Promise.reject(new Error(`no screen registered for ${path}`)))
   const runtime = createRuntime({
     platform: made.platform,
@@ -71,7 +78,11 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     settings: options.settings,
     routes: options.routes,
     app: options.app,
-    loadScreen: (path) => (screens[path] ? Promise.resolve(screens[path]) : fallback(path)),
+    loadScreen: async (path) => {
+      const def = await (screens[path] ? Promise.resolve(screens[path]) : fallback(path))
+      loaded.set(path, def)
+      return def
+    },
   })
   // The host draws at once: every new screen has its first layout right after it opens.
   runtime.onChange((rt) => {
@@ -80,9 +91,10 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
   if (!options.app && !options.holdLoading) runtime.global.commit('globalLoading', false)
 
   let started = false
-  const top = () => {
+  const top = (screen?: Definition) => {
     const visible = runtime.top
     if (!visible) throw new Error('no screen is open')
+    if (screen && loaded.get(visible.path) !== screen) throw new Error(`the screen on top (${visible.path}) is not the one given`)
     return visible
   }
   return {
@@ -91,7 +103,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     control: made.control,
     rects,
     stoppedRefresh,
-    async open(address) {
+    async open(address: string, screen?: Definition) {
       const path = address.split('?')[0].replace(/^\//, '')
       const route = (options.routes ?? appRoutes).find((r) => r.path === path)
       if (!started) {
@@ -103,7 +115,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
         await runtime.push(address)
       }
       await runtime.idle()
-      return top()
+      return top(screen)
     },
     top,
     settle: () => runtime.idle(),

@@ -82,7 +82,8 @@ const pageGroups = {
       return rel.length > 1 && rel[0] !== '..' ? rel[0] : null
     }
     const from = group(context.filename)
-    if (!from) return {}
+    // a test may cover screens of several groups that share a behaviour
+    if (!from || isTestFile(root, context.filename)) return {}
     const check = (node) => {
       if (!node.source || typeof node.source.value !== 'string' || !node.source.value.startsWith('.')) return
       const to = group(path.resolve(path.dirname(context.filename), node.source.value))

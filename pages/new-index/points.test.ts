@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakeAnswer } from '../../platform/headless/http'
+import storeDetailScreen from '../store/detail'
+import newUserPointDetailsScreen from '../new-user/point-details'
 import { startHeadless } from '../../tests/headless-app'
+import newIndexPointSubmitScreen from './point-submit'
+import newIndexPointDetailScreen from './point-detail'
 
 const DETAIL = '/api/product/getPointStoreDetail'
 const ORDER = '/api/product/addPointOrder'
@@ -29,7 +33,7 @@ describe('points-store detail', () => {
   ])('%s: loaded either way, the item only on code 1000', async (_case, body, id) => {
     const a = app()
     a.control.http.on('GET', DETAIL, { body })
-    const vm = (await a.open('/pages/new-index/point-detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-detail?id=5', newIndexPointDetailScreen)).vm
     expect(a.control.http.sent(DETAIL)[0]).toMatchObject({ method: 'GET', query: { id: '5' } })
     expect(vm.isLoaded).toBe(true)
     expect(vm.data.id).toBe(id)
@@ -39,7 +43,7 @@ describe('points-store detail', () => {
   it('draws the picture on the asset host and full-width pictures, and opens the form with the item id', async () => {
     const a = app()
     a.control.http.on('GET', DETAIL, { body: { code: 1000, data: item } })
-    const vm = (await a.open('/pages/new-index/point-detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-detail?id=5', newIndexPointDetailScreen)).vm
     expect(vm.picture).toBe(`${a.runtime.api.baseCDN}/s/1.svg`)
     expect(vm.content).toContain('width:100%')
     vm.toSubmit()
@@ -78,13 +82,13 @@ describe('redemption form', () => {
 
   it('a snapshot without userData leaves the fields as they are', async () => {
     const a = withServer({ body: { code: 1000 } }, { body: { code: 1000 } })
-    const vm = (await a.open('/pages/new-index/point-submit?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-submit?id=5', newIndexPointSubmitScreen)).vm
     expect(vm.form).toMatchObject({ name: '', phone: '', address: '' })
   })
 
   it('a refused order is sent as entered, toasts the message and stays editable', async () => {
     const a = withServer({ body: { code: 1001, msg: '请输入收货人' } })
-    const vm = (await a.open('/pages/new-index/point-submit?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-submit?id=5', newIndexPointSubmitScreen)).vm
     Object.assign(vm.form, { name: '', number: '0' })
     await vm.handleSubmit()
     expect(a.control.http.sent(ORDER)[0].form).toMatchObject({ checked: '3', number: '0', name: '', phone: '13800000000', address: '北京', productId: '5', userId: '7' })
@@ -138,7 +142,7 @@ describe('store detail and points order screen', () => {
   ])('goods_image as %s gives that many slides and the counter starts at 1', async (_case, goods, n) => {
     const a = app()
     a.control.http.on('POST', DETAIL, { body: { code: 1000, data: { ...item, goods_image: goods } } })
-    const vm = (await a.open('/pages/store/detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/store/detail?id=5', storeDetailScreen)).vm
     expect(a.control.http.sent(DETAIL)[0].form).toMatchObject({ id: '5' })
     expect(vm.slides).toHaveLength(n)
     expect(vm.slides[0]).toBe(`${a.runtime.api.baseCDN}/s/1.svg`)
@@ -150,7 +154,7 @@ describe('store detail and points order screen', () => {
   it('a reply without data keeps the empty picture list', async () => {
     const a = app()
     a.control.http.on('POST', DETAIL, { body: { code: 1001 } })
-    const vm = (await a.open('/pages/store/detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/store/detail?id=5', storeDetailScreen)).vm
     expect(vm.detail.goods_image).toEqual([])
   })
 
@@ -187,7 +191,7 @@ describe('points log', () => {
     a.control.http.on('POST', LOG, (req) => ({
       body: { code: 1000, moneLog: { data: [{ remark: req.form.page === '1' ? '签到' : '兑换', add_time: t, price: req.form.page === '1' ? '+10' : -50 }], current_page: Number(req.form.page), last_page: 2 } },
     }))
-    const vm = (await a.open('/pages/new-user/point-details')).vm as Vm
+    const vm = (await a.open('pages/new-user/point-details', newUserPointDetailsScreen)).vm
     expect(vm.entries).toEqual([{ remark: '签到', time: '2026-01-02 03:04', price: '+10' }])
     expect(vm.loadStatus).toBe('loadmore')
     await vm.reachBottom()

@@ -58,7 +58,6 @@ export interface UserData {
 
 const initialUser = (): UserData => ({ level: 0, mobile: '***********', money: '0', day_shouyi: '0', tuiguan_money: '0', withdrawable: '0' })
 
-
 export default defineScreen({
   uses: [asyncDataOnShow, accountSnapshot],
   state: () => ({

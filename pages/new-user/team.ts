@@ -24,7 +24,6 @@ export interface TeamUser {
   [field: string]: unknown
 }
 
-
 export default defineScreen({
   uses: [asyncData, accountSnapshot, lists],
   state: () => ({

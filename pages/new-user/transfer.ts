@@ -7,7 +7,6 @@ import { asyncData } from '../../mixins/async-data'
 export const NO_AMOUNT = '请输入金额'
 export const BACK_DELAY_MS = 1000
 
-
 export default defineScreen({
   uses: [asyncData, accountSnapshot],
   state: () => ({

@@ -21,7 +21,6 @@ export const CHANGE_RULES = Object.freeze([
 /** The closing note, shown in red. */
 export const CHANGE_RULES_NOTE = '本金可随时转出，但提前转出不计利息；零钱通只接收推荐奖励，不支持手动转入。'
 
-
 export default defineScreen({
   uses: [asyncDataOnShow, accountSnapshot],
   state: () => ({

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../tests/headless-app'
 import type { ChangeEntry } from './details'
+import newUserTransferScreen from './transfer'
+import newUserIncomeDetailsScreen from './income-details'
+import newUserDetailsScreen from './details'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const TRANSFER = '/api/change/transferOut'
@@ -87,7 +90,7 @@ describe('transfer-out', () => {
   }
   async function openTransfer(app: App) {
     await app.open('/pages/new-user/userchange')
-    const screen = await app.open('/pages/new-user/transfer?change=999.00')
+    const screen = await app.open('/pages/new-user/transfer?change=999.00', newUserTransferScreen)
     return vmOf<TransferVm>(screen)
   }
 
@@ -150,7 +153,7 @@ describe('small-change log', () => {
       ],
     }
     app.control.http.on('POST', CHANGE_LOG, () => ({ body: reply }))
-    const screen = await app.open('/pages/new-user/details')
+    const screen = await app.open('/pages/new-user/details', newUserDetailsScreen)
     const vm = vmOf<{ history: ChangeEntry[]; page: number; loadmore: string; getList(): Promise<void> }>(screen)
     expect(app.control.http.sent(CHANGE_LOG)[0].form).toMatchObject({ page: '1', user_id: '7' })
     expect(vm.history.map((e) => e.add_time)).toEqual(['2026-03-05', '2026-01-02'])
@@ -182,7 +185,7 @@ describe('income log', () => {
       const page = Number(req.form.page)
       return { body: { code: 1000, shouyiList: { data: [row(page)], current_page: page, last_page: 2 } } }
     })
-    const screen = await app.open('/pages/new-user/income-details')
+    const screen = await app.open('/pages/new-user/income-details', newUserIncomeDetailsScreen)
     const vm = vmOf<{ dataList: { remark: string }[]; loadStatus: string }>(screen)
     expect(vm.loadStatus).toBe('loadmore')
     app.runtime.reachBottom(screen.id)

@@ -4,7 +4,6 @@ import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import type { UserData } from './index'
 
-
 export default defineScreen({
   uses: [asyncData, accountSnapshot],
   state: () => ({

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { timestampToTime } from '../../framework/time'
-import { RULE_TEXT } from '../../mixins/sign-in'
-import { startHeadless } from '../../tests/headless-app'
+import { timestampToTime } from '../framework/time'
+import storeIndexScreen from '../pages/store/index'
+import newIndexSignScreen from '../pages/new-index/sign'
+import { startHeadless, type HeadlessApp } from '../tests/headless-app'
+import { RULE_TEXT } from './sign-in'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const HISTORY = '/api/personal/signHistory'
@@ -11,17 +13,6 @@ const STORE = '/api/product/getPointStore'
 afterEach(() => {
   vi.useRealTimers()
 })
-
-interface SignVm {
-  isLoaded: boolean
-  signList: string[]
-  isSignInBtn: boolean
-  userData: Record<string, unknown>
-  items: { id: unknown; img: string }[]
-  handleSignIn(): Promise<void>
-  signIn(): Promise<void>
-  toDetail(item: unknown): void
-}
 
 /** Local midnight of today plus some seconds, as a Unix time. */
 const todayAt = (seconds: number) => {
@@ -42,7 +33,7 @@ function app(history: { body: Record<string, unknown> } = { body: { code: 1000, 
 describe('sign-in screen', () => {
   it('loads the snapshot, the history and the store; a time just after local midnight counts for today', async () => {
     const a = app({ body: { code: 1000, list: [todayAt(1), todayAt(5), todayAt(-86400)] } })
-    const vm = (await a.open('/pages/new-index/sign')).vm as unknown as SignVm
+    const vm = (await a.open('pages/new-index/sign', newIndexSignScreen)).vm
     await a.settle()
     expect(vm.isLoaded).toBe(true)
     expect(vm.signList).toEqual([timestampToTime(todayAt(1)), timestampToTime(todayAt(1)), timestampToTime(todayAt(-86400))])
@@ -58,7 +49,7 @@ describe('sign-in screen', () => {
 
   it('signs in: shows the message whatever the code, then reloads the snapshot before the history', async () => {
     const a = app()
-    const vm = (await a.open('/pages/new-index/sign')).vm as unknown as SignVm
+    const vm = (await a.open('pages/new-index/sign', newIndexSignScreen)).vm
     await a.settle()
     expect(vm.isSignInBtn).toBe(false)
     a.control.http.on('POST', HISTORY, { body: { code: 1000, list: [todayAt(60)] } })
@@ -73,9 +64,9 @@ describe('sign-in screen', () => {
   it('shows its content when the history fails, and asks for real-name verification without a snapshot', async () => {
     vi.useFakeTimers()
     const a = app({ body: { code: 0, msg: 'fail' } }, null)
-    const screen = a.open('/pages/new-index/sign')
+    const screen = a.open('/pages/new-index/sign', newIndexSignScreen)
     for (let i = 0; i < 50; i++) await vi.advanceTimersByTimeAsync(0)
-    const vm = (await screen).vm as unknown as SignVm
+    const vm = (await screen).vm
     expect(vm.isLoaded).toBe(true)
     expect(vm.signList).toEqual([])
     void vm.handleSignIn()
@@ -93,7 +84,7 @@ describe('sign-in screen', () => {
 describe('daily sign-in screen', () => {
   it('before the snapshot arrives a tap asks for real-name verification', async () => {
     const a = app(undefined, null)
-    const vm = (await a.open('/pages/store/index')).vm as unknown as SignVm
+    const vm = (await a.open('pages/store/index', storeIndexScreen)).vm
     expect(vm.userData.IDcard).toBe(0)
     await vm.signIn()
     expect(a.control.feedback.toasts.at(-1)).toMatchObject({ title: '请先实名验证' })
@@ -103,7 +94,7 @@ describe('daily sign-in screen', () => {
 
   it('signs in with no message and no snapshot reload, then reloads only the history', async () => {
     const a = app()
-    const vm = (await a.open('/pages/store/index')).vm as unknown as SignVm
+    const vm = (await a.open('pages/store/index', storeIndexScreen)).vm
     await a.settle()
     const snapshots = a.control.http.sent(SNAPSHOT).length
     const toasts = a.control.feedback.toasts.length
@@ -119,31 +110,31 @@ describe('daily sign-in screen', () => {
   })
 })
 
+// each sign-in screen, opened, hands back its sign-in tap
+const TAPS: [string, (a: HeadlessApp) => Promise<() => Promise<void>>][] = [
+  ['pages/new-index/sign', async (a) => { const { vm } = await a.open('/pages/new-index/sign', newIndexSignScreen); return () => vm.handleSignIn() }],
+  ['pages/store/index', async (a) => { const { vm } = await a.open('/pages/store/index', storeIndexScreen); return () => vm.signIn() }],
+]
+
 describe('a double tap on either sign-in screen', () => {
-  it.each([
-    ['pages/new-index/sign', 'handleSignIn'],
-    ['pages/store/index', 'signIn'],
-  ] as const)('%s sends one sign-in while the first is on its way, and can sign again after', async (path, action) => {
+  it.each(TAPS)('%s sends one sign-in while the first is on its way, and can sign again after', async (_path, open) => {
     const a = app()
-    const vm = (await a.open(`/${path}`)).vm as unknown as SignVm
+    const tap = await open(a)
     await a.settle()
-    await Promise.all([vm[action](), vm[action]()])
+    await Promise.all([tap(), tap()])
     expect(a.control.http.sent(SIGN)).toHaveLength(1)
     // the history still lacks today: a later tap signs again and the server answers it
-    await vm[action]()
+    await tap()
     expect(a.control.http.sent(SIGN)).toHaveLength(2)
   })
 
-  it.each([
-    ['pages/new-index/sign', 'handleSignIn'],
-    ['pages/store/index', 'signIn'],
-  ] as const)('%s without a verified name opens the ID form once', async (path, action) => {
+  it.each(TAPS)('%s without a verified name opens the ID form once', async (_path, open) => {
     const a = app(undefined, null)
-    const vm = (await a.open(`/${path}`)).vm as unknown as SignVm
+    const tap = await open(a)
     await a.settle()
     vi.useFakeTimers()
-    void vm[action]()
-    void vm[action]()
+    void tap()
+    void tap()
     await vi.advanceTimersByTimeAsync(1000)
     vi.useRealTimers()
     await vi.waitFor(() => expect(a.top().path).toBe('pages/new-user/id-card'))
