@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakeAnswer } from '../../platform/headless/http'
 import storeDetailScreen from '../store/detail'
 import newUserPointDetailsScreen from '../new-user/point-details'
-import { startHeadless } from '../../tests/headless-app'
+import payBuypointScreen from '../pay/buypoint'
+import { startHeadless, type HeadlessApp as App } from '../../tests/headless-app'
 import newIndexPointSubmitScreen from './point-submit'
 import newIndexPointDetailScreen from './point-detail'
 
@@ -22,8 +23,6 @@ function app(loggedIn = true) {
   return a
 }
 const paths = (a: ReturnType<typeof startHeadless>) => a.runtime.stack.map((s) => s.path)
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screens are driven through their untyped view models
-type Vm = Record<string, any>
 
 describe('points-store detail', () => {
   it.each([
@@ -69,7 +68,7 @@ describe('redemption form', () => {
     const a = withServer({ body: { code: 1000 } }, late)
     const opening = a.open('/pages/new-index/point-submit?id=5')
     await vi.waitFor(() => expect(a.control.http.sent(DETAIL)).toHaveLength(1))
-    const vm = a.top().vm as Vm
+    const vm = a.top(newIndexPointSubmitScreen).vm
     // the item does not wait for the snapshot
     await vi.waitFor(() => expect(vm.isLoaded).toBe(true))
     expect(vm.detail.title).toBe('茶杯')
@@ -103,9 +102,9 @@ describe('redemption form', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const a = withServer({ body: { code: 1000, msg: '兑换成功' } })
     await a.open('/pages/new-index/point-detail?id=5')
-    ;(a.top().vm as Vm).toSubmit()
+    a.top(newIndexPointDetailScreen).vm.toSubmit()
     await a.settle()
-    const vm = a.top().vm as Vm
+    const vm = a.top(newIndexPointSubmitScreen).vm
     await vm.handleSubmit()
     await vm.handleSubmit()
     expect(a.control.http.sent(ORDER)).toHaveLength(1)
@@ -119,12 +118,16 @@ describe('redemption form', () => {
     expect(paths(a)).toEqual(['pages/new-index/point-detail', 'pages/new-user/point-details'])
   })
 
-  it.each(['/pages/new-index/point-submit?id=5', '/pages/pay/buypoint?id=5'])('%s without a stored user id: toast, nothing sent, login 1000 ms later', async (address) => {
+  // each order form, opened, hands back its submit
+  it.each([
+    ['/pages/new-index/point-submit?id=5', async (a: App) => { const { vm } = await a.open('/pages/new-index/point-submit?id=5', newIndexPointSubmitScreen); return () => vm.handleSubmit() }],
+    ['/pages/pay/buypoint?id=5', async (a: App) => { const { vm } = await a.open('/pages/pay/buypoint?id=5', payBuypointScreen); return () => vm.submit() }],
+  ] as const)('%s without a stored user id: toast, nothing sent, login 1000 ms later', async (address, open) => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const a = withServer({ body: { code: 1000 } })
-    const vm = (await a.open(address)).vm as Vm
+    const submit = await open(a)
     a.platform.storage.remove('qel_userId')
-    await (vm.handleSubmit ?? vm.submit)()
+    await submit()
     expect(a.control.feedback.toastTexts()).toEqual(['认证信息已过期，请重新登录'])
     expect(a.control.http.sent(ORDER)).toHaveLength(0)
     vi.advanceTimersByTime(999)
@@ -165,9 +168,9 @@ describe('store detail and points order screen', () => {
     a.control.http.on('POST', ORDER, () => ({ body: { code, msg: code === 1000 ? '兑换成功' : '您的积分不足' } }))
     a.control.http.on('POST', LOG, { body: { code: 1000, moneLog: { data: [], current_page: 1, last_page: 1 } } })
     await a.open('/pages/store/detail?id=5')
-    ;(a.top().vm as Vm).toOrder()
+    a.top(storeDetailScreen).vm.toOrder()
     await a.settle()
-    const vm = a.top().vm as Vm
+    const vm = a.top(payBuypointScreen).vm
     expect(a.runtime.addressOf(a.top())).toBe('/pages/pay/buypoint?id=5')
     expect(vm.detail.title).toBe('茶杯')
     Object.assign(vm, { number: 2, name: '王五', phone: '139', address: '上海' })
