@@ -3,7 +3,7 @@
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
-import { FAILURE_ICON, SUCCESS_ICON, replyMessage } from '../../mixins/result-modal'
+import { replyMessage, resultDialog } from '../../mixins/result-modal'
 import { smsCountdown } from '../../mixins/sms-countdown'
 import type { Rules } from '../../mixins/validator'
 
@@ -31,7 +31,7 @@ export function needsSms(data: unknown, previous: boolean): boolean {
 }
 
 export default defineScreen({
-  uses: [asyncDataOnShow, accountSnapshot, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
+  uses: [asyncDataOnShow, accountSnapshot, resultDialog('转出'), smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
   state: () => ({
     /** The form: the amount as typed and the withdrawal type (always the bank card). */
     model: { getmoney: '', paytype: '1' },
@@ -48,8 +48,6 @@ export default defineScreen({
     password: '',
     /** The code-entry dialog is open. */
     showPelmo: false,
-    /** The result dialog. */
-    modal: { show: false, icon: '', content: '' },
     /** Not shown: the server's minimum and whether other types may be offered. */
     minText: '',
     showOtherType: false,
@@ -58,12 +56,6 @@ export default defineScreen({
       { name: '支付宝', paytype: '2' },
     ],
   }),
-  computed: {
-    /** "转出成功" or "转出失败". */
-    modalTitle(): string {
-      return `转出${this.modal.icon === FAILURE_ICON ? '失败' : '成功'}`
-    },
-  },
   actions: {
     /** Session check, then the snapshot beside a restarted ticker. */
     async init(): Promise<void> {
@@ -167,19 +159,15 @@ export default defineScreen({
         this.loading = false
         setTimeout(() => this.$ui.hideLoading(), TOAST_DELAY_MS)
         if (reply.code === 1000) {
-          this.modal = { show: true, icon: SUCCESS_ICON, content: `申请提现${getmoney}元成功，工作日24小时内到账。` }
+          this.showResult(true, `申请提现${getmoney}元成功，工作日24小时内到账。`)
           await Promise.all([this.loadUser(), this.loadExtras()])
         } else {
-          this.modal = { show: true, icon: FAILURE_ICON, content: replyMessage(reply) }
+          this.showResult(false, replyMessage(reply))
         }
       } catch {
         clearTimeout(toast)
         this.loading = false
       }
-    },
-    /** The result dialog's button or overlay. */
-    closeModal(): void {
-      this.modal.show = false
     },
     /** "提现记录". */
     toRecords(): void {
