@@ -11,7 +11,7 @@ import { formatQuery, resolveAddress } from './address'
 import { createFilters, type Filters } from './filters'
 import { buildInstance, isThenable, type SharedContext } from './instance'
 import type { Definition, EventName, MergedDefinition } from './screen'
-import { NEW_SCREEN, transition, type Frame, type NavigationEvent } from './transition'
+import { NEW_SCREEN, transition, type NavigationEvent } from './transition'
 import type { GlobalStore, Query, Rect, ScreenHost, ScreenInstance, ScreenSystem } from './types'
 
 /** The application object's hooks. */
@@ -432,32 +432,30 @@ function createNavigator(deps: NavigatorDeps) {
     return { route, query: resolved.query }
   }
 
-  const frameOf = (instance: ScreenInstance): Frame => ({ id: instance.id, path: instance.path, tab: !!instance.route.tab })
-  const navigationState = () => ({ stack: stack.map(frameOf), tabs: [...tabs.values()].map((e) => frameOf(e.instance)) })
+  const navigationState = () => ({ stack, tabs: [...tabs.values()].map((e) => e.instance) })
 
   /** Carries out a transition's events; the stack takes its new order before the target opens or shows. */
-  const carryOut = (result: { stack: Frame[]; events: NavigationEvent[] }, def?: Definition, to?: { route: RouteConfig; query: Query }) => {
+  const carryOut = (result: { stack: (ScreenInstance | null)[]; events: NavigationEvent[] }, def?: Definition, to?: { route: RouteConfig; query: Query }) => {
     let made: Live | undefined
-    const entry = (id: number) => (id === NEW_SCREEN ? made : live.get(id))
-    let committed = false
+    let order: ScreenInstance[] | undefined
     const commit = () => {
-      if (committed) return
-      committed = true
-      const next = result.stack.map((frame) => entry(frame.id)?.instance).filter((i): i is ScreenInstance => !!i)
-      stack.splice(0, stack.length, ...next)
+      order ??= result.stack.map((frame) => frame ?? made!.instance)
+      if (order !== stack) stack.splice(0, stack.length, ...order)
+      order = stack
     }
-    for (const event of result.events) {
-      if (event.kind === 'hide') fire(entry(event.id), 'onHide')
-      else if (event.kind === 'close') {
-        const e = entry(event.id)
+    for (const [kind, id] of result.events) {
+      if (kind === 'create') {
+        made = createInstance(def!, to!.route, to!.query)
+        continue
+      }
+      const e = id === NEW_SCREEN ? made : live.get(id)
+      if (kind === 'hide') fire(e, 'onHide')
+      else if (kind === 'close') {
         if (e) close(e)
-      } else if (event.kind === 'create') made = createInstance(def!, to!.route, to!.query)
-      else if (event.kind === 'open') {
-        commit()
-        open(entry(event.id)!, to!.query)
       } else {
         commit()
-        fire(entry(event.id), 'onShow')
+        if (kind === 'open') open(e!, to!.query)
+        else fire(e, 'onShow')
       }
     }
     commit()
@@ -467,17 +465,16 @@ function createNavigator(deps: NavigatorDeps) {
   const go = async (verb: Verb, address: string, from?: string) => {
     const t = target(address, from)
     if (!t) return
-    const to = { path: t.route.path, tab: !!t.route.tab }
-    const first = transition(navigationState(), verb, to)
+    const first = transition(navigationState(), verb, t.route)
     if ('refused' in first) {
       log(first.refused)
       return
     }
     // a live tab screen is shown again; anything else is loaded first
-    const needed = verb !== 'tab' || !tabs.has(to.path)
-    const def = needed ? await load(to.path) : undefined
+    const needed = verb !== 'tab' || !tabs.has(t.route.path)
+    const def = needed ? await load(t.route.path) : undefined
     if (needed && !def) return
-    const result = transition(navigationState(), verb, to) // a tab screen may have opened meanwhile
+    const result = transition(navigationState(), verb, t.route) // a tab screen may have opened meanwhile
     if ('stack' in result) carryOut(result, def, t)
   }
 

@@ -2,96 +2,76 @@
 // target, and the stack after with the screen events that get there, in the order they happen.
 // The runtime (under every host) runs it and carries the events out.
 
-/** A live screen as navigation sees it. */
-export interface Frame {
-  readonly id: number
+/** A route as navigation sees it. */
+export interface NavigationTarget {
   readonly path: string
-  /** A tab screen: it stays alive when others take its place. */
-  readonly tab: boolean
+  /** A tab route: its screen stays alive when others take its place. */
+  readonly tab?: boolean
 }
 
-/** The screen a verb opens, when it is not a live tab screen: created by the `create` event. */
+/** A live screen as navigation sees it (the runtime's screen instances are frames). */
+export interface Frame {
+  readonly id: number
+  readonly route: NavigationTarget
+}
+
+/** The id the screen a verb opens has in the events, until the `create` event makes it. */
 export const NEW_SCREEN = -1
 
 export type NavigationVerb = 'push' | 'replace' | 'tab' | 'relaunch' | 'back'
 
-/** What the runtime does, in order: hide, close, create (the target), open (onOpen and onShow) or show. */
-export type NavigationEvent =
-  | { kind: 'hide'; id: number }
-  | { kind: 'close'; id: number }
-  | { kind: 'create'; path: string }
-  | { kind: 'open'; id: number }
-  | { kind: 'show'; id: number }
+/**
+ * What the runtime does, in order: hide, close, create (the target), open (onOpen and onShow) or
+ * show. Pairs, not records: the phone bundle carries them.
+ */
+export type NavigationEvent = readonly ['hide' | 'close' | 'open' | 'show' | 'create', number]
 
 /** Where navigation is: the stack bottom to top, and the tab screens alive, oldest first. */
-export interface NavigationState {
-  readonly stack: readonly Frame[]
-  readonly tabs: readonly Frame[]
+export interface NavigationState<F extends Frame> {
+  readonly stack: readonly F[]
+  readonly tabs: readonly F[]
 }
 
-export type Transition =
-  | { stack: Frame[]; events: NavigationEvent[] }
+export type Transition<F extends Frame> =
+  /** The stack after (null: the screen the `create` event makes) and the events, in order. */
+  | { stack: (F | null)[]; events: NavigationEvent[] }
   /** The verb does not apply to the target; nothing changes. */
   | { refused: string }
   /** Back from the only screen: the entry route is relaunched instead. */
   | { relaunchEntry: true }
 
-/** The target of a verb: a route path and whether it is a tab route; `count` for back. */
-export interface NavigationTarget {
-  path: string
-  tab: boolean
-}
-
-export function transition(state: NavigationState, verb: Exclude<NavigationVerb, 'back'>, target: NavigationTarget): Transition
-export function transition(state: NavigationState, verb: 'back', count?: number): Transition
-export function transition(state: NavigationState, verb: NavigationVerb, arg?: NavigationTarget | number): Transition {
+export function transition<F extends Frame>(state: NavigationState<F>, verb: Exclude<NavigationVerb, 'back'>, target: NavigationTarget): Transition<F>
+export function transition<F extends Frame>(state: NavigationState<F>, verb: 'back', count?: number): Transition<F>
+export function transition<F extends Frame>(state: NavigationState<F>, verb: NavigationVerb, arg?: NavigationTarget | number): Transition<F> {
   const { stack, tabs } = state
   const top = stack[stack.length - 1]
-  const created: Frame = { id: NEW_SCREEN, path: '', tab: false }
-  const fresh = (target: NavigationTarget): [NavigationEvent, Frame] => [{ kind: 'create', path: target.path }, { ...created, path: target.path, tab: target.tab }]
-  const closeAll = (frames: readonly Frame[], keepTabs: boolean) =>
-    [...frames].reverse().filter((f) => !keepTabs || !f.tab).map((f): NavigationEvent => ({ kind: 'close', id: f.id }))
+  // every screen of `frames`, top first
+  const closing = (frames: readonly F[]) => frames.map((f): NavigationEvent => ['close', f.id]).reverse()
 
   if (verb === 'back') {
     if (stack.length <= 1) return { relaunchEntry: true }
     const wanted = Math.floor(Number(arg ?? 1))
-    const n = Math.min(Number.isFinite(wanted) && wanted >= 1 ? wanted : 1, stack.length - 1)
-    const kept = stack.slice(0, stack.length - n)
-    return { stack: kept, events: [...closeAll(stack.slice(kept.length), false), { kind: 'show', id: kept[kept.length - 1].id }] }
+    const kept = stack.slice(0, stack.length - Math.min(Number.isFinite(wanted) && wanted >= 1 ? wanted : 1, stack.length - 1))
+    return { stack: kept, events: [...closing(stack.slice(kept.length)), ['show', kept[kept.length - 1].id]] }
   }
 
   const target = arg as NavigationTarget
-  switch (verb) {
-    case 'push': {
-      if (target.tab) return { refused: `push refused: ${target.path} is a tab screen; switch to it instead` }
-      const [create, frame] = fresh(target)
-      const events: NavigationEvent[] = top ? [{ kind: 'hide', id: top.id }] : []
-      return { stack: [...stack, frame], events: [...events, create, { kind: 'open', id: NEW_SCREEN }] }
-    }
-    case 'replace': {
-      if (target.tab) return { refused: `replace refused: ${target.path} is a tab screen; switch to it instead` }
-      const [create, frame] = fresh(target)
-      // A tab screen stays alive when something takes its place.
-      const events: NavigationEvent[] = top ? [{ kind: top.tab ? 'hide' : 'close', id: top.id }] : []
-      return { stack: [...stack.slice(0, -1), frame], events: [...events, create, { kind: 'open', id: NEW_SCREEN }] }
-    }
-    case 'tab': {
-      if (!target.tab) return { refused: `tab refused: ${target.path} is not a tab screen` }
-      const alive = tabs.find((f) => f.path === target.path)
-      const events = closeAll(stack, true)
-      if (top && top.tab && top.id !== alive?.id) events.push({ kind: 'hide', id: top.id })
-      if (alive) {
-        if (alive.id !== top?.id) events.push({ kind: 'show', id: alive.id })
-        return { stack: [alive], events }
-      }
-      const [create, frame] = fresh(target)
-      return { stack: [frame], events: [...events, create, { kind: 'open', id: NEW_SCREEN }] }
-    }
-    case 'relaunch': {
-      const inStack = new Set(stack.map((f) => f.id))
-      const events = [...closeAll(stack, false), ...tabs.filter((f) => !inStack.has(f.id)).map((f): NavigationEvent => ({ kind: 'close', id: f.id }))]
-      const [create, frame] = fresh(target)
-      return { stack: [frame], events: [...events, create, { kind: 'open', id: NEW_SCREEN }] }
-    }
+  const opened: NavigationEvent[] = [['create', NEW_SCREEN], ['open', NEW_SCREEN]]
+  if (verb === 'tab') {
+    if (!target.tab) return { refused: `tab refused: ${target.path} is not a tab screen` }
+    const alive = tabs.find((f) => f.route.path === target.path)
+    const events = closing(stack.filter((f) => !f.route.tab))
+    if (top?.route.tab && top !== alive) events.push(['hide', top.id])
+    if (!alive) return { stack: [null], events: [...events, ...opened] }
+    if (alive !== top) events.push(['show', alive.id])
+    return { stack: [alive], events }
   }
+  if (verb === 'relaunch') {
+    const hidden = tabs.filter((f) => !stack.includes(f)).map((f): NavigationEvent => ['close', f.id])
+    return { stack: [null], events: [...closing(stack), ...hidden, ...opened] }
+  }
+  if (target.tab) return { refused: `${verb} refused: ${target.path} is a tab screen; switch to it instead` }
+  // push covers the top; replace closes it, but a tab screen stays alive when something takes its place
+  const before: NavigationEvent[] = top ? [[verb === 'push' || top.route.tab ? 'hide' : 'close', top.id]] : []
+  return { stack: [...(verb === 'push' ? stack : stack.slice(0, -1)), null], events: [...before, ...opened] }
 }
