@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { App, createApp, OFFLINE_DIALOG } from './App'
-import { startHeadless } from './framework/headless'
+import { startHeadless } from './tests/headless-app'
 import type { HeadlessOptions } from './platform/headless'
 
 describe('launch', () => {

@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import quorva from './lint/plugin.js'
 
 // The view models, the framework and the shared client modules run without a browser:
 // they reach the device only through the platform interfaces the framework hands them.
@@ -28,7 +29,8 @@ const pagesImports = {
 const clientCore = ['framework/**/*.ts', 'common/**/*.ts', 'mixins/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'components/**/*.ts', 'App.ts']
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-artifacts/**'] },
+  // the rule fixtures break the rules on purpose; lint/plugin.test.ts lints them
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-artifacts/**', 'lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -64,5 +66,23 @@ export default tseslint.config(
     files: ['pages/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', pagesImports] },
+  },
+  {
+    // The client's walls: layers import downwards only, one route group never reaches into another,
+    // no cycles, imports grouped by layer, and one way to name a layout or component file.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['server/**'],
+    plugins: { quorva },
+    rules: {
+      'quorva/layers': 'error',
+      'quorva/page-groups': 'error',
+      'quorva/no-cycle': 'error',
+      'quorva/import-order': 'error',
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    plugins: { quorva },
+    rules: { 'quorva/vue-file-name': 'error' },
   },
 )

@@ -2,11 +2,11 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
+import { createHeadlessPlatform } from '../platform/headless'
+import type { HttpTransport } from '../platform/types'
+import { createNodeHttpTransport } from '../platform/testing/node-http'
 import { createApiClient } from '../common/http'
 import type { ApiClient } from '../common/types'
-import { createHeadlessPlatform } from '../platform/headless'
-import { createNodeHttpTransport } from '../platform/node-http'
-import type { HttpTransport } from '../platform/types'
 
 const REPLY = JSON.stringify({
   code: 1000,

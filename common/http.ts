@@ -8,6 +8,7 @@ import { checkLogin as checkLoginEndpoint } from './api/login'
 import { checkConnect } from './api/personal'
 import type { ApiClient, ClientDeps, Fields, ReplyRecord, RequestOptions } from './types'
 import { buildPairs, encodeForm, pairsToJson, pairsToRecord, type FieldValue, type Pairs } from './wire'
+import { isRecord } from './record'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const POST_TIMEOUT_MS = 30000
@@ -23,10 +24,6 @@ export const TIMEOUT_MSG = '请求超时，请稍后重试'
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 type Method = HttpRequest['method']
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {

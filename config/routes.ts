@@ -91,3 +91,12 @@ export function findRoute(path: string): Readonly<RouteConfig> | undefined {
 export function routeTitle(route: RouteConfig): string {
   return route.title ?? appConfig.window.title
 }
+
+/**
+ * Where a route's view model and layout live, without the extension: the route's path with every
+ * capital written as "-" and its small letter (files are named in kebab case; the paths are the
+ * app's addresses and keep their letters).
+ */
+export function screenFile(path: string): string {
+  return path.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
+}

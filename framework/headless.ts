@@ -4,9 +4,8 @@ import type { Platform } from '../platform/types'
 import type { ClientSettings } from '../common/types'
 import type { RouteConfig } from '../config/types'
 import { routes as appRoutes } from '../config/routes'
-import { loadScreen as loadRegisteredScreen } from '../pages'
 import { createRuntime, type AppHooks, type Runtime } from './runtime'
-import type { Definition } from './screen'
+import type { Definition, ScreenDefinition } from './screen'
 import type { Rect, ScreenHost, ScreenInstance } from './types'
 
 /** How the headless host starts. */
@@ -19,13 +18,19 @@ export interface HeadlessStartOptions {
   routes?: readonly RouteConfig[]
   /** Screens by route path, used before the app's registry. */
   screens?: Record<string, Definition>
-  /** Loader used when `screens` has no entry; the app's registry by default. */
+  /**
+   * The screen registry, used when `screens` has no entry; the host knows no app of its own, so
+   * without one only `screens` open.
+   */
   loadScreen?(path: string): Promise<Definition>
   /** The application object; without one the host clears `globalLoading` itself, as launch would. */
   app?: AppHooks
   /** Keeps `globalLoading` set (no app given), so a test can clear it later. */
   holdLoading?: boolean
 }
+
+/** A live screen whose view model is typed from its definition. */
+export type TypedInstance<D extends ScreenDefinition<unknown>> = Omit<ScreenInstance, 'vm'> & { vm: D['__vm'] }
 
 /** A started headless app and the hooks a test drives. */
 export interface HeadlessApp {
@@ -38,10 +43,13 @@ export interface HeadlessApp {
   stoppedRefresh: number[]
   /**
    * Opens an address and waits until its loads settle: starts the app when nothing is open, switches
-   * for a tab route, pushes otherwise. Returns the visible screen.
+   * for a tab route, pushes otherwise. Returns the visible screen; given the screen's definition, its
+   * view model is typed from it (and the screen must be that definition).
    */
+  open<D extends ScreenDefinition<unknown>>(address: string, screen: D): Promise<TypedInstance<D>>
   open(address: string): Promise<ScreenInstance>
-  /** The visible screen. */
+  /** The visible screen; given a definition, typed from it (and checked to be it). */
+  top<D extends ScreenDefinition<unknown>>(screen: D): TypedInstance<D>
   top(): ScreenInstance
   /** Waits until no navigation, handler or action promise is pending. */
   settle(): Promise<void>
@@ -62,14 +70,19 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     stopPullDownRefresh: (screenId) => { stoppedRefresh.push(screenId) },
   }
   const screens = options.screens ?? {}
-  const fallback = options.loadScreen ?? loadRegisteredScreen
+  const loaded = new Map<string, Definition>()
+  const fallback = options.loadScreen ?? ((path: string) => Promise.reject(new Error(`no screen registered for ${path}`)))
   const runtime = createRuntime({
     platform: made.platform,
     host,
     settings: options.settings,
     routes: options.routes,
     app: options.app,
-    loadScreen: (path) => (screens[path] ? Promise.resolve(screens[path]) : fallback(path)),
+    loadScreen: async (path) => {
+      const def = await (screens[path] ? Promise.resolve(screens[path]) : fallback(path))
+      loaded.set(path, def)
+      return def
+    },
   })
   // The host draws at once: every new screen has its first layout right after it opens.
   runtime.onChange((rt) => {
@@ -78,9 +91,10 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
   if (!options.app && !options.holdLoading) runtime.global.commit('globalLoading', false)
 
   let started = false
-  const top = () => {
+  const top = (screen?: Definition) => {
     const visible = runtime.top
     if (!visible) throw new Error('no screen is open')
+    if (screen && loaded.get(visible.path) !== screen) throw new Error(`the screen on top (${visible.path}) is not the one given`)
     return visible
   }
   return {
@@ -89,7 +103,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
     control: made.control,
     rects,
     stoppedRefresh,
-    async open(address) {
+    async open(address: string, screen?: Definition) {
       const path = address.split('?')[0].replace(/^\//, '')
       const route = (options.routes ?? appRoutes).find((r) => r.path === path)
       if (!started) {
@@ -101,7 +115,7 @@ export function startHeadless(options: HeadlessStartOptions = {}): HeadlessApp {
         await runtime.push(address)
       }
       await runtime.idle()
-      return top()
+      return top(screen)
     },
     top,
     settle: () => runtime.idle(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from './headless'
-import listScreen from './fixtures/list-screen'
 import type { FakeAnswer, RecordedRequest } from '../platform/headless'
+import { startHeadless } from '../tests/headless-app'
+import listScreen from './fixtures/list-screen'
 
 const PATH = 'pages/new-user/recharge-list'
 const URL = '/api/personal/getPayInLog'

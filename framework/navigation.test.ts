@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from './headless'
-import { defineScreen } from './screen'
 import { asyncDataOnShow } from '../mixins/async-data-onshow'
 import { asyncData } from '../mixins/async-data'
+import { startHeadless } from '../tests/headless-app'
+import { defineScreen } from './screen'
 import type { Rect } from './types'
 
 /** Every screen records its events as "<short path>:<event>". */

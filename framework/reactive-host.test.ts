@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { effect, markRaw, reactive } from 'vue'
 import { createHeadlessPlatform } from '../platform/headless'
+import { asyncData } from '../mixins/async-data'
 import { createRuntime } from './runtime'
 import { defineScreen } from './screen'
-import { asyncData } from '../mixins/async-data'
 
 describe('runtime with a reactive host', () => {
   it('state, computed values, titles, the stack and globalLoading are observable', async () => {

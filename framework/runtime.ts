@@ -1,16 +1,18 @@
 // The screen runtime: start-up wiring, the navigation stack and the screen events. Hosts (headless,
 // web) draw what it holds and report layout, scrolling and taps back to it.
+import type { Canvas, Downloads, Platform } from '../platform/types'
 import { createApiClient } from '../common/http'
 import type { ApiClient, ClientSettings } from '../common/types'
-import type { Canvas, Downloads, Platform } from '../platform/types'
 import type { RouteConfig } from '../config/types'
-import { routes as defaultRoutes, routeTitle } from '../config/routes'
+import { routes as defaultRoutes } from '../config/routes'
 import { appConfig } from '../config/app'
 import { buildSettings } from '../config/build'
 import { formatQuery, resolveAddress } from './address'
 import { createFilters, type Filters } from './filters'
-import { mergeDefinition, type Definition, type EventName, type MergedDefinition } from './screen'
-import type { GlobalStore, Query, Rect, ScreenContext, ScreenHost, ScreenInstance, ScreenSystem } from './types'
+import { buildInstance, isThenable, type SharedContext } from './instance'
+import type { Definition, EventName, MergedDefinition } from './screen'
+import { NEW_SCREEN, transition, type NavigationEvent } from './transition'
+import type { GlobalStore, Query, Rect, ScreenHost, ScreenInstance, ScreenSystem } from './types'
 
 /** The application object's hooks. */
 export interface AppHooks {
@@ -123,10 +125,6 @@ export function createGlobalStore(reactive: <T extends object>(value: T) => T = 
   }
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return !!value && typeof (value as { then?: unknown }).then === 'function'
-}
-
 /** Creates the screen runtime and wires what every screen reaches. */
 export function createRuntime(options: RuntimeOptions): Runtime {
   const { platform, host } = options
@@ -137,12 +135,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const routeList = options.routes ?? defaultRoutes
   const routeMap = new Map(routeList.map((r) => [r.path, r]))
   const entryPath = routeList.some((r) => r.path === appConfig.entryRoute) ? appConfig.entryRoute : routeList[0]?.path ?? ''
-  const settings: ClientSettings = options.settings ?? {
-    apiBaseUrl: buildSettings.apiBaseUrl,
-    cdnBaseUrl: buildSettings.cdnBaseUrl,
-    signPassphrase: buildSettings.signPassphrase,
-    requestTimeoutMs: appConfig.networkTimeout.request,
-  }
+  const settings = options.settings ?? buildClientSettings()
 
   const stack = host.reactive([] as ScreenInstance[])
   const screens = host.reactive([] as ScreenInstance[])
@@ -150,19 +143,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const tabs = new Map<string, Live>()
   const definitions = new Map<string, Definition>()
   const listeners = new Set<(rt: Runtime) => void>()
-  const pending = new Set<Promise<unknown>>()
   let nextId = 0
   let started = false
-  let queue: Promise<unknown> = Promise.resolve()
 
-  const track = (value: PromiseLike<unknown>) => {
-    const settled = Promise.resolve(value).then(
-      () => undefined,
-      (error) => logError('failed:', error),
-    )
-    pending.add(settled)
-    void settled.finally(() => pending.delete(settled))
-  }
+  const { track, idle } = createTracker(logError)
 
   const showToast = (text: string, duration?: number) => {
     platform.feedback.toast(duration === undefined ? { title: String(text), icon: 'none' } : { title: String(text), icon: 'none', duration })
@@ -180,15 +164,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     toast: (text) => showToast(text),
   })
   const baseUrl = api.baseUrl()
-  const { storage: _s, credentials: _c, http: _h, cipher: _ci, feedback: _f, ...system } = platform
-  // A running download and a drawing surface are handles: a screen keeps them in its state and
-  // compares them with what it started, so the host must not hand back an observable copy.
-  const { downloads, canvas } = system
-  const sys: ScreenSystem = raw({
-    ...system,
-    downloads: raw<Downloads>({ start: (url, startOptions) => raw(downloads.start(url, startOptions)) }),
-    canvas: raw<Canvas>({ create: (id, width, height) => raw(canvas.create(id, width, height)) }),
-  })
+  const sys = screenSystem(platform, raw)
 
   // ---- events ----
   const fire = (entry: Live | undefined, name: EventName, ...args: unknown[]) => {
@@ -205,36 +181,30 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const entryOf = (instance: ScreenInstance | undefined) => (instance ? live.get(instance.id) : undefined)
 
   // ---- instances ----
+  const shared: SharedContext = {
+    $http: raw(api),
+    $api: raw(api),
+    store: raw(api.store),
+    $baseUrl: baseUrl,
+    $baseCDN: api.baseCDN,
+    $showToast: showToast,
+    $store: raw(global),
+    $ui: raw(platform.feedback),
+    $sys: sys,
+    $open: (url) => platform.browser.open(url),
+  }
   const createInstance = (def: Definition, route: RouteConfig, query: Query): Live => {
     const id = ++nextId
-    const merged = mergeDefinition(def)
-    const state = merged.state()
-    const frozenQuery = Object.freeze({ ...query })
-    const record = {
-      id,
-      path: route.path,
-      route,
-      query: frozenQuery,
-      vm: undefined as unknown as ScreenInstance['vm'],
-      title: routeTitle(route),
-    }
     const from = route.path
-    const context: Omit<ScreenContext, '$$globalLoading'> = {
-      $http: raw(api),
-      $api: raw(api),
-      store: raw(api.store),
-      $baseUrl: baseUrl,
-      $baseCDN: api.baseCDN,
-      $showToast: showToast,
-      $store: raw(global),
-      $ui: raw(platform.feedback),
-      $sys: sys,
+    const made = buildInstance(id, def, route, query, {
+      host,
+      track,
+      shared,
       $push: (a) => void navigate('push', a, from),
       $replace: (a) => void navigate('replace', a, from),
       $tab: (a) => void navigate('tab', a, from),
       $relaunch: (a) => void navigate('relaunch', a, from),
       $back: (count) => void runtime.back(count),
-      $open: (url) => platform.browser.open(url),
       $getRect: async (selector) => {
         try {
           return await host.measure(id, selector)
@@ -247,34 +217,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         const entry = live.get(id)
         if (entry) entry.instance.title = String(title)
       },
-      $stopPullDownRefresh: () => host.stopPullDownRefresh(id),
-      $route: Object.freeze({ path: route.path, query: frozenQuery }),
-    }
-    for (const [name, value] of Object.entries(context)) {
-      Object.defineProperty(state, name, { value, enumerable: false, writable: false, configurable: true })
-    }
-    Object.defineProperty(state, '$$globalLoading', {
-      get(this: ScreenContext) { return this.$store.state.globalLoading },
-      enumerable: false,
-      configurable: true,
     })
-    for (const [name, getter] of Object.entries(merged.computed)) {
-      Object.defineProperty(state, name, { get: getter, enumerable: false, configurable: true })
-    }
-    const vm = host.reactive(state) as ScreenInstance['vm']
-    for (const [name, action] of Object.entries(merged.actions)) {
-      const bound = (...args: unknown[]) => {
-        const result = action.apply(vm, args)
-        if (isThenable(result)) track(result)
-        return result
-      }
-      Object.defineProperty(state, name, { value: bound, enumerable: false, writable: true, configurable: true })
-    }
-    record.vm = vm
-    const instance: ScreenInstance = host.reactive(record)
-    const entry: Live = { instance, merged, ready: false, closed: false }
+    const entry: Live = { ...made, ready: false, closed: false }
     live.set(id, entry)
-    screens.push(instance)
+    screens.push(made.instance)
     if (route.tab) tabs.set(route.path, entry)
     return entry
   }
@@ -307,16 +253,6 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     }
   }
 
-  const target = (address: string, from?: string) => {
-    const resolved = resolveAddress(String(address ?? ''), from ?? stack[stack.length - 1]?.path, entryPath)
-    const route = routeMap.get(resolved.path)
-    if (!route) {
-      log(`unknown route: ${address}`)
-      return undefined
-    }
-    return { route, query: resolved.query }
-  }
-
   const changed = () => {
     for (const listener of [...listeners]) {
       try {
@@ -328,111 +264,9 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
 
   // ---- verbs (run one at a time, in call order) ----
-  type Verb = 'push' | 'replace' | 'tab' | 'relaunch'
-  const verbs: Record<Verb, (address: string, from?: string) => Promise<void>> = {
-    async push(address, from) {
-      const t = target(address, from)
-      if (!t) return
-      if (t.route.tab) {
-        log(`push refused: ${t.route.path} is a tab screen; switch to it instead`)
-        return
-      }
-      const def = await load(t.route.path)
-      if (!def) return
-      fire(entryOf(stack[stack.length - 1]), 'onHide')
-      const entry = createInstance(def, t.route, t.query)
-      stack.push(entry.instance)
-      open(entry, t.query)
-      changed()
-    },
-    async replace(address, from) {
-      const t = target(address, from)
-      if (!t) return
-      if (t.route.tab) {
-        log(`replace refused: ${t.route.path} is a tab screen; switch to it instead`)
-        return
-      }
-      const def = await load(t.route.path)
-      if (!def) return
-      const previous = entryOf(stack.pop())
-      if (previous) {
-        // A tab screen stays alive when something takes its place.
-        if (previous.instance.route.tab) fire(previous, 'onHide')
-        else close(previous)
-      }
-      const entry = createInstance(def, t.route, t.query)
-      stack.push(entry.instance)
-      open(entry, t.query)
-      changed()
-    },
-    async tab(address, from) {
-      const t = target(address, from)
-      if (!t) return
-      if (!t.route.tab) {
-        log(`tab refused: ${t.route.path} is not a tab screen`)
-        return
-      }
-      let entry = tabs.get(t.route.path)
-      const def = entry ? undefined : await load(t.route.path)
-      if (!entry && !def) return
-      entry = tabs.get(t.route.path) // may have opened meanwhile
-      const visible = entryOf(stack[stack.length - 1])
-      for (let i = stack.length - 1; i >= 0; i--) {
-        const e = entryOf(stack[i])
-        if (e && !e.instance.route.tab) close(e)
-      }
-      if (visible && !visible.closed && visible !== entry) fire(visible, 'onHide')
-      stack.splice(0, stack.length)
-      if (entry) {
-        stack.push(entry.instance)
-        if (entry !== visible) fire(entry, 'onShow')
-      } else {
-        entry = createInstance(def!, t.route, t.query)
-        stack.push(entry.instance)
-        open(entry, t.query)
-      }
-      changed()
-    },
-    async relaunch(address, from) {
-      const t = target(address, from)
-      if (!t) return
-      const def = await load(t.route.path)
-      if (!def) return
-      for (let i = stack.length - 1; i >= 0; i--) {
-        const e = entryOf(stack[i])
-        if (e) close(e)
-      }
-      stack.splice(0, stack.length)
-      for (const e of [...tabs.values()]) close(e)
-      const entry = createInstance(def, t.route, t.query)
-      stack.push(entry.instance)
-      open(entry, t.query)
-      changed()
-    },
-  }
-
-  const enqueue = (job: () => Promise<void>): Promise<void> => {
-    const run = queue.then(job).catch((error) => logError('navigation failed:', error))
-    queue = run
-    track(run)
-    return run
-  }
-  const navigate = (verb: Verb, address: string, from?: string) => enqueue(() => verbs[verb](address, from))
-
-  const goBack = async (count?: number) => {
-    if (stack.length <= 1) {
-      await verbs.relaunch('/')
-      return
-    }
-    const wanted = Math.floor(Number(count ?? 1))
-    const n = Math.min(Number.isFinite(wanted) && wanted >= 1 ? wanted : 1, stack.length - 1)
-    for (let i = 0; i < n; i++) {
-      const e = entryOf(stack.pop())
-      if (e) close(e)
-    }
-    fire(entryOf(stack[stack.length - 1]), 'onShow')
-    changed()
-  }
+  const { navigate, enqueue, goBack } = createNavigator({
+    stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, changed, track, log, logError,
+  })
 
   const appHooks = options.app ?? {}
   const callApp = (name: keyof AppHooks) => {
@@ -508,6 +342,50 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       return () => { listeners.delete(listener) }
     },
     find: (id) => live.get(id)?.instance,
+    idle,
+    global,
+    api,
+    platform,
+    filters: createFilters(api.baseCDN),
+  }
+  return runtime
+}
+
+/** The API client settings of the build. */
+function buildClientSettings(): ClientSettings {
+  return {
+    apiBaseUrl: buildSettings.apiBaseUrl,
+    cdnBaseUrl: buildSettings.cdnBaseUrl,
+    signPassphrase: buildSettings.signPassphrase,
+    requestTimeoutMs: appConfig.networkTimeout.request,
+  }
+}
+
+/** What screens reach of the device as `$sys`: everything but storage, credentials, HTTP, cipher and feedback. */
+function screenSystem(platform: Platform, raw: <T extends object>(value: T) => T): ScreenSystem {
+  const { storage: _s, credentials: _c, http: _h, cipher: _ci, feedback: _f, ...system } = platform
+  // A running download and a drawing surface are handles: a screen keeps them in its state and
+  // compares them with what it started, so the host must not hand back an observable copy.
+  const { downloads, canvas } = system
+  return raw({
+    ...system,
+    downloads: raw<Downloads>({ start: (url, startOptions) => raw(downloads.start(url, startOptions)) }),
+    canvas: raw<Canvas>({ create: (id, width, height) => raw(canvas.create(id, width, height)) }),
+  })
+}
+
+/** Follows handler, action and navigation promises, so `idle` knows when nothing is pending. */
+function createTracker(logError: (...parts: unknown[]) => void) {
+  const pending = new Set<Promise<unknown>>()
+  return {
+    track(value: PromiseLike<unknown>) {
+      const settled = Promise.resolve(value).then(
+        () => undefined,
+        (error) => logError('failed:', error),
+      )
+      pending.add(settled)
+      void settled.finally(() => pending.delete(settled))
+    },
     async idle() {
       for (;;) {
         while (pending.size) await Promise.allSettled([...pending])
@@ -516,10 +394,103 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         if (!pending.size) return
       }
     },
-    global,
-    api,
-    platform,
-    filters: createFilters(api.baseCDN),
   }
-  return runtime
+}
+
+/** What the navigator needs of the runtime's screens. */
+interface NavigatorDeps {
+  stack: ScreenInstance[]
+  tabs: Map<string, Live>
+  live: Map<number, Live>
+  routeMap: Map<string, RouteConfig>
+  entryPath: string
+  load(path: string): Promise<Definition | undefined>
+  createInstance(def: Definition, route: RouteConfig, query: Query): Live
+  fire(entry: Live | undefined, name: EventName, ...args: unknown[]): void
+  close(entry: Live): void
+  open(entry: Live, query: Query): void
+  changed(): void
+  track(value: PromiseLike<unknown>): void
+  log(...parts: unknown[]): void
+  logError(...parts: unknown[]): void
+}
+
+type Verb = 'push' | 'replace' | 'tab' | 'relaunch'
+
+/** The verbs, one at a time in call order: each resolves its target, loads its screen and carries out its transition. */
+function createNavigator(deps: NavigatorDeps) {
+  const { stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, changed, track, log, logError } = deps
+  let queue: Promise<unknown> = Promise.resolve()
+
+  const target = (address: string, from?: string) => {
+    const resolved = resolveAddress(String(address ?? ''), from ?? stack[stack.length - 1]?.path, entryPath)
+    const route = routeMap.get(resolved.path)
+    if (!route) {
+      log(`unknown route: ${address}`)
+      return undefined
+    }
+    return { route, query: resolved.query }
+  }
+
+  const navigationState = () => ({ stack, tabs: [...tabs.values()].map((e) => e.instance) })
+
+  /** Carries out a transition's events; the stack takes its new order before the target opens or shows. */
+  const carryOut = (result: { stack: (ScreenInstance | null)[]; events: NavigationEvent[] }, def?: Definition, to?: { route: RouteConfig; query: Query }) => {
+    let made: Live | undefined
+    let order: ScreenInstance[] | undefined
+    const commit = () => {
+      order ??= result.stack.map((frame) => frame ?? made!.instance)
+      if (order !== stack) stack.splice(0, stack.length, ...order)
+      order = stack
+    }
+    for (const [kind, id] of result.events) {
+      if (kind === 'create') {
+        made = createInstance(def!, to!.route, to!.query)
+        continue
+      }
+      const e = id === NEW_SCREEN ? made : live.get(id)
+      if (kind === 'hide') fire(e, 'onHide')
+      else if (kind === 'close') {
+        if (e) close(e)
+      } else {
+        commit()
+        if (kind === 'open') open(e!, to!.query)
+        else fire(e, 'onShow')
+      }
+    }
+    commit()
+    changed()
+  }
+
+  const go = async (verb: Verb, address: string, from?: string) => {
+    const t = target(address, from)
+    if (!t) return
+    const first = transition(navigationState(), verb, t.route)
+    if ('refused' in first) {
+      log(first.refused)
+      return
+    }
+    // a live tab screen is shown again; anything else is loaded first
+    const needed = verb !== 'tab' || !tabs.has(t.route.path)
+    const def = needed ? await load(t.route.path) : undefined
+    if (needed && !def) return
+    const result = transition(navigationState(), verb, t.route) // a tab screen may have opened meanwhile
+    if ('stack' in result) carryOut(result, def, t)
+  }
+
+  const enqueue = (job: () => Promise<void>): Promise<void> => {
+    const run = queue.then(job).catch((error) => logError('navigation failed:', error))
+    queue = run
+    track(run)
+    return run
+  }
+  const navigate = (verb: Verb, address: string, from?: string) => enqueue(() => go(verb, address, from))
+
+  const goBack = async (count?: number) => {
+    const result = transition(navigationState(), 'back', count)
+    if ('relaunchEntry' in result) await go('relaunch', '/')
+    else if ('stack' in result) carryOut(result)
+  }
+
+  return { navigate, enqueue, goBack }
 }

@@ -1,6 +1,6 @@
 // The contract between the screen runtime and the hosts that draw it (headless, web, native later).
-import type { ApiClient, Store } from '../common/types'
 import type { Feedback, Platform } from '../platform/types'
+import type { ApiClient, Store } from '../common/types'
 import type { RouteConfig } from '../config/types'
 
 /** Query parameters of a route address, as texts. */

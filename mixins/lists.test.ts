@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../framework/headless'
+import type { FakeAnswer } from '../platform/headless'
 import { defineScreen } from '../framework/screen'
+import { startHeadless } from '../tests/headless-app'
 import { asyncData } from './async-data'
 import { lists, type ListRequest, type ListState } from './lists'
-import type { FakeAnswer } from '../platform/headless'
 
 const PATH = 'pages/new-user/details'
 

@@ -1,7 +1,8 @@
 // The paginated list: pages fold into `dataList` as the user reaches the bottom; a pull-down starts
 // again from page 1.
-import { defineBehaviour } from '../framework/screen'
 import type { Fields, ReplyRecord } from '../common/types'
+import { isRecord } from '../common/record'
+import { defineBehaviour } from '../framework/screen'
 import { loadStillCurrent, startOver } from './restart'
 
 /** Footer texts of list screens, by `loadStatus`. */
@@ -43,9 +44,6 @@ export function keptRow(row: ListRow, keep: ListRequest['keep']): boolean {
 
 /** One row of a list, as the server sent it. */
 export type ListRow = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
 
 const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
 

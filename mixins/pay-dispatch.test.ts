@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../framework/headless'
-import { defineScreen } from '../framework/screen'
 import type { ReplyRecord } from '../common/types'
-import { applySwitches, decodePayUrl, dispatchPayment, encodePayUrl, signQuery, type PayStep } from './pay-dispatch'
+import { defineScreen } from '../framework/screen'
 import payScreen, { BAD_URL_TEXT } from '../pages/pay/pay'
+import { startHeadless } from '../tests/headless-app'
+import { applySwitches, decodePayUrl, dispatchPayment, encodePayUrl, signQuery, type PayStep } from './pay-dispatch'
 
 // A bare paying screen: hands whatever reply it is given to the dispatch.
 const payer = defineScreen({

@@ -3,6 +3,7 @@
 // what happens when the reply names no step at all.
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../common/base64'
 import type { ReplyRecord } from '../common/types'
+import { isRecord } from '../common/record'
 import type { ScreenContext } from '../framework/types'
 
 /** The in-app pay screen; its query `url` carries the pay URL as Base64. */
@@ -37,7 +38,6 @@ export interface PayChannel {
 }
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** The standard Base64 (with padding) of the UTF-8 bytes of a pay URL. */
 export function encodePayUrl(url: string): string {

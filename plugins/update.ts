@@ -2,8 +2,8 @@
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
 import { sha256 } from '@noble/hashes/sha2.js'
 import type { DeviceInfo, FileStorage, Platform } from '../platform/types'
-import { appConfig } from '../config/app'
 import { STORE_PREFIX } from '../common/store'
+import { appConfig } from '../config/app'
 
 /** The newest version as the server announces it (`data` of the version feed). */
 export interface VersionRecord {

@@ -1,10 +1,10 @@
 // One process serves the API and the built web app, so a phone opens a single address.
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { contentSecurityPolicy, webBuildValues } from '../web/csp'
 import { buildApp, type AppOptions } from '../server/app'
 import { startOperations } from '../server/ops/service'
 import type { ServerSettings } from '../server/settings'
-import { contentSecurityPolicy, webBuildValues } from '../web/csp'
 
 export interface Served {
   app: FastifyInstance

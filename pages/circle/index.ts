@@ -1,8 +1,9 @@
 // Lucky wheel: the server draws the prize; the wheel turns so that the drawn sector stops under the
 // pointer, then the result opens in a popup.
-import { createPop } from '../../components/pop'
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
+import { createPop } from '../../components/pop'
 
 /** One prize sector as the screen keeps it (`img` already on the asset host). */
 export interface Sector {
@@ -48,8 +49,6 @@ export function sectorIndex(list: readonly Sector[], id: unknown): number {
   for (let i = list.length - 1; i >= 0; i -= 1) if (list[i].id === id) return i
   return -1
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export default defineScreen({
   uses: [asyncData],

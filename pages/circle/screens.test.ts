@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import { NO_PRIZE_IMG, PRIZE_IMG, RESULT_DELAY_MS, TURN_MS, nextAngle, rewriteSources, type Sector, type WheelAnimation } from './index'
+import { startHeadless } from '../../tests/headless-app'
+import { NO_PRIZE_IMG, PRIZE_IMG, RESULT_DELAY_MS, TURN_MS, nextAngle, rewriteSources } from './index'
+import circleIndexScreen from './index'
 
 const DATA = '/api/circle/getCircleData'
 const DRAW = '/api/circle/doCircle'
@@ -8,21 +9,6 @@ const DRAW = '/api/circle/doCircle'
 afterEach(() => {
   vi.useRealTimers()
 })
-
-type WheelVm = {
-  list: Sector[]
-  width: number
-  times: number
-  content: string
-  runDeg: number
-  animationData: WheelAnimation | null
-  btnDisabled: string
-  popImg: string
-  popPrice: string
-  pop: { open: boolean }
-  playReward(): Promise<void>
-  close(): void
-}
 
 const sectors = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `N${i}`, word: `W${i}`, img: `/w/${i}.svg`, isNoPrize: i === 0 }))
 
@@ -65,7 +51,7 @@ describe('lucky wheel', () => {
 
   it('loads the sectors on the asset host, the rules, the spins left and the sector angle', async () => {
     const { app } = open(8)
-    const vm = (await app.open('/pages/circle/index')).vm as unknown as WheelVm
+    const vm = (await app.open('pages/circle/index', circleIndexScreen)).vm
     const cdn = app.runtime.api.baseCDN
     expect(vm.list.map((s) => s.img)).toEqual(sectors(8).map((s) => `${cdn}${s.img}`))
     expect(vm).toMatchObject({ width: 45, times: 3, content: `<img src="${cdn}/r.png" style="width:100%">` })
@@ -74,7 +60,7 @@ describe('lucky wheel', () => {
   it('a load without sectors changes nothing', async () => {
     const app = startHeadless()
     app.control.http.on('POST', DATA, { body: { code: 1001, msg: 'x', times: 9 } })
-    const vm = (await app.open('/pages/circle/index')).vm as unknown as WheelVm
+    const vm = (await app.open('pages/circle/index', circleIndexScreen)).vm
     expect(vm).toMatchObject({ list: [], width: 0, times: 0, content: '' })
   })
 
@@ -85,7 +71,7 @@ describe('lucky wheel', () => {
     app.control.http.on('POST', DATA, () => ({ body: { turntableArr: [...sectors(7), { id: 4, name: 'dup', word: '', img: '', isNoPrize: false }], content: '', times: 3 - draws } }))
     let draws = 0
     app.control.http.on('POST', DRAW, () => (spend(), (draws += 1), { body: { code: 1000, msg: 'ok', result: { id: 4, title: '积分', word: '50' } } }))
-    const vm = (await app.open('/pages/circle/index')).vm as unknown as WheelVm
+    const vm = (await app.open('pages/circle/index', circleIndexScreen)).vm
     await vm.playReward()
     await app.settle()
     expect(vm.runDeg).toBe(nextAngle(0, 7, 8))
@@ -118,7 +104,7 @@ describe('lucky wheel', () => {
   ])('a %s spin: toast, button enabled at once, no turn, no reload', async (_name, reply, toast) => {
     const { app } = open(6)
     app.control.http.on('POST', DRAW, reply)
-    const vm = (await app.open('/pages/circle/index')).vm as unknown as WheelVm
+    const vm = (await app.open('pages/circle/index', circleIndexScreen)).vm
     await vm.playReward()
     await app.settle()
     expect(vm).toMatchObject({ btnDisabled: '', runDeg: 0, animationData: null })
@@ -131,7 +117,7 @@ describe('lucky wheel', () => {
     vi.useFakeTimers()
     const { app } = open(6)
     app.control.http.on('POST', DRAW, { body: { code: 1000, result: { id: '1', title: 'T', word: 'W' } } })
-    const vm = (await app.open('/pages/circle/index')).vm as unknown as WheelVm
+    const vm = (await app.open('pages/circle/index', circleIndexScreen)).vm
     await vm.playReward()
     expect(vm.runDeg).toBe(360 + 2880 + 1)
     await vi.advanceTimersByTimeAsync(TURN_MS + RESULT_DELAY_MS)

@@ -1,4 +1,5 @@
 // One insurance product with its description, bought through the payment dispatch.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
 import { payConfirmText } from '../../mixins/pay-confirm'
@@ -26,8 +27,6 @@ export function rewriteContent(html: unknown, baseCDN: string): string {
     .replace(/\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `src="${baseCDN}${value(q2, q1, bare)}" style="width:100%"`)
     .replace(/\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]*))/gi, (_m, q2?: string, q1?: string, bare?: string) => `href="${baseCDN}${value(q2, q1, bare)}" download`)
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export default defineScreen({
   state: () => ({

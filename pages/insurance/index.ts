@@ -1,5 +1,6 @@
 // The insurance home: the insurance products page by page, leading to a product's detail and to the
 // user's policies.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 
 export const LOADING_TEXT = '数据加载中'
@@ -13,8 +14,6 @@ export const POLICY_LIST = '/pages/insurance/policyList'
 export function periodText(circle: unknown): string {
   return `${Number(circle) === 1 ? '每' : String(circle ?? '')}个月返回`
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export default defineScreen({
   state: () => ({

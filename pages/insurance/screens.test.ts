@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { decodePayUrl } from '../../mixins/pay-dispatch'
+import { sexText } from '../../mixins/fill-policy'
+import { startHeadless } from '../../tests/headless-app'
 import { periodText } from './index'
-import { policyStatus } from './policyList'
+import { policyStatus } from './policy-list'
 import { rewriteContent } from './detail'
-import { sexText } from './fill-policy'
+import insurancePolicyListScreen from './policy-list'
+import insuranceIndexScreen from './index'
+import insuranceFillPolicy4Screen from './fill-policy-4'
+import insuranceFillPolicy2Screen from './fill-policy-2'
+import insuranceFillPolicy1Screen from './fill-policy-1'
+import insuranceDetailScreen from './detail'
 
 const PRODUCTS = '/api/product/getProductList'
 const POLICIES = '/api/personal/getShouyiOrderLists2'
@@ -34,7 +40,6 @@ function pages(total: number, size: number, key: 'data' | 'shouyiList', extra: R
 }
 
 describe('insurance home', () => {
-  type Vm = { list: { id: number }[]; loading: boolean; page: number; loadmore: string; toDetail(p: unknown): void }
 
   it.each([
     [1, '每个月返回'],
@@ -48,8 +53,8 @@ describe('insurance home', () => {
   it('pages to the end, then asks for nothing; show starts again at page 1; the button and tab open the policies', async () => {
     const app = loggedIn()
     app.control.http.on('POST', PRODUCTS, pages(15, 10, 'data'))
-    const screen = await app.open('/pages/insurance/index')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/insurance/index', insuranceIndexScreen)
+    const vm = screen.vm
     expect(app.control.http.sent(PRODUCTS)[0].form).toMatchObject({ page: '1', type: '1' })
     expect([vm.list.length, vm.loadmore, vm.loading]).toEqual([10, '向下滑动加载更多', false])
     app.runtime.reachBottom(screen.id)
@@ -76,8 +81,8 @@ describe('insurance home', () => {
   it('an empty list shows the placeholder marker and keeps asking for further pages', async () => {
     const app = loggedIn()
     app.control.http.on('POST', PRODUCTS, pages(0, 10, 'data'))
-    const screen = await app.open('/pages/insurance/index')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/insurance/index', insuranceIndexScreen)
+    const vm = screen.vm
     expect([vm.loading, vm.list, vm.loadmore]).toEqual([false, [], '更多保险，稍后为您呈现'])
     app.runtime.reachBottom(screen.id)
     await app.settle()
@@ -90,13 +95,12 @@ describe('insurance home', () => {
   it('a failed reply leaves it loading, with no message', async () => {
     const app = loggedIn()
     app.control.http.on('POST', PRODUCTS, { status: 500, body: '' })
-    const vm = (await app.open('/pages/insurance/index')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/index', insuranceIndexScreen)).vm
     expect([vm.loading, vm.list]).toEqual([true, []])
   })
 })
 
 describe('policy list', () => {
-  type Vm = { list: Record<string, unknown>[]; loading: boolean; page: number; done: boolean; toForm(p: unknown): void; toHome(): void }
 
   it.each([
     [{ shouyi_status: 0 }, '(已结束)'],
@@ -120,8 +124,8 @@ describe('policy list', () => {
   it('a first page that is the last ends paging; reaching the bottom then only sets loading', async () => {
     const app = loggedIn()
     app.control.http.on('POST', POLICIES, shared(['ppp']))
-    const screen = await app.open('/pages/insurance/policyList')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/insurance/policyList', insurancePolicyListScreen)
+    const vm = screen.vm
     expect([vm.done, vm.list.length, vm.loading]).toEqual([true, 3, false])
     app.runtime.reachBottom(screen.id)
     await app.settle()
@@ -132,8 +136,8 @@ describe('policy list', () => {
   it('shows only the policies; a page without one is followed by the next while more remain', async () => {
     const app = loggedIn()
     app.control.http.on('POST', POLICIES, shared(['ee', 'epe', 'eee', 'e', 'pe']))
-    const screen = await app.open('/pages/insurance/policyList')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/insurance/policyList', insurancePolicyListScreen)
+    const vm = screen.vm
     expect([vm.list.map((p) => p.id), vm.page, vm.done, vm.loading]).toEqual([[4], 2, false, false])
     app.runtime.reachBottom(screen.id)
     await app.settle()
@@ -147,7 +151,7 @@ describe('policy list', () => {
   ])('%s: every page is read once, then the empty state', async (_name, answer, asked) => {
     const app = loggedIn()
     app.control.http.on('POST', POLICIES, answer)
-    const vm = (await app.open('/pages/insurance/policyList')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/policyList', insurancePolicyListScreen)).vm
     expect([vm.list, vm.loading, vm.done]).toEqual([[], false, true])
     expect(app.control.http.sent(POLICIES).map((r) => r.form.page)).toEqual(asked)
   })
@@ -156,8 +160,8 @@ describe('policy list', () => {
     const app = loggedIn()
     let reply: unknown = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 1 }], current_page: 1, last_page: 2 } } }
     app.control.http.on('POST', POLICIES, () => reply as never)
-    const screen = await app.open('/pages/insurance/policyList')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/insurance/policyList', insurancePolicyListScreen)
+    const vm = screen.vm
     reply = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 2 }], current_page: 3, last_page: 2 } } }
     app.runtime.reachBottom(screen.id)
     await app.settle()
@@ -177,7 +181,7 @@ describe('policy list', () => {
     const app = loggedIn()
     app.control.http.on('POST', POLICIES, { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 41, title: '年缴月返', product_id: 3 }], current_page: 1, last_page: 1 } } })
     app.control.http.on('POST', GET_INFO, { body: { code: 1001 } })
-    const vm = (await app.open('/pages/insurance/policyList')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/policyList', insurancePolicyListScreen)).vm
     vm.toForm(vm.list[0])
     await app.settle()
     expect(app.top().path).toBe('pages/insurance/fillPolicy-3')
@@ -190,7 +194,6 @@ describe('policy list', () => {
 })
 
 describe('insurance detail', () => {
-  type Vm = { product: Record<string, unknown>; actions: { list: { id: string; name: string }[]; show: boolean; title: string }; showAction(): void; toAddOrder(c: unknown): Promise<string> }
   const picker = [{ id: '4', name: '余额支付' }, { id: '2', name: '支付宝支付' }]
 
   it('puts every src and href on the asset host, quoted, relative or absolute', () => {
@@ -204,7 +207,7 @@ describe('insurance detail', () => {
     const app = loggedIn()
     app.control.http.on('POST', DETAIL, { body: { code: 1000, data: { data: { id: 5, title: '意外险', product_content: '<img src="/p.png">' }, picker } } })
     app.control.http.on('POST', PAY, { body: { code: 1000, payurl: 'https://pay.test/付款?a=1' } })
-    const vm = (await app.open('/pages/insurance/detail?id=5')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/detail?id=5', insuranceDetailScreen)).vm
     expect(app.control.http.sent(DETAIL)[0].form).toMatchObject({ id: '5' })
     expect(vm.product.product_content).toBe(`<img src="${app.runtime.api.baseCDN}/p.png" style="width:100%">`)
     expect(vm.actions.list).toEqual(picker)
@@ -223,7 +226,7 @@ describe('insurance detail', () => {
     app.control.http.on('POST', DETAIL, { status: 500, body: '' })
     let reply: unknown = { body: { code: 1000, apiurl: 'https://api.test/go', sign: { a: 1, b: 'x' } } }
     app.control.http.on('POST', PAY, () => reply as never)
-    const vm = (await app.open('/pages/insurance/detail?id=5')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/detail?id=5', insuranceDetailScreen)).vm
     expect([vm.product, vm.actions.list]).toEqual([{}, []])
     expect(await vm.toAddOrder(picker[1])).toBe('apiurl')
     expect(app.control.browser.opened).toEqual(['https://api.test/go?a=1&b=x'])
@@ -238,7 +241,7 @@ describe('insurance detail', () => {
     const app = loggedIn()
     app.control.http.on('POST', DETAIL, { body: { code: 1000, data: { data: { id: 5, title: '意外险', price: '360.00' }, picker } } })
     app.control.http.on('POST', PAY, { body: { code: 1000, msg: '支付成功' } })
-    const vm = (await app.open('/pages/insurance/detail?id=5')).vm as unknown as Vm
+    const vm = (await app.open('/pages/insurance/detail?id=5', insuranceDetailScreen)).vm
     const dialogs = app.control.feedback.dialogs
     dialogs.answer({ confirm: false })
     expect(await vm.toAddOrder(picker[0])).toBeNull()
@@ -268,8 +271,6 @@ describe('insurance detail', () => {
 })
 
 describe('application forms', () => {
-  type Vm = { form: Record<string, unknown>; submiting: boolean; showSex: boolean; type: number
-    submit(): Promise<void>; showSexSelect(t: number): void; sexSelect(a: { type: string }): void; closeSexSelect(): void }
   const row = { tb_user: '张三', tb_sex: 2, tb_card: '110', tb_phone: '138', btb_user: '李四', btb_sex: '1', btb_card: '220', btb_phone: '139', isread: 1, order_sn: 'BD1', over_time: 1767225600 }
 
   it.each([[1, '男'], ['1', '男'], [2, '女'], ['2', '女'], [3, '请选择'], ['', '请选择'], [null, '请选择']])('sex code %j reads %s', (code, text) => {
@@ -280,7 +281,7 @@ describe('application forms', () => {
     const app = loggedIn()
     app.control.http.on('POST', GET_INFO, { body: { code: 1000, shoyiRow: row } })
     app.control.http.on('POST', ADD_INFO, { body: { code: 1000 } })
-    const vm = (await app.open('/pages/insurance/fillPolicy-1?id=9&title=T')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/fillPolicy-1?id=9&title=T', insuranceFillPolicy1Screen)).vm
     expect(vm.form).toMatchObject({ id: '9', tbuser: '张三', tbsex: 2, btbsex: '1', isread: true, order_sn: 'BD1', over_time: 1767225600 })
     vm.form.tbphone = 'abc'
     const sending = vm.submit()
@@ -296,7 +297,7 @@ describe('application forms', () => {
     const app = loggedIn()
     app.control.http.on('POST', GET_INFO, { body: { code: 1001, msg: 'no' } })
     app.control.http.on('POST', ADD_INFO, { body: { code: 1001, msg: '请填写投保人姓名' } })
-    const vm = (await app.open('/pages/insurance/fillPolicy-2?id=9&title=T')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/fillPolicy-2?id=9&title=T', insuranceFillPolicy2Screen)).vm
     expect(vm.form).toMatchObject({ tbuser: '', isread: false })
     expect('id' in vm.form).toBe(false)
     expect(app.control.feedback.toastTexts()).toEqual([])
@@ -311,7 +312,7 @@ describe('application forms', () => {
   it('the sex choice writes the field its target names; closing without a choice changes nothing', async () => {
     const app = loggedIn()
     app.control.http.on('POST', GET_INFO, { body: { code: 1001 } })
-    const vm = (await app.open('/pages/insurance/fillPolicy-4?id=1&title=T')).vm as unknown as Vm
+    const vm = (await app.open('pages/insurance/fillPolicy-4?id=1&title=T', insuranceFillPolicy4Screen)).vm
     for (const [target, field] of [[1, 'tbsex'], [2, 'btbsex'], [5, 'btbsex4'], [6, 'btbsex5']] as const) {
       vm.showSexSelect(target)
       expect([vm.showSex, vm.type]).toEqual([true, target])

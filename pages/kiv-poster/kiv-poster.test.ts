@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless, type HeadlessApp } from '../../framework/headless'
 import type { CanvasOp } from '../../platform/headless/canvas'
+import { startHeadless, type HeadlessApp } from '../../tests/headless-app'
+import kivPosterKivPosterScreen from './kiv-poster'
 
 const SNAPSHOT = '/api/Personal/getAppData'
-
-type Vm = { code: string; codeLabel: string; canvas: { width: number; height: number }; qrcode: { imgsrc: string }; poster: { imgsrc: string }
-  copys(): Promise<void>; savePoster(): Promise<void> }
 
 function loggedIn(reply: unknown = { code: 1000, userData: { code: 'AB12CD' }, download_url: 'https://example.test/app' }) {
   const app = startHeadless()
@@ -19,8 +17,8 @@ const drawn = (app: HeadlessApp) => ops(app).filter((o): o is Extract<CanvasOp, 
 describe('invitation poster', () => {
   it('draws the QR code of the download link, composes the half-size poster and shows its export', async () => {
     const app = loggedIn()
-    const screen = await app.open('/pages/kiv-poster/kiv-poster')
-    const vm = screen.vm as unknown as Vm
+    const screen = await app.open('/pages/kiv-poster/kiv-poster', kivPosterKivPosterScreen)
+    const vm = screen.vm
     expect(app.control.http.sent(SNAPSHOT)[0].query.userId).toBe('7')
     expect(vm.code).toBe('AB12CD')
     expect(vm.codeLabel).toBe('AB12CD\u00a0点击复制推广码')
@@ -46,7 +44,7 @@ describe('invitation poster', () => {
 
   it('encodes the app address when there is no download link', async () => {
     const app = loggedIn({ code: 1000, userData: { code: '' } })
-    const vm = (await app.open('/pages/kiv-poster/kiv-poster')).vm as unknown as Vm
+    const vm = (await app.open('pages/kiv-poster/kiv-poster', kivPosterKivPosterScreen)).vm
     const bytes = app.control.files.saved.get(app.control.canvas.exports[0])!
     const qrExport = JSON.parse(new TextDecoder().decode(bytes.subarray(2, -2))) as { ops: CanvasOp[] }
     expect(qrExport.ops.find((o) => o.op === 'qr')).toMatchObject({ text: (vm as unknown as { $baseUrl: string }).$baseUrl, size: 100 })
@@ -72,7 +70,7 @@ describe('invitation poster', () => {
 
   it('a failed export closes the indicator, says so, and keeps the earlier poster', async () => {
     const app = loggedIn()
-    const vm = (await app.open('/pages/kiv-poster/kiv-poster')).vm as unknown as Vm
+    const vm = (await app.open('pages/kiv-poster/kiv-poster', kivPosterKivPosterScreen)).vm
     const first = vm.poster.imgsrc
     app.control.canvas.failExport = true
     app.runtime.appHide()
@@ -85,7 +83,7 @@ describe('invitation poster', () => {
 
   it('copies the code, and saves the poster only on confirm; failures stay silent', async () => {
     const app = loggedIn()
-    const vm = (await app.open('/pages/kiv-poster/kiv-poster')).vm as unknown as Vm
+    const vm = (await app.open('pages/kiv-poster/kiv-poster', kivPosterKivPosterScreen)).vm
     await vm.copys()
     expect(app.control.clipboard.history).toEqual(['AB12CD'])
     app.control.clipboard.fail = true

@@ -1,7 +1,8 @@
 // Invitation poster: on every show the app's poster picture is composed with a QR code of the
 // download link and exported as a JPEG; the invitation code copies with one tap.
-import { defineScreen } from '../../framework/screen'
 import { SESSION_EXPIRED_MSG } from '../../common/http'
+import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 
 export const CANVAS_ID = 'myCanvas'
 export const POSTER_PICTURE = '/static/poster/poster.svg'
@@ -14,9 +15,8 @@ export const FAILED_TEXT = '海报生成失败，请稍后重试'
 export const LOGIN_DELAY_MS = 500
 export const COMMIT_DELAY_MS = 500
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
+  uses: [accountSnapshot],
   state: () => ({
     /** The user's invitation code. */
     code: '',
@@ -54,9 +54,9 @@ export default defineScreen({
         return
       }
       const seq = ++this.runSeq
-      const reply = await this.$http.get('/api/Personal/getAppData', {})
-      if (!isRecord(reply) || !isRecord(reply.userData) || seq !== this.runSeq) return
-      this.code = String(reply.userData.code ?? '')
+      const { reply, user } = await this.fetchAccount({ method: 'get' })
+      if (!user || seq !== this.runSeq) return
+      this.code = String(user.code ?? '')
       // Without a download link the QR code leads to the app itself.
       const link = typeof reply.download_url === 'string' && reply.download_url !== '' ? reply.download_url : this.$baseUrl
       this.$ui.showLoading('加载中')

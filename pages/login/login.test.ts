@@ -1,29 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import loginLoginScreen from './login'
 
 const LOGIN = '/api/login/LoginCry'
 const SWITCH = '/api/login/getResetpasswitch'
 
-interface LoginVm {
-  form: { username: string; password: string }
-  errors: Record<string, string>
-  loading: boolean
-  showPassword: boolean
-  showResetPwd: boolean
-  isUserNameFocus: boolean
-  isPwdFocus: boolean
-  changed(field: string): void
-  togglePassword(): void
-  submit(): Promise<void>
-  toReset(): void
-  toRegister(): void
-}
-
 async function openLogin(switchData: unknown = '1', switchCode = 1000) {
   const app = startHeadless()
   app.control.http.on('GET', SWITCH, { body: { code: switchCode, msg: '', data: switchData } })
-  const screen = await app.open('/pages/login/login')
-  return { app, vm: screen.vm as unknown as LoginVm }
+  const screen = await app.open('/pages/login/login', loginLoginScreen)
+  return { app, vm: screen.vm }
 }
 
 afterEach(() => {

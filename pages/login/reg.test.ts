@@ -1,30 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import loginRegScreen from './reg'
 
 const REG = '/api/login/reg'
 
-interface RegVm {
-  form: Record<'phone' | 'password' | 'rePassword' | 'code' | 'invitation' | 'readname' | 'cardId', string>
-  errors: Record<string, string>
-  loading: boolean
-  sswitch: string
-  identityShown: boolean
-  is_code: boolean
-  download_link: string
-  changed(field: string): void
-  submit(): Promise<void>
-  [flag: `is${string}Focus`]: boolean
-}
-
-const FOCUS_FLAGS = ['isPhoneFocus', 'isPwdFocus', 'isRePasswordFocus', 'isCodeFocus', 'isInvitationFocus', 'isReadnameFocus', 'isCardIdFocus']
+const FOCUS_FLAGS = ['isPhoneFocus', 'isPwdFocus', 'isRePasswordFocus', 'isCodeFocus', 'isInvitationFocus', 'isReadnameFocus', 'isCardIdFocus'] as const
 const VALID = { phone: '13800000000', password: 'abc123', rePassword: 'abc123', invitation: 'AB12CD', readname: '', cardId: '' }
 
 async function openReg(address = '/pages/login/reg', idSwitch: unknown = '0') {
   const app = startHeadless()
   app.control.http.on('POST', '/api/config/getIdswitch', { body: { code: 1000, msg: '', switch: idSwitch } })
   app.control.http.on('GET', '/api/config/getDownloadLink', { body: { code: 1000, msg: '', download_link: 'https://dl.example/quorva.apk' } })
-  const screen = await app.open(address)
-  return { app, vm: screen.vm as unknown as RegVm }
+  const screen = await app.open(address, loginRegScreen)
+  return { app, vm: screen.vm }
 }
 
 afterEach(() => {
@@ -52,7 +40,7 @@ describe('registration', () => {
     await vm.submit()
     expect(vm.errors[field]).toBe(message)
     for (const [other, text] of Object.entries(also ?? {})) expect(vm.errors[other]).toBe(text)
-    expect(FOCUS_FLAGS.filter((flag) => vm[flag as `is${string}Focus`])).toEqual([focus])
+    expect(FOCUS_FLAGS.filter((flag) => vm[flag])).toEqual([focus])
     expect(app.control.http.sent(REG)).toHaveLength(0)
   })
 
@@ -138,8 +126,8 @@ describe('registration', () => {
   it('failed switch and link requests leave the fields hidden and the link empty; an invitation then ends at login', async () => {
     vi.useFakeTimers()
     const app = startHeadless()
-    const screen = await app.open('/pages/login/reg?code=QV2026')
-    const vm = screen.vm as unknown as RegVm
+    const screen = await app.open('/pages/login/reg?code=QV2026', loginRegScreen)
+    const vm = screen.vm
     expect(app.control.http.sent('/api/config/getIdswitch')).toHaveLength(1)
     expect({ sswitch: vm.sswitch, download_link: vm.download_link }).toEqual({ sswitch: '', download_link: '' })
     app.control.http.on('POST', REG, { body: { code: 1000, msg: '注册成功' } })

@@ -1,28 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { smsButtonText } from '../../mixins/sms-countdown'
+import { startHeadless } from '../../tests/headless-app'
+import loginResetScreen from './reset'
 
 const SEND = '/api/login/getRespassCodeCry'
 const RESET = '/api/login/resetPwdCry'
 
-interface ResetVm {
-  form: { phone: string; password: string; code: string }
-  errors: Record<string, string>
-  loading: boolean
-  second: number
-  sending: boolean
-  smsText: string
-  isPhoneFocus: boolean
-  isPwdFocus: boolean
-  isCodeFocus: boolean
-  changed(field: string): void
-  getCode(): Promise<void>
-  submit(): Promise<void>
-}
-
 async function openReset(app = startHeadless()) {
-  const screen = await app.open('/pages/login/reset')
-  return { app, vm: screen.vm as unknown as ResetVm }
+  const screen = await app.open('/pages/login/reset', loginResetScreen)
+  return { app, vm: screen.vm }
 }
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 
 describe('customer service', () => {
   it.each([

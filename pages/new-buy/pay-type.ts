@@ -1,29 +1,15 @@
 // The payment selection: the channels the server enables, a confirmation, then the payment dispatch.
 import { defineScreen } from '../../framework/screen'
-import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest } from '../../mixins/lists'
 import { applySwitches, dispatchPayment, type PayChannel, type PayStep } from '../../mixins/pay-dispatch'
 import { payConfirmText } from '../../mixins/pay-confirm'
+import { payInRecords, type PayInRecord } from '../../mixins/pay-in-log'
 
 /** Where the screen goes after a reply that only carries a message. */
 export const HOLDINGS = '/pages/new-user/optioned'
 /** How long that message shows, and the wait before leaving. */
 export const FINAL_TOAST_MS = 2000
-
-/** A pay-in log row as the log under the channels draws it. */
-export interface PayInRecord {
-  order_sn: unknown
-  /** "yyyy-mm-dd hh:MM". */
-  time: string
-  /** "￥" and the amount as sent. */
-  amount: string
-}
-
-/** The pay-in log rows of the two channel screens. */
-export function payInRecords(rows: ListRow[]): PayInRecord[] {
-  return rows.map((row) => ({ order_sn: row.order_sn, time: date(row.add_time, 'yyyy-mm-dd hh:MM'), amount: `￥${row.number ?? ''}` }))
-}
 
 /** The subscription's channels; `img` names the UI kit's icon. */
 export function subscriptionChannels(): PayChannel[] {

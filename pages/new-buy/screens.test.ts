@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import type { PayChannel } from '../../mixins/pay-dispatch'
+import { startHeadless } from '../../tests/headless-app'
 import type { ProductEntry } from './index'
+import newBuyPayTypeScreen from './pay-type'
+import newBuyOrderScreen from './order'
+import newBuyIndexScreen from './index'
+import newBuyBuyDetailScreen from './buy-detail'
 
 const LIST = '/api/product/getProductList'
 const DETAIL = '/api/product/productDetail'
@@ -26,7 +29,7 @@ describe('investment tab', () => {
       { id: 4, title: 'D', share: 10, price: '100.00', product_img: '' },
     ]
     app.control.http.on('GET', LIST, (req) => ({ body: { code: 1000, data: { data: req.query.page === '1' ? rows.slice(0, 2) : rows.slice(2), current_page: Number(req.query.page), last_page: 2 } } }))
-    const screen = await app.open('/pages/new-buy/index')
+    const screen = await app.open('/pages/new-buy/index', newBuyIndexScreen)
     const vm = screen.vm as unknown as { products: ProductEntry[]; loadStatus: string; toDetail(p: ProductEntry): void; reachBottom(): unknown }
     expect(app.control.http.sent(LIST)[0].query).toMatchObject({ type: '1', page: '1' })
     await vm.reachBottom()
@@ -51,7 +54,7 @@ describe('subscription detail and order confirmation', () => {
     vi.useFakeTimers()
     const app = startHeadless()
     app.control.http.on('GET', DETAIL, { body: { code: 1000, data: { data: product } } })
-    const detail = await app.open('/pages/new-buy/buy-detail?id=9')
+    const detail = await app.open('/pages/new-buy/buy-detail?id=9', newBuyBuyDetailScreen)
     const vm = detail.vm as unknown as { slides: string[]; swiperHeight: string; content: string; toPay(): void }
     expect(app.control.http.sent(DETAIL)[0].query.id).toBe('9')
     expect(vm.slides).toHaveLength(3)
@@ -65,7 +68,7 @@ describe('subscription detail and order confirmation', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(vm.swiperHeight).toBe('260px')
 
-    const order = await app.open('/pages/new-buy/order?id=9')
+    const order = await app.open('/pages/new-buy/order?id=9', newBuyOrderScreen)
     expect((order.vm as unknown as { picture: string }).picture).toBe(`${app.runtime.api.baseCDN}/a.svg`)
     ;(order.vm as unknown as { toPay(): void }).toPay()
     await app.settle()
@@ -82,19 +85,14 @@ describe('subscription detail and order confirmation', () => {
 })
 
 describe('payment selection', () => {
-  interface PayTypeVm {
-    channels: PayChannel[]
-    isEnd: boolean
-    toAddOrder(c: PayChannel): Promise<unknown>
-  }
   async function openPayType(switches: unknown) {
     const app = loggedIn()
     app.control.http.on('POST', '/api/login/checkLogin', { body: { code: 0, msg: '' } })
     app.control.http.on('POST', '/api/index/getPayTypeList', { body: { code: 1000, data: switches } })
     app.control.http.on('GET', DETAIL, { body: { code: 1000, data: { data: { id: 3, title: '稳健一号', price: '1000.00' } } } })
     app.control.http.on('POST', '/api/personal/getPayInLog', { body: { code: 1000, data: { data: [{ order_sn: 'S1', add_time: 1657933503, number: '20.00' }], current_page: 1, last_page: 1 } } })
-    const screen = await app.open('/pages/new-buy/pay-type?id=3')
-    return { app, vm: screen.vm as unknown as PayTypeVm }
+    const screen = await app.open('/pages/new-buy/pay-type?id=3', newBuyPayTypeScreen)
+    return { app, vm: screen.vm }
   }
 
   it('lists the enabled channels in order, the balance always', async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import { layoutOf, type NewsRow } from './news'
-import type { NoticeRow } from './notice'
+import { startHeadless } from '../../tests/headless-app'
+import { layoutOf } from './news'
+import newIndexNoticeScreen from './notice'
+import newIndexNewsScreen from './news'
+import newIndexIndexScreen from './index'
 
 const HOME = '/api/notice/indexContent'
 
@@ -15,29 +17,13 @@ afterEach(() => {
   process.env.TZ = zone
 })
 
-type HomeVm = {
-  isLoaded: boolean
-  showNotice: boolean
-  notice: string
-  adv1: { image?: string; title?: string; text?: string }[]
-  noticeData: { title?: string } | undefined
-  banners: { image: string; text: string }[]
-  shortcuts: { image: string; title: string }[]
-  news: { id: unknown; image: string; title: string; time: string }[]
-  closeNotice(): void
-  toNotice(): void
-  toNews(): void
-  toNewsDetail(id: unknown): void
-  toShortcut(route: string): void
-}
-
 const shortcut = (n: number) => ({ image: `/s/${n}.png`, title: n === 3 ? './notice' : `/pages/x/${n}` })
 
 async function openHome(answer: object) {
   const app = startHeadless()
   app.control.http.on('POST', HOME, { body: answer })
-  const screen = await app.open('/pages/new-index/index')
-  return { app, vm: screen.vm as unknown as HomeVm }
+  const screen = await app.open('/pages/new-index/index', newIndexIndexScreen)
+  return { app, vm: screen.vm }
 }
 
 describe('home tab', () => {
@@ -102,7 +88,7 @@ describe('home tab', () => {
   it('a transport failure is handled like a refusal', async () => {
     const app = startHeadless()
     app.control.http.on('POST', HOME, { fail: 'reset' })
-    const vm = (await app.open('/pages/new-index/index')).vm as unknown as HomeVm
+    const vm = (await app.open('pages/new-index/index', newIndexIndexScreen)).vm
     expect(vm).toMatchObject({ isLoaded: true, showNotice: false })
     expect(app.control.feedback.toasts).toEqual([])
   })
@@ -123,8 +109,6 @@ describe('home tab', () => {
   })
 })
 
-type ListVm<R> = { rows: R[]; isLoaded: boolean; loadStatus: string; dataList: unknown[]; reachBottom(): unknown; toDetail(id: unknown): void }
-
 describe('news and announcement lists', () => {
   it('lays the rows out in a pattern of six', () => {
     expect(Array.from({ length: 13 }, (_, i) => layoutOf(i))).toEqual([
@@ -141,7 +125,7 @@ describe('news and announcement lists', () => {
       const page = Number(req.form.page)
       return { body: { code: 1000, data: { data: page === 1 ? [1, 2, 3, 4, 5, 6].map(row) : [row(7)], current_page: page, last_page: 2 } } }
     })
-    const vm = (await app.open('/pages/new-index/news')).vm as unknown as ListVm<NewsRow>
+    const vm = (await app.open('pages/new-index/news', newIndexNewsScreen)).vm
     expect(vm.rows).toHaveLength(6)
     await vm.reachBottom()
     expect(app.control.http.sent('/api/notice/getNewsList').map((r) => r.form.page)).toEqual(['1', '2'])
@@ -156,7 +140,7 @@ describe('news and announcement lists', () => {
   it('announcements: the body kept as HTML for the preview; a failed first page leaves the list empty', async () => {
     const app = startHeadless()
     app.control.http.on('POST', '/api/notice/getNoticeList', { body: { code: 1000, data: { data: [{ id: 3, title: 'A', add_time: 1767225600, content: '<p><b>bold</b></p>' }], current_page: 1, last_page: 1 } } })
-    const vm = (await app.open('/pages/new-index/notice')).vm as unknown as ListVm<NoticeRow>
+    const vm = (await app.open('pages/new-index/notice', newIndexNoticeScreen)).vm
     expect(vm.rows).toEqual([{ id: 3, title: 'A', time: '2026-01-01 08:00', content: '<p><b>bold</b></p>' }])
     vm.toDetail(3)
     await app.settle()
@@ -164,12 +148,10 @@ describe('news and announcement lists', () => {
 
     const failing = startHeadless()
     failing.control.http.on('POST', '/api/notice/getNoticeList', { body: { code: 1001, msg: 'x' } })
-    const empty = (await failing.open('/pages/new-index/notice')).vm as unknown as ListVm<NoticeRow>
+    const empty = (await failing.open('pages/new-index/notice', newIndexNoticeScreen)).vm
     expect(empty).toMatchObject({ isLoaded: true, dataList: [] })
   })
 })
-
-type DetailVm = { isLoaded: boolean; data: { title?: string } | null; time: string; html: string }
 
 describe('detail screens', () => {
   const item = { title: '标题', add_time: 1767225600, content: '<p><img src="/a.png"></p>' }
@@ -182,7 +164,7 @@ describe('detail screens', () => {
     const app = startHeadless()
     app.control.http.on('GET', url, { body: { code: 1000, data: item } })
     const screen = await app.open(`${route}?id=12`)
-    const vm = screen.vm as unknown as DetailVm
+    const vm = screen.vm
     expect(app.control.http.sent(url)[0].query).toMatchObject({ id: '12' })
     expect(vm).toMatchObject({ isLoaded: true, data: item, time: '2026-01-01 08:00' })
     expect(vm.html).toContain('<img style="width:100%;height:auto"')
@@ -195,7 +177,7 @@ describe('detail screens', () => {
       const app = startHeadless()
       app.control.http.on('GET', /\/api\/notice\/get(News|Article)$/, { body: { code: 1001, msg: '请选择内容' } })
       const screen = await app.open(route)
-      const vm = screen.vm as unknown as DetailVm
+      const vm = screen.vm
       expect(app.control.http.requests[0].query).not.toHaveProperty('id')
       expect(vm).toMatchObject({ isLoaded: false, data: null })
       expect(app.control.feedback.toasts).toEqual([])

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { App } from '../../App'
-import { startHeadless } from '../../framework/headless'
 import { createHeadlessPlatform } from '../../platform/headless'
+import { startHeadless } from '../../tests/headless-app'
+import { App } from '../../App'
 
 const paths = (app: ReturnType<typeof startHeadless>) => app.runtime.stack.map((s) => s.path)
 

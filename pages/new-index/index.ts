@@ -3,7 +3,7 @@
 import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { TIME_PATTERN } from './content-detail'
+import { TIME_PATTERN } from '../../mixins/content-detail'
 
 export interface Banner {
   image?: string

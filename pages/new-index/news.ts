@@ -3,7 +3,7 @@ import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
-import { TIME_PATTERN } from './content-detail'
+import { TIME_PATTERN } from '../../mixins/content-detail'
 
 /** How a row is drawn: picture on top, three pictures under the title, or a small picture at the left. */
 export type NewsLayout = 'large' | 'triple' | 'side'

@@ -3,7 +3,7 @@ import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
-import { TIME_PATTERN } from './content-detail'
+import { TIME_PATTERN } from '../../mixins/content-detail'
 
 /** An announcement row as drawn. */
 export interface NoticeRow {

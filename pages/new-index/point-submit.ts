@@ -1,43 +1,14 @@
 // The redemption form: quantity and delivery contact, pre-filled from the account snapshot.
 import { SESSION_EXPIRED_MSG } from '../../common/http'
-import type { Fields } from '../../common/types'
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
+import { ACCEPTED_DELAY_MS, hasUserId, LOGIN_DELAY_MS, pointOrder, POINTS_LOG } from '../../mixins/point-order'
 import type { StoreItem } from './point-detail'
 
-/** After an accepted order the button stays busy this long before the points log opens. */
-export const ACCEPTED_DELAY_MS = 1500
-/** Pause between the expired-session toast and the move to login. */
-export const LOGIN_DELAY_MS = 1000
-export const POINTS_LOG = '/pages/new-user/point-details'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
-
-/** Whether the store holds a user id. */
-export function hasUserId(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== ''
-}
-
-/** A field value as the request carries it: numbers stay numbers, anything else becomes its text. */
-export function fieldOf(value: unknown): string | number {
-  if (typeof value === 'number') return value
-  return value === undefined || value === null ? '' : String(value)
-}
-
-/** The points order of a form and an item key; nothing is checked here. */
-export function pointOrder(form: Record<string, unknown>, productId: unknown): Fields {
-  return {
-    checked: fieldOf(form.checked),
-    number: fieldOf(form.number),
-    name: fieldOf(form.name),
-    phone: fieldOf(form.phone),
-    address: fieldOf(form.address),
-    productId: fieldOf(productId),
-  }
-}
-
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, accountSnapshot],
   state: () => ({
     form: { checked: '3', number: '1' as unknown, name: '' as unknown, phone: '' as unknown, address: '' as unknown },
     detail: {} as StoreItem,
@@ -46,9 +17,8 @@ export default defineScreen({
   actions: {
     /** Both loads at once; neither waits for the other. */
     init(): Promise<unknown> {
-      const snapshot = this.$http.post('/api/Personal/getAppData').then((reply) => {
-        const user = isRecord(reply) ? reply.userData : undefined
-        if (!isRecord(user)) return
+      const snapshot = this.fetchAccount().then(({ user }) => {
+        if (!user) return
         this.form.name = user.nickname
         this.form.phone = user.mobile
         this.form.address = user.address

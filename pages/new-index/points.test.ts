@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import type { FakeAnswer } from '../../platform/headless/http'
+import storeDetailScreen from '../store/detail'
+import newUserPointDetailsScreen from '../new-user/point-details'
+import payBuypointScreen from '../pay/buypoint'
+import { startHeadless, type HeadlessApp as App } from '../../tests/headless-app'
+import newIndexPointSubmitScreen from './point-submit'
+import newIndexPointDetailScreen from './point-detail'
 
 const DETAIL = '/api/product/getPointStoreDetail'
 const ORDER = '/api/product/addPointOrder'
@@ -18,8 +23,6 @@ function app(loggedIn = true) {
   return a
 }
 const paths = (a: ReturnType<typeof startHeadless>) => a.runtime.stack.map((s) => s.path)
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screens are driven through their untyped view models
-type Vm = Record<string, any>
 
 describe('points-store detail', () => {
   it.each([
@@ -29,7 +32,7 @@ describe('points-store detail', () => {
   ])('%s: loaded either way, the item only on code 1000', async (_case, body, id) => {
     const a = app()
     a.control.http.on('GET', DETAIL, { body })
-    const vm = (await a.open('/pages/new-index/point-detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-detail?id=5', newIndexPointDetailScreen)).vm
     expect(a.control.http.sent(DETAIL)[0]).toMatchObject({ method: 'GET', query: { id: '5' } })
     expect(vm.isLoaded).toBe(true)
     expect(vm.data.id).toBe(id)
@@ -39,7 +42,7 @@ describe('points-store detail', () => {
   it('draws the picture on the asset host and full-width pictures, and opens the form with the item id', async () => {
     const a = app()
     a.control.http.on('GET', DETAIL, { body: { code: 1000, data: item } })
-    const vm = (await a.open('/pages/new-index/point-detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-detail?id=5', newIndexPointDetailScreen)).vm
     expect(vm.picture).toBe(`${a.runtime.api.baseCDN}/s/1.svg`)
     expect(vm.content).toContain('width:100%')
     vm.toSubmit()
@@ -65,7 +68,7 @@ describe('redemption form', () => {
     const a = withServer({ body: { code: 1000 } }, late)
     const opening = a.open('/pages/new-index/point-submit?id=5')
     await vi.waitFor(() => expect(a.control.http.sent(DETAIL)).toHaveLength(1))
-    const vm = a.top().vm as Vm
+    const vm = a.top(newIndexPointSubmitScreen).vm
     // the item does not wait for the snapshot
     await vi.waitFor(() => expect(vm.isLoaded).toBe(true))
     expect(vm.detail.title).toBe('茶杯')
@@ -78,13 +81,13 @@ describe('redemption form', () => {
 
   it('a snapshot without userData leaves the fields as they are', async () => {
     const a = withServer({ body: { code: 1000 } }, { body: { code: 1000 } })
-    const vm = (await a.open('/pages/new-index/point-submit?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-submit?id=5', newIndexPointSubmitScreen)).vm
     expect(vm.form).toMatchObject({ name: '', phone: '', address: '' })
   })
 
   it('a refused order is sent as entered, toasts the message and stays editable', async () => {
     const a = withServer({ body: { code: 1001, msg: '请输入收货人' } })
-    const vm = (await a.open('/pages/new-index/point-submit?id=5')).vm as Vm
+    const vm = (await a.open('pages/new-index/point-submit?id=5', newIndexPointSubmitScreen)).vm
     Object.assign(vm.form, { name: '', number: '0' })
     await vm.handleSubmit()
     expect(a.control.http.sent(ORDER)[0].form).toMatchObject({ checked: '3', number: '0', name: '', phone: '13800000000', address: '北京', productId: '5', userId: '7' })
@@ -99,9 +102,9 @@ describe('redemption form', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const a = withServer({ body: { code: 1000, msg: '兑换成功' } })
     await a.open('/pages/new-index/point-detail?id=5')
-    ;(a.top().vm as Vm).toSubmit()
+    a.top(newIndexPointDetailScreen).vm.toSubmit()
     await a.settle()
-    const vm = a.top().vm as Vm
+    const vm = a.top(newIndexPointSubmitScreen).vm
     await vm.handleSubmit()
     await vm.handleSubmit()
     expect(a.control.http.sent(ORDER)).toHaveLength(1)
@@ -115,12 +118,16 @@ describe('redemption form', () => {
     expect(paths(a)).toEqual(['pages/new-index/point-detail', 'pages/new-user/point-details'])
   })
 
-  it.each(['/pages/new-index/point-submit?id=5', '/pages/pay/buypoint?id=5'])('%s without a stored user id: toast, nothing sent, login 1000 ms later', async (address) => {
+  // each order form, opened, hands back its submit
+  it.each([
+    ['/pages/new-index/point-submit?id=5', async (a: App) => { const { vm } = await a.open('/pages/new-index/point-submit?id=5', newIndexPointSubmitScreen); return () => vm.handleSubmit() }],
+    ['/pages/pay/buypoint?id=5', async (a: App) => { const { vm } = await a.open('/pages/pay/buypoint?id=5', payBuypointScreen); return () => vm.submit() }],
+  ] as const)('%s without a stored user id: toast, nothing sent, login 1000 ms later', async (address, open) => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const a = withServer({ body: { code: 1000 } })
-    const vm = (await a.open(address)).vm as Vm
+    const submit = await open(a)
     a.platform.storage.remove('qel_userId')
-    await (vm.handleSubmit ?? vm.submit)()
+    await submit()
     expect(a.control.feedback.toastTexts()).toEqual(['认证信息已过期，请重新登录'])
     expect(a.control.http.sent(ORDER)).toHaveLength(0)
     vi.advanceTimersByTime(999)
@@ -138,7 +145,7 @@ describe('store detail and points order screen', () => {
   ])('goods_image as %s gives that many slides and the counter starts at 1', async (_case, goods, n) => {
     const a = app()
     a.control.http.on('POST', DETAIL, { body: { code: 1000, data: { ...item, goods_image: goods } } })
-    const vm = (await a.open('/pages/store/detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/store/detail?id=5', storeDetailScreen)).vm
     expect(a.control.http.sent(DETAIL)[0].form).toMatchObject({ id: '5' })
     expect(vm.slides).toHaveLength(n)
     expect(vm.slides[0]).toBe(`${a.runtime.api.baseCDN}/s/1.svg`)
@@ -150,7 +157,7 @@ describe('store detail and points order screen', () => {
   it('a reply without data keeps the empty picture list', async () => {
     const a = app()
     a.control.http.on('POST', DETAIL, { body: { code: 1001 } })
-    const vm = (await a.open('/pages/store/detail?id=5')).vm as Vm
+    const vm = (await a.open('pages/store/detail?id=5', storeDetailScreen)).vm
     expect(vm.detail.goods_image).toEqual([])
   })
 
@@ -161,9 +168,9 @@ describe('store detail and points order screen', () => {
     a.control.http.on('POST', ORDER, () => ({ body: { code, msg: code === 1000 ? '兑换成功' : '您的积分不足' } }))
     a.control.http.on('POST', LOG, { body: { code: 1000, moneLog: { data: [], current_page: 1, last_page: 1 } } })
     await a.open('/pages/store/detail?id=5')
-    ;(a.top().vm as Vm).toOrder()
+    a.top(storeDetailScreen).vm.toOrder()
     await a.settle()
-    const vm = a.top().vm as Vm
+    const vm = a.top(payBuypointScreen).vm
     expect(a.runtime.addressOf(a.top())).toBe('/pages/pay/buypoint?id=5')
     expect(vm.detail.title).toBe('茶杯')
     Object.assign(vm, { number: 2, name: '王五', phone: '139', address: '上海' })
@@ -187,7 +194,7 @@ describe('points log', () => {
     a.control.http.on('POST', LOG, (req) => ({
       body: { code: 1000, moneLog: { data: [{ remark: req.form.page === '1' ? '签到' : '兑换', add_time: t, price: req.form.page === '1' ? '+10' : -50 }], current_page: Number(req.form.page), last_page: 2 } },
     }))
-    const vm = (await a.open('/pages/new-user/point-details')).vm as Vm
+    const vm = (await a.open('pages/new-user/point-details', newUserPointDetailsScreen)).vm
     expect(vm.entries).toEqual([{ remark: '签到', time: '2026-01-02 03:04', price: '+10' }])
     expect(vm.loadStatus).toBe('loadmore')
     await vm.reachBottom()

@@ -1,6 +1,6 @@
 // One article of the promotion scheme: only its body, under its own title once loaded.
 import { defineScreen } from '../../framework/screen'
-import { contentDetail } from './content-detail'
+import { contentDetail } from '../../mixins/content-detail'
 
 export default defineScreen({
   uses: [contentDetail('/api/notice/getNews')],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import type { SchemeSection } from './index'
+import { startHeadless } from '../../tests/headless-app'
+import newProductIndexScreen from './index'
+import newProductDetailScreen from './detail'
 
 const SECTIONS = '/api/notice/getIncomeSystem'
 const BLOCK = '/api/product/block'
@@ -9,15 +10,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-type TabVm = { income: SchemeSection[]; active_index: number; index_info: string; infoChange(i: number): void }
 const sections = (tag: string, n = 3) => Array.from({ length: n }, (_, i) => ({ title: `T${i + 1}`, content: `<p>${tag}${i + 1}</p>` }))
 
 describe('scheme tab', () => {
   it('three sections: three tabs, the first body; a tap on the third shows its body without a request', async () => {
     const app = startHeadless()
     app.control.http.on('GET', SECTIONS, { body: { code: '1000', data: sections('a') } })
-    const screen = await app.open('/pages/new-product/index')
-    const vm = screen.vm as unknown as TabVm
+    const screen = await app.open('/pages/new-product/index', newProductIndexScreen)
+    const vm = screen.vm
     expect(vm.income.map((s) => s.title)).toEqual(['T1', 'T2', 'T3'])
     expect(vm.index_info).toBe('<p>a1</p>')
     vm.infoChange(2)
@@ -35,8 +35,8 @@ describe('scheme tab', () => {
     let tag = 'a'
     let answer: (() => void) | null = null
     app.control.http.on('GET', SECTIONS, () => ({ body: { code: 1000, data: sections(tag) } }))
-    const screen = await app.open('/pages/new-product/index')
-    const vm = screen.vm as unknown as TabVm
+    const screen = await app.open('/pages/new-product/index', newProductIndexScreen)
+    const vm = screen.vm
     vm.infoChange(1)
     tag = 'b'
     app.runtime.pullDownRefresh(screen.id)
@@ -61,7 +61,7 @@ describe('scheme tab', () => {
   ])('%s on the first load leaves the screen blank without a message', async (_name, body) => {
     const app = startHeadless()
     app.control.http.on('GET', SECTIONS, { body })
-    const vm = (await app.open('/pages/new-product/index')).vm as unknown as TabVm
+    const vm = (await app.open('pages/new-product/index', newProductIndexScreen)).vm
     expect(vm).toMatchObject({ income: [], active_index: 0, index_info: '' })
     vm.infoChange(0)
     expect(vm.index_info).toBe('')
@@ -71,8 +71,8 @@ describe('scheme tab', () => {
   it('a failed pull-down keeps the sections and the body shown', async () => {
     const app = startHeadless()
     app.control.http.on('GET', SECTIONS, { body: { code: 1000, data: sections('a') } })
-    const screen = await app.open('/pages/new-product/index')
-    const vm = screen.vm as unknown as TabVm
+    const screen = await app.open('/pages/new-product/index', newProductIndexScreen)
+    const vm = screen.vm
     vm.infoChange(2)
     app.control.http.on('GET', SECTIONS, { status: 500, body: 'down' })
     app.runtime.pullDownRefresh(screen.id)
@@ -88,7 +88,7 @@ describe('scheme detail', () => {
     try {
       const app = startHeadless()
       app.control.http.on('GET', BLOCK, { body: { code: 1000, data: { title: '推广奖励', createtime: 1767225600 } } })
-      const vm = (await app.open('/pages/new-product/detail?id=3&from=x')).vm as unknown as { isLoaded: boolean; data: { title: string }; time: string }
+      const vm = (await app.open('pages/new-product/detail?id=3&from=x', newProductDetailScreen)).vm as { isLoaded: boolean; data: { title: string }; time: string }
       expect(app.control.http.sent(BLOCK)[0].query).toMatchObject({ id: '3', from: 'x' })
       expect(vm).toMatchObject({ isLoaded: true, data: { title: '推广奖励' }, time: '2026-01-01 08:00' })
     } finally {

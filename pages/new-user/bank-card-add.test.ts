@@ -1,27 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 // loaded up front, so opening the route under fake timers needs no real wait
 import './bank-card'
+import newUserBankCardAddScreen from './bank-card-add'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const SEND = '/api/Personal/upCardDataCry'
-
-interface CardVm {
-  isLoaded: boolean
-  loading: boolean
-  model: { cardUser: unknown; cardName: unknown; cardNumber: unknown }
-  modal: { show: boolean; icon: string; content: string }
-  modalTitle: string
-  onCardNumberBlur(): void
-  handleSubmit(): Promise<void>
-}
 
 async function openForm(load: Record<string, unknown>, send: Record<string, unknown> = { code: 1000, msg: '' }) {
   const app = startHeadless()
   app.control.http.on('POST', SNAPSHOT, { body: load })
   app.control.http.on('POST', SEND, { body: send })
-  const screen = await app.open('/pages/new-user/bank-card-add')
-  return { app, vm: screen.vm as unknown as CardVm }
+  const screen = await app.open('/pages/new-user/bank-card-add', newUserBankCardAddScreen)
+  return { app, vm: screen.vm }
 }
 
 const bound = { code: 1000, msg: '', userData: { nickname: '张三', cardName: '招商银行', cardNumber: '6225881234567890' } }

@@ -1,6 +1,7 @@
 // Card-binding form: pre-filled from the account snapshot; leaving the number input names its bank.
 import { bankCardAttribution } from '../../common/bank-card-attribution'
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import { isFilledText, replyMessage, resultModal } from '../../mixins/result-modal'
 import type { Rules } from '../../mixins/validator'
@@ -17,7 +18,7 @@ export const BANK_CARD_RULES: Rules = {
 const textOr = (value: unknown) => (value === undefined || value === null ? '' : value)
 
 export default defineScreen({
-  uses: [asyncData, resultModal],
+  uses: [asyncData, accountSnapshot, resultModal],
   state: () => ({
     /** The form, in the order the rules check it. */
     model: { cardUser: '' as unknown, cardName: '' as unknown, cardNumber: '' as unknown },
@@ -26,11 +27,10 @@ export default defineScreen({
   actions: {
     /** The verified name as holder, and the bound card when there is one. */
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData')
+      const { user } = await this.fetchAccount()
       this.isLoaded = true
-      const user = reply.userData
-      if (user && typeof user === 'object') {
-        const { nickname, cardName, cardNumber } = user as Record<string, unknown>
+      if (user) {
+        const { nickname, cardName, cardNumber } = user
         this.model.cardUser = textOr(nickname)
         this.model.cardName = textOr(cardName)
         this.model.cardNumber = textOr(cardNumber)

@@ -1,6 +1,7 @@
 // The equity certificates: each holding as a certificate with the holder's name and identity number.
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
 
@@ -17,7 +18,7 @@ export interface Certificate {
 }
 
 export default defineScreen({
-  uses: [asyncData, lists],
+  uses: [asyncData, accountSnapshot, lists],
   state: () => ({
     api: { method: 'post', url: '/api/personal/getShouyiOrderLists', config: {}, listKey: 'shouyiList' } as ListRequest,
     /** The holder: `nickname` and `IDcard`, once an identity number is set. */
@@ -32,9 +33,8 @@ export default defineScreen({
   actions: {
     /** The holder first, then page 1 of the certificates in every case. */
     async init() {
-      const reply = await this.$http.post('/api/Personal/getAppData')
-      const user = reply.userData as Record<string, unknown> | undefined
-      if (user && typeof user === 'object' && user.IDcard !== undefined && user.IDcard !== null && user.IDcard !== '') this.userData = user
+      const { user } = await this.fetchAccount()
+      if (user && user.IDcard !== undefined && user.IDcard !== null && user.IDcard !== '') this.userData = user
       await this.getList()
     },
   },

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import newUserTradeScreen from './trade'
+import newUserExchangeScreen from './exchange'
 
 const TIPS = '/api/transaction/tips'
 const ORDER = '/api/transaction/purchase'
@@ -7,34 +9,14 @@ const SNAPSHOT = '/api/Personal/getAppData'
 const NOTES = '/api/transaction/be_careful'
 const TICKET = '/api/transaction/ticket'
 
-type Form = { y_price: string; g_price: string; deal_type: string }
-interface TradeVm {
-  isLoaded: boolean
-  loading: boolean
-  tipText: string
-  buy: Form
-  pay: Form
-  modal: { show: boolean; icon: string; content: string }
-  handleSubmit(kind: 1 | 2): Promise<void>
-  closeModal(): void
-}
-interface ExchangeVm {
-  isLoaded: boolean
-  loading: boolean
-  data: string
-  notesHtml: string
-  ticketText: string
-  handleSubmit(): Promise<void>
-}
-
 async function openTrade(tips: Record<string, unknown>, order: Record<string, unknown> = { code: 1000, msg: 'ok' }) {
   const app = startHeadless()
   app.runtime.api.store.set('userId', 7)
   app.control.http.on('POST', TIPS, { body: tips })
   app.control.http.on('POST', ORDER, { body: order })
   app.control.feedback.dialogs.respondWith(() => ({ confirm: true }))
-  const screen = await app.open('/pages/new-user/trade')
-  return { app, vm: screen.vm as unknown as TradeVm }
+  const screen = await app.open('/pages/new-user/trade', newUserTradeScreen)
+  return { app, vm: screen.vm }
 }
 
 describe('equity trade', () => {
@@ -115,8 +97,8 @@ async function openExchange(snapshot: Record<string, unknown>, notes: Record<str
   app.runtime.api.store.set('userId', 7)
   app.control.http.on('POST', SNAPSHOT, { body: snapshot })
   app.control.http.on('POST', NOTES, { body: notes })
-  const screen = await app.open('/pages/new-user/exchange')
-  return { app, vm: screen.vm as unknown as ExchangeVm }
+  const screen = await app.open('/pages/new-user/exchange', newUserExchangeScreen)
+  return { app, vm: screen.vm }
 }
 
 describe('tax-voucher exchange', () => {

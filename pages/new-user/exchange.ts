@@ -2,12 +2,11 @@
 // no quantity. The password field goes out empty; the code-entry dialog is carried but never opened.
 import { richtext } from '../../framework/filters'
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, accountSnapshot],
   state: () => ({
     /** The snapshot's user record; only `tallage_ticket` is shown. */
     userData: { shouyi: '0' } as Record<string, unknown>,
@@ -41,8 +40,8 @@ export default defineScreen({
     },
     /** The account snapshot. */
     async loadUser(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData')
-      if (isRecord(reply.userData)) this.userData = reply.userData
+      const { user } = await this.fetchAccount()
+      if (user) this.userData = user
     },
     /** "立即兑换": asks first; `loading` only after the confirmation. */
     async handleSubmit(): Promise<void> {

@@ -1,26 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import newUserIdCardScreen from './id-card'
 
 const LOAD = '/api/config/getAppuserData'
 const SEND = '/api/personal/editUserInfoCry'
-
-interface IdCardVm {
-  isLoaded: boolean
-  loading: boolean
-  model: { mobile: string; nickname: unknown; IDcard: unknown }
-  modal: { show: boolean; icon: string; content: string }
-  modalTitle: string
-  handleSubmit(): Promise<void>
-  closeModal(): void
-}
 
 async function openForm(load: Record<string, unknown>, send: Record<string, unknown> = { code: 1000, msg: 'ok' }) {
   const app = startHeadless()
   app.runtime.api.store.set('userId', 7)
   app.control.http.on('POST', LOAD, { body: load })
   app.control.http.on('POST', SEND, { body: send })
-  const screen = await app.open('/pages/new-user/id-card')
-  return { app, vm: screen.vm as unknown as IdCardVm }
+  const screen = await app.open('/pages/new-user/id-card', newUserIdCardScreen)
+  return { app, vm: screen.vm }
 }
 
 describe('real-name verification', () => {
@@ -75,7 +66,7 @@ describe('real-name verification', () => {
     const app = startHeadless()
     app.control.http.on('POST', LOAD, { body: { code: 1000, msg: '', nickname: '张三', IDcard: '11010519491231002X' } })
     app.control.http.on('POST', SEND, { body: { code: 1000, msg: '' }, delayMs: 20 })
-    const vm = (await app.open('/pages/new-user/id-card')).vm as unknown as IdCardVm
+    const vm = (await app.open('pages/new-user/id-card', newUserIdCardScreen)).vm
     const first = vm.handleSubmit()
     expect(vm.loading).toBe(true)
     await vm.handleSubmit()

@@ -1,22 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { NO_CARD, NOT_VERIFIED, NOT_VERIFIED_BOOKS, TOOL_ITEMS } from './index'
+import newUserIndexScreen from './index'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const LOGOUT = '/api/login/logout'
-
-interface CentreVm {
-  isLoaded: boolean
-  userData: Record<string, unknown>
-  share_price: unknown
-  verNum: number
-  modal: { showBindIdcard: boolean; content: string; type: string }
-  handleClick(index: number, path?: string): void
-  confirmPrompt(): void
-  cancelPrompt(): void
-  handleVer(): void
-  handleLogOut(): Promise<void>
-}
 
 function user(fields: Record<string, unknown> = {}) {
   return { mobile: '13800000000', nickname: '张三', IDcard: '', cardNumber: '', money: '12.50', share_price: '300.00', is_pay_pass: 1, ...fields }
@@ -31,7 +19,8 @@ async function openCentre(snapshot: Record<string, unknown> | (() => Record<stri
   app.control.http.on('POST', SNAPSHOT, () => ({ body: typeof snapshot === 'function' ? snapshot() : snapshot }))
   const screen = await app.open('/pages/new-user/index')
   const centre = app.runtime.stack[0]
-  return { app, screen, vm: centre.vm as unknown as CentreVm }
+  // the centre stays at the bottom whatever it opened over itself
+  return { app, screen, vm: centre.vm as (typeof newUserIndexScreen)['__vm'] }
 }
 
 const paths = (app: ReturnType<typeof startHeadless>) => app.runtime.stack.map((s) => s.path)

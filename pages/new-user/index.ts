@@ -1,6 +1,7 @@
 // Personal centre: the account snapshot on every show, the money row, the grid of personal screens
 // gated on real-name verification and a bound card, the hidden version screen, and logout.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
 
 /** One grid entry. */
@@ -57,10 +58,8 @@ export interface UserData {
 
 const initialUser = (): UserData => ({ level: 0, mobile: '***********', money: '0', day_shouyi: '0', tuiguan_money: '0', withdrawable: '0' })
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncDataOnShow],
+  uses: [asyncDataOnShow, accountSnapshot],
   state: () => ({
     /** The last snapshot's user record (initial values until one arrives). */
     userData: initialUser(),
@@ -80,12 +79,12 @@ export default defineScreen({
     async init(): Promise<void> {
       const seq = ++this.loadSeq
       await this.$http.checkLogin()
-      const reply = await this.$http.post('/api/Personal/getAppData')
+      const { reply, user } = await this.fetchAccount()
       // Shows in quick succession overlap; an older reply must neither undo a newer one nor push a
       // second payment-password screen.
       if (seq !== this.loadSeq) return
-      if (isRecord(reply.userData)) {
-        this.userData = reply.userData as UserData
+      if (user) {
+        this.userData = user as UserData
         this.share_price = reply.share_price as string | number
         if (!this.userData.is_pay_pass) this.$push('/pages/new-user/reset-pay-pass')
       }

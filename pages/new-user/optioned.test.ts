@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import newUserOptionedScreen from './optioned'
 
 const LIST = '/api/personal/getShouyiOrderLists2'
-
-interface Vm {
-  isLoaded: boolean
-  page: number
-  loadStatus: string
-  dataList: Record<string, unknown>[]
-  holdings: { title: unknown; share: unknown; img: string }[]
-  reachBottom(): Promise<void>
-}
 
 /** The shared list's pages, each a string of row kinds ("e" a holding, "p" a policy); rows are numbered across pages. */
 function shared(kinds: string[]) {
@@ -30,7 +22,7 @@ async function open(kinds: string[]) {
   const app = startHeadless()
   app.platform.storage.set('qel_userId', 7)
   app.control.http.on('POST', LIST, shared(kinds))
-  const vm = (await app.open('/pages/new-user/optioned')).vm as unknown as Vm
+  const vm = (await app.open('pages/new-user/optioned', newUserOptionedScreen)).vm
   await app.settle()
   const asked = () => app.control.http.sent(LIST).map((r) => r.form.page)
   return { app, vm, asked }

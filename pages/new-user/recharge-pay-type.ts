@@ -3,7 +3,7 @@ import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest } from '../../mixins/lists'
 import { applySwitches, recharge, type PayStep } from '../../mixins/pay-dispatch'
-import { payInRecords, type PayInRecord } from '../new-buy/pay-type'
+import { payInRecords, type PayInRecord } from '../../mixins/pay-in-log'
 import type { RechargeChannel } from './recharge'
 
 export default defineScreen({

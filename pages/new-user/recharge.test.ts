@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { purchaseTime } from './optioned'
 import { payTextLines } from './recharge'
 import { recordAmount } from './recharge-list'
+import newUserRechargeScreen from './recharge'
+import newUserRechargePayTypeScreen from './recharge-pay-type'
 
 const PAY_IN = '/api/index/payIn'
 
@@ -16,21 +18,11 @@ function withServer() {
   return app
 }
 
-interface RechargeVm {
-  number: string
-  loading: boolean
-  userData: { money: string }
-  textLines: { label: string; text: string }[]
-  channels?: { value: string }[]
-  handlePay(value?: string): Promise<unknown>
-  payType(index: number): Promise<unknown>
-}
-
 describe('recharge', () => {
   it('takes the amount from the query and sends it as typed with the selected channel', async () => {
     const app = withServer()
     app.control.http.on('POST', PAY_IN, { body: { code: 1000, msg: '', payurl: 'http://127.0.0.1/cashier/pay?order_sn=1' } })
-    const vm = (await app.open('/pages/new-user/recharge?number=500')).vm as unknown as RechargeVm
+    const vm = (await app.open('pages/new-user/recharge?number=500', newUserRechargeScreen)).vm
     expect(vm).toMatchObject({ number: '500', userData: { money: '12.50' } })
     expect(vm.textLines).toEqual([{ label: '银行卡充值：', text: '单笔 100 元起' }])
     await vm.payType(1)
@@ -46,7 +38,7 @@ describe('recharge', () => {
   it('back from paying, the balance is the server\'s new one', async () => {
     const app = withServer()
     app.control.http.on('POST', PAY_IN, { body: { code: 1000, msg: '', payurl: 'http://127.0.0.1/cashier/pay?order_sn=1' } })
-    const vm = (await app.open('/pages/new-user/recharge?number=100')).vm as unknown as RechargeVm
+    const vm = (await app.open('/pages/new-user/recharge?number=100', newUserRechargeScreen)).vm
     await app.settle()
     const before = app.control.http.sent('/api/Personal/getAppData').length
     await vm.handlePay()
@@ -64,7 +56,7 @@ describe('recharge', () => {
     const app = withServer()
     let release: () => void = () => {}
     app.control.http.on('POST', PAY_IN, () => new Promise((resolve) => (release = () => resolve({ body: { code: 1001, msg: '单笔充值金额不能低于10元' } }))))
-    const vm = (await app.open('/pages/new-user/recharge')).vm as unknown as RechargeVm
+    const vm = (await app.open('pages/new-user/recharge', newUserRechargeScreen)).vm
     await vm.handlePay()
     expect(app.control.feedback.toastTexts()).toEqual(['请输入充值金额'])
     vm.number = '5'
@@ -81,7 +73,7 @@ describe('recharge', () => {
 
   it('the channel list: only enabled channels; without an amount every arrow asks for one', async () => {
     const app = withServer()
-    const vm = (await app.open('/pages/new-user/recharge-pay-type')).vm as unknown as RechargeVm
+    const vm = (await app.open('pages/new-user/recharge-pay-type', newUserRechargePayTypeScreen)).vm
     expect(vm.channels!.map((c) => c.value)).toEqual(['1', '2'])
     await vm.handlePay('1')
     await vm.handlePay('2')
@@ -92,7 +84,7 @@ describe('recharge', () => {
   it('a reply without a step or message shows nothing', async () => {
     const app = withServer()
     app.control.http.on('POST', PAY_IN, { body: { code: 1000, msg: '' } })
-    const vm = (await app.open('/pages/new-user/recharge?number=100')).vm as unknown as RechargeVm
+    const vm = (await app.open('pages/new-user/recharge?number=100', newUserRechargeScreen)).vm
     await vm.handlePay()
     expect(app.control.feedback.toasts).toEqual([])
     expect(app.top().path).toBe('pages/new-user/recharge')

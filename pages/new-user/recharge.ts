@@ -1,5 +1,7 @@
 // The recharge screen: an amount, a channel, and the payment dispatch of the server's reply.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import { applySwitches, recharge, type PayStep } from '../../mixins/pay-dispatch'
 
@@ -31,10 +33,8 @@ export function payTextLines(payText: Record<string, unknown>): PayTextLine[] {
   return TEXT_LABELS.filter(([key]) => payText[key] !== undefined && payText[key] !== null && payText[key] !== '').map(([key, label]) => ({ label, text: String(payText[key]) }))
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, accountSnapshot],
   state: () => ({
     /** The amount typed, in yuan. */
     number: '',
@@ -69,8 +69,8 @@ export default defineScreen({
     },
     /** The snapshot, the channel switches and the channel texts, one after the other; failures keep what was. */
     async refresh() {
-      const snapshot = await this.$http.post('/api/Personal/getAppData')
-      if (isRecord(snapshot.userData)) this.userData = snapshot.userData
+      const { user } = await this.fetchAccount()
+      if (user) this.userData = user
       const switches = await this.$http.post('/api/index/getPayTypeList')
       applySwitches(this.payTypes, switches.data)
       const texts = await this.$http.post('/api/index/getPayText')

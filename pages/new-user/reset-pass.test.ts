@@ -1,28 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import type { ScreenDefinition } from '../../framework/screen'
+import { startHeadless } from '../../tests/headless-app'
 import './reset-list'
+import resetPassScreen from './reset-pass'
+import resetPayPassScreen from './reset-pay-pass'
 
-interface PasswordVm {
-  isLoaded: boolean
-  loading: boolean
-  showPassword: boolean[]
-  model: Record<string, string>
-  modal: { show: boolean; icon: string; content: string }
-  modalTitle: string
-  handleShowPass(index: number): void
-  handleSubmit(): Promise<void>
-  handleReset(): void
-}
-
-async function openScreen(route: string, endpoint: string, reply: Record<string, unknown> = { code: 1000, msg: '' }) {
+async function openScreen<D extends ScreenDefinition<unknown>>(form: { route: string; endpoint: string; screen: D }, reply: Record<string, unknown> = { code: 1000, msg: '' }) {
   const app = startHeadless()
-  app.control.http.on('POST', endpoint, { body: reply, delayMs: 5 })
-  const screen = await app.open(route)
-  return { app, vm: screen.vm as unknown as PasswordVm }
+  app.control.http.on('POST', form.endpoint, { body: reply, delayMs: 5 })
+  const screen = await app.open(form.route, form.screen)
+  return { app, vm: screen.vm }
 }
 
-const LOGIN = { route: '/pages/new-user/reset-pass', endpoint: '/api/personal/editLoginPassword' }
-const PAY = { route: '/pages/new-user/reset-pay-pass', endpoint: '/api/personal/editPayPassword' }
+const LOGIN = { route: '/pages/new-user/reset-pass', endpoint: '/api/personal/editLoginPassword', screen: resetPassScreen }
+const PAY = { route: '/pages/new-user/reset-pay-pass', endpoint: '/api/personal/editPayPassword', screen: resetPayPassScreen }
 
 afterEach(() => {
   vi.useRealTimers()
@@ -45,7 +36,7 @@ describe('login password form', () => {
     ['abc123', 'new456', 'new457', '重复新密码与新登录密码不一致'],
     ['abc123', 'new456ThatIsLongerThanAnyLimitTheServerMightSet', 'new456ThatIsLongerThanAnyLimitTheServerMightSet', null],
   ])('%j / %j / %j → %s', async (oldPassword, newPassword, rePassword, message) => {
-    const { app, vm } = await openScreen(LOGIN.route, LOGIN.endpoint)
+    const { app, vm } = await openScreen(LOGIN)
     Object.assign(vm.model, { oldPassword, newPassword, rePassword })
     await vm.handleSubmit()
     expect(vm.loading).toBe(false)
@@ -58,7 +49,7 @@ describe('login password form', () => {
   })
 
   it('sends signed, shows the outcome without the password, keeps the values, and toggles each eye on its own', async () => {
-    const { app, vm } = await openScreen(LOGIN.route, LOGIN.endpoint, { code: 1001, msg: '原始密码错误' })
+    const { app, vm } = await openScreen(LOGIN, { code: 1001, msg: '原始密码错误' })
     expect(vm.isLoaded).toBe(true)
     Object.assign(vm.model, { oldPassword: 'abc123', newPassword: 'new456', rePassword: 'new456' })
     vm.handleShowPass(1)
@@ -81,7 +72,7 @@ describe('login password form', () => {
   })
 
   it('neither sends twice nor resets while a submission is in flight', async () => {
-    const { app, vm } = await openScreen(LOGIN.route, LOGIN.endpoint)
+    const { app, vm } = await openScreen(LOGIN)
     Object.assign(vm.model, { oldPassword: 'abc123', newPassword: 'new456', rePassword: 'new456' })
     const first = vm.handleSubmit()
     expect(vm.loading).toBe(true)
@@ -106,7 +97,7 @@ describe('payment password form', () => {
     ['abc123', '123456', '654321', '重复新支付密码与新支付密码不一致'],
     ['abc123', '123456', '123456', null],
   ])('%j / %j / %j → %s', async (loginPassword, newPassword, rePassword, message) => {
-    const { app, vm } = await openScreen(PAY.route, PAY.endpoint)
+    const { app, vm } = await openScreen(PAY)
     Object.assign(vm.model, { loginPassword, newPassword, rePassword })
     await vm.handleSubmit()
     if (message === null) {

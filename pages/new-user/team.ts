@@ -1,6 +1,7 @@
 // My team: the user's header from the account snapshot, then the members of one referral level at a
 // time, page by page.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest } from '../../mixins/lists'
 
@@ -23,10 +24,8 @@ export interface TeamUser {
   [field: string]: unknown
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncData, lists],
+  uses: [asyncData, accountSnapshot, lists],
   state: () => ({
     api: { method: 'post', url: '/api/personal/getMyTeamByLever2', config: { level: 1 }, listKey: 'userLog' } as ListRequest,
     /** The snapshot's user record; placeholders until one arrives. */
@@ -49,8 +48,8 @@ export default defineScreen({
   actions: {
     /** The snapshot first, then page 1 of the selected level. */
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData', {})
-      if (isRecord(reply) && isRecord(reply.userData)) this.userData = reply.userData as TeamUser
+      const { user } = await this.fetchAccount()
+      if (user) this.userData = user as TeamUser
       await this.getList()
     },
     /** Selects a level tab and starts its list again at page 1; a late page of the tab before is dropped. */

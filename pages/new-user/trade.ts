@@ -2,7 +2,7 @@
 // order and the result dialog shows its answer.
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
-import { FAILURE_ICON, SUCCESS_ICON, replyMessage } from '../../mixins/result-modal'
+import { replyMessage, resultDialog } from '../../mixins/result-modal'
 import type { Rules } from '../../mixins/validator'
 
 /** Shared by both forms; the messages speak of buying for the sell form too. */
@@ -20,7 +20,7 @@ export const TRADE_RULES: Rules = {
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, resultDialog('交易')],
   state: () => ({
     /** The notice at the top (server HTML). */
     tipText: '',
@@ -28,8 +28,6 @@ export default defineScreen({
     buy: { y_price: '', g_price: '', deal_type: '1' },
     /** The sell form: amount in yuan, number of shares, "2". */
     pay: { y_price: '', g_price: '', deal_type: '2' },
-    /** The result dialog. */
-    modal: { show: false, icon: '', content: '' },
     /** The rules of both forms. */
     rules: TRADE_RULES,
   }),
@@ -62,13 +60,7 @@ export default defineScreen({
       const reply = await this.$http.post('/api/transaction/purchase', { y_price: form.y_price, g_price: form.g_price, deal_type: form.deal_type })
       this.loading = false
       const ok = reply.code === 1000
-      this.modal.icon = ok ? SUCCESS_ICON : FAILURE_ICON
-      this.modal.content = ok ? '' : replyMessage(reply)
-      this.modal.show = true
-    },
-    /** The confirm button or a tap on the overlay. */
-    closeModal(): void {
-      this.modal.show = false
+      this.showResult(ok, ok ? '' : replyMessage(reply))
     },
   },
 })

@@ -1,23 +1,22 @@
 // The transfer-out: the whole principal, as the server reported it on open, moves to the balance.
 // The query's amount is ignored on purpose: only the server's figure is moved.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
 
 export const NO_AMOUNT = '请输入金额'
 export const BACK_DELAY_MS = 1000
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncData],
+  uses: [asyncData, accountSnapshot],
   state: () => ({
     /** The principal to transfer; empty until the snapshot gives it. */
     change: '' as string | number,
   }),
   actions: {
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData', { user_id: String(this.store.get('userId') ?? '') })
-      if (isRecord(reply.userData)) this.change = (reply.userData.change as string | number) ?? ''
+      const { user } = await this.fetchAccount({ fields: { user_id: String(this.store.get('userId') ?? '') } })
+      if (user) this.change = (user.change as string | number) ?? ''
       this.isLoaded = true
     },
     /** "确认转出". */

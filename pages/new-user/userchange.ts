@@ -1,6 +1,7 @@
 // The small-change account: principal and interest on every show (so a transfer-out shows at once
 // on return), its rules, and the way to its log and to the transfer-out.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
 
 /** The account's tiers: days held, daily interest, the day the principal is released. */
@@ -20,10 +21,8 @@ export const CHANGE_RULES = Object.freeze([
 /** The closing note, shown in red. */
 export const CHANGE_RULES_NOTE = '本金可随时转出，但提前转出不计利息；零钱通只接收推荐奖励，不支持手动转入。'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export default defineScreen({
-  uses: [asyncDataOnShow],
+  uses: [asyncDataOnShow, accountSnapshot],
   state: () => ({
     /** Principal. */
     change: '0.00' as string | number,
@@ -38,10 +37,10 @@ export default defineScreen({
   },
   actions: {
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData', { user_id: String(this.store.get('userId') ?? '') })
-      if (isRecord(reply.userData)) {
-        this.change = reply.userData.change as string | number
-        this.changeInterest = reply.userData.changeInterest as string | number
+      const { user } = await this.fetchAccount({ fields: { user_id: String(this.store.get('userId') ?? '') } })
+      if (user) {
+        this.change = user.change as string | number
+        this.changeInterest = user.changeInterest as string | number
       }
       this.isLoaded = true
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { createHeadlessPlatform } from '../../platform/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { cellsOf } from './ver'
 
 describe('version information', () => {

@@ -1,4 +1,5 @@
 // Version information: the device record with the native and resource versions, one cell a field.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 
@@ -7,8 +8,6 @@ export interface VersionCell {
   title: string
   lines: string[]
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const textOf = (value: unknown): string => {
   if (typeof value === 'string') return value

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import type { ChangeEntry } from './details'
+import { startHeadless } from '../../tests/headless-app'
+import newUserTransferScreen from './transfer'
+import newUserUserchangeScreen from './userchange'
+import newUserIncomeDetailsScreen from './income-details'
+import newUserDetailsScreen from './details'
+import newUserWalletScreen from './wallet'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const TRANSFER = '/api/change/transferOut'
@@ -17,7 +21,6 @@ function loggedIn(snapshot?: () => Record<string, unknown>) {
   return app
 }
 
-const vmOf = <T>(screen: { vm: unknown }) => screen.vm as T
 const paths = (app: App) => app.runtime.stack.map((s) => s.path)
 /** Lets pending replies run until `done` holds (bounded). */
 async function until(done: () => boolean) {
@@ -31,11 +34,11 @@ afterEach(() => {
 describe('balance and small-change account', () => {
   it('the balance screen shows the snapshot, or its initial "0" when there is none', async () => {
     const app = loggedIn(() => ({ code: 1000, userData: { money: '88.80' } }))
-    const vm = vmOf<{ isLoaded: boolean; userData: { money: unknown } }>(await app.open('/pages/new-user/wallet'))
+    const vm = (await app.open('/pages/new-user/wallet', newUserWalletScreen)).vm
     expect(vm).toMatchObject({ isLoaded: true, userData: { money: '88.80' } })
 
     const bare = loggedIn(() => ({ code: 500, msg: 'x' }))
-    expect(vmOf(await bare.open('/pages/new-user/wallet'))).toMatchObject({ isLoaded: true, userData: { money: '0' } })
+    expect((await bare.open('/pages/new-user/wallet', newUserWalletScreen)).vm).toMatchObject({ isLoaded: true, userData: { money: '0' } })
   })
 
   it.each([
@@ -47,7 +50,7 @@ describe('balance and small-change account', () => {
     ['120.00', false],
   ])('a principal of "%s": transfer disabled %s', async (change, disabled) => {
     const app = loggedIn(() => ({ code: 1000, userData: { change, changeInterest: '0.50' } }))
-    const vm = vmOf<{ transferDisabled: boolean; toTransfer(): void }>(await app.open('/pages/new-user/userchange'))
+    const vm = (await app.open('/pages/new-user/userchange', newUserUserchangeScreen)).vm
     expect(vm.transferDisabled).toBe(disabled)
     vm.toTransfer()
     await app.settle()
@@ -58,7 +61,7 @@ describe('balance and small-change account', () => {
     let change = '120.00'
     let fail = true
     const app = loggedIn(() => (fail ? { code: 500 } : { code: 1000, userData: { change, changeInterest: '1.2345' } }))
-    const vm = vmOf<{ change: unknown; changeInterest: unknown; toDetails(): void; toTransfer(): void }>(await app.open('/pages/new-user/userchange'))
+    const vm = (await app.open('/pages/new-user/userchange', newUserUserchangeScreen)).vm
     expect(vm).toMatchObject({ change: '0.00', changeInterest: '0.0000' })
     expect(app.control.http.sent(SNAPSHOT)[0].form).toMatchObject({ user_id: '7' })
 
@@ -81,14 +84,10 @@ describe('balance and small-change account', () => {
 })
 
 describe('transfer-out', () => {
-  interface TransferVm {
-    change: unknown
-    handlePay(): Promise<void>
-  }
   async function openTransfer(app: App) {
     await app.open('/pages/new-user/userchange')
-    const screen = await app.open('/pages/new-user/transfer?change=999.00')
-    return vmOf<TransferVm>(screen)
+    const screen = await app.open('/pages/new-user/transfer?change=999.00', newUserTransferScreen)
+    return screen.vm
   }
 
   it('moves the principal the server reported, not the query; confirm shows the reply and goes back after 1 s', async () => {
@@ -150,8 +149,8 @@ describe('small-change log', () => {
       ],
     }
     app.control.http.on('POST', CHANGE_LOG, () => ({ body: reply }))
-    const screen = await app.open('/pages/new-user/details')
-    const vm = vmOf<{ history: ChangeEntry[]; page: number; loadmore: string; getList(): Promise<void> }>(screen)
+    const screen = await app.open('/pages/new-user/details', newUserDetailsScreen)
+    const vm = screen.vm
     expect(app.control.http.sent(CHANGE_LOG)[0].form).toMatchObject({ page: '1', user_id: '7' })
     expect(vm.history.map((e) => e.add_time)).toEqual(['2026-03-05', '2026-01-02'])
     expect(vm.loadmore).toBe('加载完成')
@@ -171,7 +170,7 @@ describe('income log', () => {
     const app = loggedIn()
     const at = new Date(2026, 0, 9, 7, 5).getTime() / 1000
     app.control.http.on('POST', MONEY_LOG, { body: { code: 1000, shouyiList: { data: [{ remark: '收益', add_time: at, number }], current_page: 1, last_page: 1 } } })
-    const vm = vmOf<{ records: { amount: string; time: string }[] }>(await app.open('/pages/new-user/income-details'))
+    const vm = (await app.open('/pages/new-user/income-details', newUserIncomeDetailsScreen)).vm
     expect(vm.records).toEqual([{ remark: '收益', time: '2026-01-09 07:05', amount: shown }])
   })
 
@@ -182,8 +181,8 @@ describe('income log', () => {
       const page = Number(req.form.page)
       return { body: { code: 1000, shouyiList: { data: [row(page)], current_page: page, last_page: 2 } } }
     })
-    const screen = await app.open('/pages/new-user/income-details')
-    const vm = vmOf<{ dataList: { remark: string }[]; loadStatus: string }>(screen)
+    const screen = await app.open('/pages/new-user/income-details', newUserIncomeDetailsScreen)
+    const vm = screen.vm
     expect(vm.loadStatus).toBe('loadmore')
     app.runtime.reachBottom(screen.id)
     await app.settle()

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
 import { cardLast4, maskMobile, needsSms, quoteText } from './withdrawal'
 import { withdrawRecord } from './withdrawal-list'
+import newUserWithdrawalScreen from './withdrawal'
 
 const SNAPSHOT = '/api/Personal/getAppData'
 const SWITCH = '/api/Personal/isNeedYzm'
@@ -9,24 +10,6 @@ const SEND = '/api/personal/getwithdrawCodeCry'
 const BY_SMS = '/api/personal/dowithdrawYzm'
 const BY_PASSWORD = '/api/personal/dowithdraw'
 const QUOTE = '/api/personal/withdrawQuote'
-
-interface WithdrawVm {
-  model: { getmoney: string; paytype: string }
-  userData: Record<string, unknown>
-  lastFourNumber: string
-  isLoaded: boolean
-  loading: boolean
-  isNeedYZM: boolean
-  verifyType: string
-  code: string
-  password: string
-  second: number
-  showPelmo: boolean
-  modal: { show: boolean; icon: string; content: string }
-  modalTitle: string
-  showPelmoCodedialog(): Promise<void>
-  pelmoChange(event: { type: number; code?: string }): Promise<void>
-}
 
 function withServer(needSms: unknown) {
   const app = startHeadless()
@@ -43,7 +26,7 @@ function withServer(needSms: unknown) {
 }
 
 async function open(app: ReturnType<typeof startHeadless>) {
-  return (await app.open('/pages/new-user/withdrawal')).vm as unknown as WithdrawVm
+  return (await app.open('pages/new-user/withdrawal', newUserWithdrawalScreen)).vm
 }
 
 beforeEach(() => {

@@ -1,8 +1,9 @@
 // Withdrawal to the bound card: an amount, the server's choice of SMS code or payment password, the
 // code-entry dialog and the result dialog. Every amount rule is the server's.
 import { defineScreen } from '../../framework/screen'
+import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
-import { FAILURE_ICON, SUCCESS_ICON, replyMessage } from '../../mixins/result-modal'
+import { replyMessage, resultDialog } from '../../mixins/result-modal'
 import { smsCountdown } from '../../mixins/sms-countdown'
 import type { Rules } from '../../mixins/validator'
 
@@ -29,8 +30,6 @@ export function needsSms(data: unknown, previous: boolean): boolean {
   return Number.isFinite(Number(data)) ? false : previous
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** The last four digits of a card number, or "" when it has fewer. */
 export function cardLast4(number: unknown): string {
   const digits = String(number ?? '').replace(/\D/g, '')
@@ -49,7 +48,7 @@ export function quoteText(quote: Record<string, unknown>): string {
 }
 
 export default defineScreen({
-  uses: [asyncDataOnShow, smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
+  uses: [asyncDataOnShow, accountSnapshot, resultDialog('转出'), smsCountdown({ key: 'widthdrawSMSTime', startOnOpen: false })],
   state: () => ({
     /** The form: the amount as typed and the withdrawal type (always the bank card). */
     model: { getmoney: '', paytype: '1' },
@@ -66,8 +65,6 @@ export default defineScreen({
     password: '',
     /** The code-entry dialog is open. */
     showPelmo: false,
-    /** The result dialog. */
-    modal: { show: false, icon: '', content: '' },
     /** Not shown: the server's minimum and whether other types may be offered. */
     minText: '',
     showOtherType: false,
@@ -76,12 +73,6 @@ export default defineScreen({
       { name: '支付宝', paytype: '2' },
     ],
   }),
-  computed: {
-    /** "转出成功" or "转出失败". */
-    modalTitle(): string {
-      return `转出${this.modal.icon === FAILURE_ICON ? '失败' : '成功'}`
-    },
-  },
   actions: {
     /** Session check, then the snapshot beside a restarted ticker. */
     async init(): Promise<void> {
@@ -93,10 +84,10 @@ export default defineScreen({
     },
     /** The snapshot: user record and the masked number. */
     async loadUser(): Promise<void> {
-      const reply = await this.$http.post('/api/Personal/getAppData')
-      if (!isRecord(reply.userData)) return
-      this.userData = reply.userData
-      const mobile = String(reply.userData.mobile ?? '')
+      const { user } = await this.fetchAccount()
+      if (!user) return
+      this.userData = user
+      const mobile = String(user.mobile ?? '')
       if (mobile) this.lastFourNumber = maskMobile(mobile)
     },
     /** The minimum and the other-types switch, kept but not shown. */
@@ -193,19 +184,15 @@ export default defineScreen({
         this.loading = false
         setTimeout(() => this.$ui.hideLoading(), TOAST_DELAY_MS)
         if (reply.code === 1000) {
-          this.modal = { show: true, icon: SUCCESS_ICON, content: `申请提现${getmoney}元成功，工作日24小时内到账。` }
+          this.showResult(true, `申请提现${getmoney}元成功，工作日24小时内到账。`)
           await Promise.all([this.loadUser(), this.loadExtras()])
         } else {
-          this.modal = { show: true, icon: FAILURE_ICON, content: replyMessage(reply) }
+          this.showResult(false, replyMessage(reply))
         }
       } catch {
         clearTimeout(toast)
         this.loading = false
       }
-    },
-    /** The result dialog's button or overlay. */
-    closeModal(): void {
-      this.modal.show = false
     },
     /** "提现记录". */
     toRecords(): void {

@@ -3,7 +3,7 @@ import { SESSION_EXPIRED_MSG } from '../../common/http'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import type { Query } from '../../framework/types'
-import { hasUserId, LOGIN_DELAY_MS, pointOrder, POINTS_LOG } from '../new-index/point-submit'
+import { hasUserId, LOGIN_DELAY_MS, pointOrder, POINTS_LOG } from '../../mixins/point-order'
 
 /** The payment types offered: points only. */
 export const PAY_TYPES = Object.freeze([{ type: 3, label: '积分支付' }])

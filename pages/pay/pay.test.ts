@@ -1,20 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
-import { BACK_AFTER_PAID_MS, BAD_URL_TEXT, FOREIGN_HOST_TEXT, PAY_STATE_API } from './pay'
+import { startHeadless } from '../../tests/headless-app'
+import payScreen, { BACK_AFTER_PAID_MS, BAD_URL_TEXT, FOREIGN_HOST_TEXT, PAY_STATE_API } from './pay'
 
 const OWN = 'http://127.0.0.1:8080'
 const CASHIER = `${OWN}/cashier/pay?order_sn=2026060112345678&total=10.00&timestamp=1&sig=ab`
-
-type PayVm = { url: string; error: string; finished(state: string, origin: string): void }
 
 async function openPay(payUrl: string, state = 'paid') {
   const app = startHeadless({ settings: { apiBaseUrl: OWN, cdnBaseUrl: OWN, signPassphrase: 'x', requestTimeoutMs: 1000 } })
   app.platform.storage.set('qel_userId', 7)
   app.control.http.on('POST', PAY_STATE_API, { body: { code: 1000, msg: '', state } })
   await app.open('/pages/new-user/recharge')
-  const screen = await app.open(`/pages/pay/pay?url=${encodeURIComponent(encodePayUrl(payUrl))}`)
-  return { app, vm: screen.vm as unknown as PayVm }
+  const screen = await app.open(`/pages/pay/pay?url=${encodeURIComponent(encodePayUrl(payUrl))}`, payScreen)
+  return { app, vm: screen.vm }
 }
 
 describe('the in-app pay screen', () => {

@@ -1,5 +1,6 @@
 // Team statistics: the team picture, per-level totals and the members of the selected level, loaded
 // page by page as the inner list is scrolled to its end.
+import { isRecord } from '../../common/record'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { loadStillCurrent, startOver } from '../../mixins/restart'
@@ -15,8 +16,6 @@ const TOTAL_FIELDS: Record<number, [string, string, string]> = {
   2: ['towCount', 'twoMoney', 'teamProfit2'],
   3: ['threeCount', 'threeMoney', 'teamProfit3'],
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A totals field as shown: "0" when absent, empty or zero. */
 export function shownTotal(value: unknown): string {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import newUserTeamScreen from '../new-user/team'
+import { startHeadless } from '../../tests/headless-app'
+import teamIndexScreen from './index'
 
 const LIST = '/api/personal/getMyTeamByLever2'
 const SNAPSHOT = '/api/Personal/getAppData'
@@ -26,8 +28,6 @@ function loggedIn() {
 }
 
 describe('my team', () => {
-  type Vm = { userData: Record<string, unknown>; mobileText: string; nicknameText: string; dataList: { username: string }[]; page: number; loadStatus: string; active_index: number; isLoaded: boolean
-    infoChange(tab: { id: number }, i: number): Promise<void>; reachBottom(): unknown; list: { id: number; name: string }[] }
 
   it('takes the snapshot first, then pages level 1; a tab starts its level at page 1', async () => {
     const app = loggedIn()
@@ -35,7 +35,7 @@ describe('my team', () => {
     app.control.http.on('POST', SNAPSHOT, () => (order.push('snapshot'), { body: { code: 1000, userData: { mobile: '13900000000', nickname: '' } } }))
     const list = team({ 1: 12, 2: 0 })
     app.control.http.on('POST', LIST, (req) => (order.push(`list ${req.form.level}/${req.form.page}`), list(req)))
-    const vm = (await app.open('/pages/new-user/team')).vm as unknown as Vm
+    const vm = (await app.open('pages/new-user/team', newUserTeamScreen)).vm
     expect(order).toEqual(['snapshot', 'list 1/1'])
     expect([vm.mobileText, vm.nicknameText, vm.isLoaded]).toEqual(['13900000000', '--', true])
     expect(vm.list.map((t) => t.name)).toEqual(['一级', '二级', '三级'])
@@ -51,7 +51,7 @@ describe('my team', () => {
     app.control.http.on('POST', SNAPSHOT, { body: { code: 1001, msg: 'x' } })
     const list = team({ 1: 15 })
     app.control.http.on('POST', LIST, (req) => (req.form.page === '2' ? { body: { code: 500, msg: 'x' } } : list(req)))
-    const vm = (await app.open('/pages/new-user/team')).vm as unknown as Vm
+    const vm = (await app.open('pages/new-user/team', newUserTeamScreen)).vm
     expect(vm.mobileText).toBe('***********')
     await vm.reachBottom()
     expect([vm.dataList.length, vm.page, vm.loadStatus]).toEqual([10, 1, 'loadmore'])
@@ -64,7 +64,7 @@ describe('my team', () => {
     const held: (() => void)[] = []
     let hold = false
     app.control.http.on('POST', LIST, (req) => (hold && req.form.level === '1' ? new Promise((resolve) => held.push(() => resolve(list(req)))) : list(req)))
-    const vm = (await app.open('/pages/new-user/team')).vm as unknown as Vm
+    const vm = (await app.open('pages/new-user/team', newUserTeamScreen)).vm
     await vm.infoChange(vm.list[1], 1)
     hold = true
     const late = vm.infoChange(vm.list[0], 0)
@@ -77,15 +77,13 @@ describe('my team', () => {
 })
 
 describe('team statistics', () => {
-  type Vm = { list: unknown[]; page: number; loadmore: string; currLevel: number; active: number; loading: boolean; shouyiImg: string
-    allCount: string; allAmount: string; allShouti: string; reLoadList(i: number): Promise<void>; loadMore(): Promise<void> | undefined }
 
   it('totals follow the level shown, with "0" for absent, empty or zero fields', async () => {
     const app = loggedIn()
     app.control.http.on('POST', TOTALS, { body: { code: 1000, oneCount: 3, oneMoney: '30.00', teamProfit1: '1.50', towCount: 0, twoMoney: '', threeMoney: '9.00' } })
     app.control.http.on('POST', LIST, team({ 1: 3 }))
     app.control.http.on('POST', PICTURE, { body: { code: 1000, data: { team: 'uploads/banners/4.svg' } } })
-    const vm = (await app.open('/pages/team/index')).vm as unknown as Vm
+    const vm = (await app.open('pages/team/index', teamIndexScreen)).vm
     expect([vm.currLevel, vm.allCount, vm.allAmount, vm.allShouti]).toEqual([1, '3', '30.00', '1.50'])
     expect(vm.shouyiImg).toBe(`${app.runtime.api.baseCDN}/uploads/banners/4.svg`)
     await vm.reLoadList(1)
@@ -99,7 +97,7 @@ describe('team statistics', () => {
     app.control.http.on('POST', TOTALS, { body: { code: 1000 } })
     app.control.http.on('POST', LIST, team({ 1: 25, 2: 4 }))
     app.control.http.on('POST', PICTURE, { body: { code: 1001 } })
-    const vm = (await app.open('/pages/team/index')).vm as unknown as Vm
+    const vm = (await app.open('pages/team/index', teamIndexScreen)).vm
     expect(vm.shouyiImg).toBe('')
     expect([vm.list.length, vm.loadmore]).toEqual([10, '向下滑动加载更多'])
     const pending = vm.loadMore()
@@ -123,7 +121,7 @@ describe('team statistics', () => {
     const list = team({ 1: 25, 2: 1 })
     let fail = false
     app.control.http.on('POST', LIST, (req) => (fail ? { status: 500, body: '' } : list(req)))
-    const vm = (await app.open('/pages/team/index')).vm as unknown as Vm
+    const vm = (await app.open('pages/team/index', teamIndexScreen)).vm
     fail = true
     await vm.loadMore()
     expect([vm.list.length, vm.page, vm.loadmore]).toEqual([10, 1, '向下滑动加载更多'])

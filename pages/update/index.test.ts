@@ -1,32 +1,18 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../framework/headless'
+import { startHeadless } from '../../tests/headless-app'
+import updateIndexScreen from './index'
 
 const QUERY = '/api/app/getappversion'
 const bytes = new TextEncoder().encode('the package')
 const digest = Array.from(sha256(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
-interface UpdateVm {
-  info: string
-  Minfo: string
-  Mtip: string
-  updateInfo: string
-  packgeSize: string | null
-  packgePath: string | null
-  downloadProgress: number
-  startProgress: boolean
-  installed: boolean
-  currentIsLatest: boolean
-  updateDisabled: boolean
-  update(): Promise<void>
-}
-
 async function openUpdate(reply: Record<string, unknown>) {
   const app = startHeadless()
   app.control.http.on('POST', QUERY, { body: reply })
-  const screen = await app.open('/pages/update/index')
+  const screen = await app.open('/pages/update/index', updateIndexScreen)
   await app.settle()
-  return { app, vm: screen.vm as unknown as UpdateVm }
+  return { app, vm: screen.vm }
 }
 
 const release = (fields: Record<string, unknown> = {}) => ({

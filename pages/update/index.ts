@@ -1,9 +1,10 @@
 // The update screen: the newest release of this app, its download with progress, and its install.
 // The release record carries the SHA-256 of its package; nothing is installed that does not match it.
+import { isRecord } from '../../common/record'
+import { appConfig } from '../../config/app'
 import { defineScreen } from '../../framework/screen'
 import type { ScreenContext } from '../../framework/types'
 import { fileMatchesDigest } from '../../plugins/update'
-import { appConfig } from '../../config/app'
 
 /** Release kinds as shown. */
 export const RELEASE_KINDS: Readonly<Record<string, string>> = { base: '结构版', alpha: '内测版', beta: '公测版', rc: '终测版', release: '正式版' }
@@ -29,7 +30,6 @@ export interface Release {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The kind text of a release type; anything unknown is "未知". */
 export const kindOf = (type: unknown) => (typeof type === 'string' && Object.hasOwn(RELEASE_KINDS, type) ? RELEASE_KINDS[type] : '未知')

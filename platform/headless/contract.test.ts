@@ -1,5 +1,5 @@
-import { describePlatformContract } from '../contract'
-import { createNodeHttpTransport } from '../node-http'
 import { createHeadlessPlatform } from '.'
+import { describePlatformContract } from '../testing/contract'
+import { createNodeHttpTransport } from '../testing/node-http'
 
 describePlatformContract('headless', () => createHeadlessPlatform({ transport: createNodeHttpTransport() }).platform)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describePlatformContract } from '../contract'
 import { createWebPlatform } from '.'
+import { describePlatformContract } from '../testing/contract'
 
 describePlatformContract('web', async () => {
   localStorage.clear()

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import type { Feedback } from '../types'
+import { isResourcePackage } from '../../pages/update/index'
 import { platformFromUserAgent } from './device'
 import { BlobFiles, createWebDownloads, createWebFileStorage } from './files'
 import { CREDENTIAL_PREFIX, createWebCredentialStore, createWebKeyValueStore, type StorageArea } from './storage'
 import { createSandboxPayment } from './system'
 import { createWebFeedback } from './feedback'
 import { createWebCipher } from './cipher'
-import type { Feedback } from '../types'
-import { isResourcePackage } from '../../pages/update/index'
 
 function memoryArea(limit = Infinity): StorageArea & { items: Map<string, string> } {
   const items = new Map<string, string>()

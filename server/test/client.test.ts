@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createApiClient } from '../../common/http'
 import { createHeadlessPlatform } from '../../platform/headless'
-import { createNodeHttpTransport } from '../../platform/node-http'
+import { createNodeHttpTransport } from '../../platform/testing/node-http'
 import { newMobile, startApp, type TestApp } from './helpers'
 
 // The app's own API client, on a real port: its signing, session header and 401 handling

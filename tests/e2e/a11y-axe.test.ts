@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ARTIFACTS, browserSkipReason, launch, phone } from './browser'
-import { startStack, type Stack } from './stack'
 import { routes } from '../../config/routes'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
+import { ARTIFACTS, browserSkipReason, launch, phone } from './browser'
+import { startStack, type Stack } from './stack'
 
 const skip = browserSkipReason()
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']

@@ -3,10 +3,10 @@
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
 import { FOREIGN_HOST_TEXT } from '../../pages/pay/pay'
+import { browserSkipReason, launch, phone, snap } from './browser'
+import { startStack, type Stack } from './stack'
 import { cashierSign } from '../../server/services/cashier-links'
 
 const skip = browserSkipReason()

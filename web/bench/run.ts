@@ -9,8 +9,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { launch, PHONE } from '../../tests/e2e/browser'
 import { serveStatic } from '../static-server'
+import { launch, PHONE } from '../../tests/e2e/browser'
 
 const runs = Number(process.argv[2] ?? 9)
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -44,7 +44,11 @@ async function sample(url: string, ready: string): Promise<Sample> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.addInitScript(watcher(ready))
     await page.goto(url)
-    await page.waitForFunction('window.__interactiveAt !== undefined', null, { timeout: 60000 })
+    // polled from here: the page's Content-Security-Policy refuses the string predicates Playwright would evaluate in it
+    for (const start = Date.now(); !(await page.evaluate('window.__interactiveAt !== undefined')); ) {
+      if (Date.now() - start > 60000) throw new Error('the first screen never became interactive')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
     // a text, not a function: the TypeScript runner would add helpers the page does not have
     return (await page.evaluate(`(() => {
       const at = window.__interactiveAt

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { startHeadless } from '../../framework/headless'
-import { defineScreen } from '../../framework/screen'
 import { routes } from '../../config/routes'
+import { defineScreen } from '../../framework/screen'
+import { startHeadless } from '../../tests/headless-app'
 import { AddressBar, initialAddress, startPlan, type HistoryLike } from './address-bar'
 
 /** One top-level entry: the app's state and address; a frame's entries share their page's. */

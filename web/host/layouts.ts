@@ -1,20 +1,15 @@
 // Route path → its layout, loaded when the route is first opened. A route without a layout of its
 // own gets the placeholder, which shows the route's title.
 import { markRaw, type Component } from 'vue'
-import Placeholder from './Placeholder.vue'
-
-const modules = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
-
-const byPath = new Map<string, () => Promise<{ default: Component }>>()
-for (const [file, load] of Object.entries(modules)) {
-  byPath.set(file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''), load)
-}
+import { screenFile } from '../../config/routes'
+import { layoutFiles as byPath } from './layout-files'
+import Placeholder from './placeholder.vue'
 
 const loaded = new Map<string, Component>()
 
 /** Whether the route has a layout of its own. */
 export function hasLayout(path: string): boolean {
-  return byPath.has(path)
+  return byPath.has(screenFile(path))
 }
 
 /** The route's layout when it has already loaded, so a screen can draw it in its first render. */
@@ -29,7 +24,7 @@ export function loadedLayout(path: string): Component | undefined {
 export async function loadLayout(path: string): Promise<Component | null> {
   const known = loaded.get(path)
   if (known) return known
-  const load = byPath.get(path)
+  const load = byPath.get(screenFile(path))
   let layout: Component = Placeholder
   if (load) {
     try {

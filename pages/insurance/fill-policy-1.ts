@@ -1,0 +1,4 @@
+// Application form of a one-person policy.
+import { policyFormScreen } from '../../mixins/fill-policy'
+
+export default policyFormScreen(1)

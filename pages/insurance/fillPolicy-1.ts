@@ -1,4 +1,0 @@
-// Application form of a one-person policy.
-import { policyFormScreen } from './fill-policy'
-
-export default policyFormScreen(1)

@@ -1,4 +1,0 @@
-// Application form of the family policy: a holder and up to five insured persons.
-import { policyFormScreen } from './fill-policy'
-
-export default policyFormScreen(5)
