@@ -36,6 +36,7 @@ import transactionRoutes from './routes/transaction'
 import appVersionRoutes from './routes/app-version'
 import personalSignRoutes, { pointStoreListRoutes } from './routes/personal-sign'
 import { seedDemo } from './seed/demo'
+import adminConsole from './admin/plugin'
 import type { Services } from './services/context'
 import underPressure from '@fastify/under-pressure'
 import { BUSY_MSG, hashPassword, hashing } from './services/passwords'
@@ -113,6 +114,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)
   await app.register(api, { prefix: '/api' })
+  await app.register(adminConsole)
   return app
 }
 

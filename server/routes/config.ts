@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { ownLink } from '../http/origin'
 import { defineRoute, ok } from '../http/route'
+import { switchSetting } from '../repos/operator-settings'
 
 export default async function configRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/getIdswitch',
-    handler: ({ services }) => ok('获取成功', { switch: services.settings.idSwitch }),
+    handler: async ({ services }) => ok('获取成功', { switch: await switchSetting(services.db, 'id_switch', services.settings.idSwitch) }),
   })
 
   defineRoute(api, {

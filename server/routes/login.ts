@@ -3,6 +3,7 @@ import { refuse } from '../http/errors'
 import { checkLoginPassword, clientOf, enforce, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, type FieldSpec } from '../http/route'
 import { ALL } from '../repos/limits'
+import { switchSetting } from '../repos/operator-settings'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
 import type { ServerSettings } from '../settings'
@@ -75,7 +76,7 @@ export default async function loginRoutes(api: FastifyInstance) {
       await enforce(services, 'register:all', ALL, settings.limits.registerTotal, now)
       let realName = ''
       let idNumber = ''
-      if (settings.idSwitch === '1') {
+      if ((await switchSetting(services.db, 'id_switch', settings.idSwitch)) === '1') {
         realName = fields.realName?.trim() ?? ''
         idNumber = (fields.carId?.trim() ?? '').toUpperCase()
         if (!realName) refuse('请输入真实姓名')
@@ -101,7 +102,7 @@ export default async function loginRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/getResetpasswitch',
-    handler: ({ services }) => ok('获取成功', { data: services.settings.resetSwitch }),
+    handler: async ({ services }) => ok('获取成功', { data: await switchSetting(services.db, 'reset_switch', services.settings.resetSwitch) }),
   })
 
   defineRoute(api, {
@@ -111,7 +112,7 @@ export default async function loginRoutes(api: FastifyInstance) {
     fields: { phone },
     async handler({ fields, services, now, request }) {
       const { repos, settings, sms } = services
-      if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
+      if ((await switchSetting(services.db, 'reset_switch', settings.resetSwitch)) !== '1') refuse('暂未开放找回密码')
       // An unregistered number goes through the same limits and gets the same reply and a stored
       // code, only no SMS: the replies cannot tell which numbers have accounts.
       const limits = smsLimits(settings)
@@ -140,7 +141,7 @@ export default async function loginRoutes(api: FastifyInstance) {
     },
     async handler({ fields, services, now }) {
       const { repos, settings, db } = services
-      if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
+      if ((await switchSetting(services.db, 'reset_switch', settings.resetSwitch)) !== '1') refuse('暂未开放找回密码')
       // The code first: an unregistered number answers as a registered one would.
       const check = await repos.sms.consume(db, fields.phone, RESET_PURPOSE, fields.code, now, smsLimits(settings))
       if (check === 'wrong') refuse('验证码错误')
