@@ -175,7 +175,7 @@ export function settingsService(db: Db, settings: ServerSettings) {
           const old = before.get(def.name)
           if (old === value) continue
           await repo.put(def.name, value)
-          await writeAudit(tx, { actor, action: 'setting.update', target: `setting:${def.name}`, before: old === undefined ? null : { value: old }, after: { value }, now })
+          await writeAudit(tx, { actor, action: 'setting.update', target: `setting:${def.name}`, before: old === undefined ? { value: def.fallback(settings), set: false } : { value: old }, after: { value }, now })
         }
       })
       return read()

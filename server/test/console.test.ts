@@ -1,0 +1,436 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { totpCode } from '../admin/services/operators'
+import { auditRows, createByCommand, lastAuditId, loginConsole, operatorSession, request, type ConsoleClient } from './console-helpers'
+import { dialects, readyToWithdraw, registerAndLogin, startOn, type TestApp } from './helpers'
+
+/** Files a 200.00 withdrawal at a 1% fee for a new user with 1000.00 in the balance. */
+async function fileWithdrawal(t: TestApp) {
+  const db = t.app.services.db
+  for (const [name, value] of [['withdraw_needs_sms', '0'], ['withdraw_fee_bp', '100']]) {
+    await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
+  }
+  const who = await readyToWithdraw(t, 100000)
+  const reply = await t.call('POST', '/api/personal/dowithdraw', { password: '246810', getmoney: '200', paytype: '1', userId: who.userId }, who.token)
+  expect(reply.body.code).toBe(1000)
+  const row = await db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [who.userId])
+  return { ...who, id: Number(row!.id) }
+}
+
+const balanceOf = async (t: TestApp, userId: number) => Number((await t.app.services.db.get<{ money: number }>('SELECT money FROM accounts WHERE user_id = ?', [userId]))!.money)
+const stateOf = async (t: TestApp, id: number) => Number((await t.app.services.db.get<{ state: number }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state)
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest-of-a-small-picture')])
+
+describe.each(dialects)('operator console on $name', (dialect) => {
+  let t: TestApp
+  afterEach(() => t?.close())
+  afterAll(() => dialect.dispose())
+
+  it('makes the first administrator by the command, whose one-time password must be changed before anything else', async () => {
+    t = await startOn(dialect)
+    const password = await createByCommand(t, 'boss', 'admin')
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+    expect((await createByCommand(t, 'boss', 'admin').catch((e: Error) => e.message))).toContain('exists already')
+
+    const wrong = await loginConsole(t, 'boss', 'not-the-password')
+    const unknown = await loginConsole(t, 'nobody', password)
+    for (const r of [wrong.reply, unknown.reply]) expect([r.status, r.body.error, r.body.msg]).toEqual([401, 'bad_credentials', '用户名或密码错误'])
+
+    const { reply, client } = await loginConsole(t, 'boss', password)
+    expect(reply.status).toBe(200)
+    expect(reply.body.operator).toMatchObject({ name: 'boss', role: 'admin', mustChangePassword: true })
+    const cookies = ([] as string[]).concat(reply.headers['set-cookie'] as string[])
+    const session = cookies.find((c) => c.startsWith('quorva_admin='))!
+    expect(session).toMatch(/HttpOnly/i)
+    expect(session).toMatch(/SameSite=Strict/i)
+    expect(session).toMatch(/Path=\/admin/)
+    expect(session).not.toMatch(/Secure/i)
+    expect(cookies.find((c) => c.startsWith('quorva_csrf='))).not.toMatch(/HttpOnly/i)
+
+    expect((await client.call('GET', '/admin/api/dashboard')).body.error).toBe('password_change_required')
+    expect((await client.call('GET', '/admin/api/session')).status).toBe(200)
+    const short = await client.call('POST', '/admin/api/me/password', { current: password, next: 'short' })
+    expect([short.status, short.body.field]).toEqual([400, 'next'])
+    expect((await client.call('POST', '/admin/api/me/password', { current: password, next: 'a-long-new-password' })).status).toBe(200)
+    expect((await client.call('GET', '/admin/api/dashboard')).status).toBe(200)
+
+    expect((await loginConsole(t, 'boss', password)).reply.status).toBe(401)
+    expect((await loginConsole(t, 'boss', 'a-long-new-password')).reply.status).toBe(200)
+    // the hash is scrypt's, never the password
+    const stored = await t.app.services.db.get<{ password_hash: string }>("SELECT password_hash FROM operators WHERE name = 'boss'")
+    expect(stored!.password_hash).toMatch(/^scrypt\$/)
+
+    const logout = await client.call('POST', '/admin/api/logout')
+    expect(logout.status).toBe(200)
+    expect((await client.call('GET', '/admin/api/session')).body.error).toBe('login_required')
+  })
+
+  it('marks the cookies Secure when the console is reached over https', async () => {
+    t = await startOn(dialect, { env: { TRUST_PROXY: 'true' } })
+    const password = await createByCommand(t, 'boss', 'admin')
+    const reply = await request(t.app, 'POST', '/admin/api/login', { name: 'boss', password }, { 'content-type': 'application/json', 'x-forwarded-proto': 'https' })
+    for (const c of ([] as string[]).concat(reply.headers['set-cookie'] as string[])) expect(c).toMatch(/; Secure/)
+  })
+
+  it('lets each role do what it may and refuses the rest, changing nothing', async () => {
+    t = await startOn(dialect)
+    const clients: Record<string, ConsoleClient> = {
+      viewer: await operatorSession(t, 'kan', 'viewer'),
+      operator: await operatorSession(t, 'yun', 'operator'),
+      admin: await operatorSession(t, 'guan', 'admin'),
+    }
+    const w = await fileWithdrawal(t)
+    const user = await registerAndLogin(t)
+
+    // a viewer cannot approve: the withdrawal stays under review and nothing is written
+    const before = await lastAuditId(t)
+    const refused = await clients.viewer.call('POST', `/admin/api/withdrawals/${w.id}/approve`, {})
+    expect([refused.status, refused.body.error]).toEqual([403, 'forbidden'])
+    expect(await stateOf(t, w.id)).toBe(1)
+    expect(await auditRows(t, before)).toEqual([])
+
+    // [method, path, body, least role]: a refused role gets 403 forbidden, an allowed one anything else
+    const cases: [string, string, unknown, 'viewer' | 'operator' | 'admin'][] = [
+      ['GET', '/admin/api/dashboard', undefined, 'viewer'],
+      ['GET', '/admin/api/withdrawals', undefined, 'viewer'],
+      ['GET', '/admin/api/audit', undefined, 'viewer'],
+      ['GET', '/admin/api/settings', undefined, 'viewer'],
+      ['POST', '/admin/api/withdrawals/review', { ids: [999999], decision: 'approve' }, 'operator'],
+      ['POST', `/admin/api/users/${user.userId}/spins`, { count: 1 }, 'operator'],
+      ['POST', '/admin/api/content/news', { title: '' }, 'operator'],
+      ['PUT', '/admin/api/products/1', { title: '' }, 'operator'],
+      ['POST', '/admin/api/pictures', undefined, 'operator'],
+      ['GET', '/admin/api/operators', undefined, 'admin'],
+      ['POST', '/admin/api/operators', { name: 'x', role: 'viewer' }, 'admin'],
+      ['PUT', '/admin/api/settings', { values: { pay_weixin: 'x' } }, 'admin'],
+      ['POST', '/admin/api/releases', { version: 'bad' }, 'admin'],
+    ]
+    const rank = { viewer: 1, operator: 2, admin: 3 }
+    for (const [role, client] of Object.entries(clients)) {
+      for (const [method, url, body, least] of cases) {
+        const r = await client.call(method as 'GET', url, body)
+        const allowed = rank[role as keyof typeof rank] >= rank[least]
+        expect({ role, url, forbidden: r.body.error === 'forbidden' }).toEqual({ role, url, forbidden: !allowed })
+      }
+    }
+
+    // card numbers are for those who pay out
+    const viewerList = await clients.viewer.call('GET', '/admin/api/withdrawals')
+    const operatorList = await clients.operator.call('GET', '/admin/api/withdrawals')
+    expect(viewerList.body.items[0].card.number).toBe('****0123')
+    expect(operatorList.body.items[0].card.number).toBe('6222021234567890123')
+
+    const approved = await clients.operator.call('POST', `/admin/api/withdrawals/${w.id}/approve`, {})
+    expect(approved.status).toBe(200)
+    expect(approved.body.withdrawal).toMatchObject({ state: 2, stateLabel: '已通过', reviewedBy: 'console:yun' })
+  })
+
+  it('refuses every write without the session’s CSRF token, and changes nothing', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const other = await operatorSession(t, 'second', 'admin')
+    const user = await registerAndLogin(t)
+    const before = await lastAuditId(t)
+    for (const csrf of [null, '', 'forged-token', other.csrf]) {
+      const r = await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, { reason: '测试' }, { csrf })
+      expect([r.status, r.body.error]).toEqual([403, 'csrf'])
+    }
+    const put = await admin.call('PUT', '/admin/api/settings', { values: { pay_card: '0' } }, { csrf: null })
+    expect(put.body.error).toBe('csrf')
+    expect((await t.app.services.db.get<{ status: number }>('SELECT status FROM users WHERE id = ?', [user.userId]))!.status).toBe(1)
+    expect(await auditRows(t, before)).toEqual([])
+    // reads need none; a write with it goes through
+    expect((await admin.call('GET', '/admin/api/users', undefined, { csrf: null })).status).toBe(200)
+    expect((await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, { reason: '测试' })).status).toBe(200)
+    // a form post (what a foreign page could send) is not taken at all
+    const form = await request(t.app, 'POST', '/admin/api/login', undefined, { 'content-type': 'application/x-www-form-urlencoded' }, Buffer.from('name=boss&password=x'))
+    expect(form.status).toBe(415)
+  })
+
+  it('freezes a user: the sessions end and the token is refused on every phone route; unfreezing lets them log in again', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'operator')
+    const user = await registerAndLogin(t)
+    await registerAndLogin(t, user.mobile).catch(() => undefined)
+    const frozen = await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, { reason: '可疑操作' })
+    expect(frozen.status).toBe(200)
+    expect(frozen.body.user).toMatchObject({ id: user.userId, frozen: true })
+    expect(frozen.body.sessionsEnded).toBeGreaterThanOrEqual(1)
+    expect((await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, { reason: 'again' })).status).toBe(409)
+    expect((await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, {})).body.field).toBe('reason')
+
+    // one route of each area; the fields each needs to reach its session check
+    const routes: [string, Record<string, string | number>][] = [
+      ['/api/Personal/getAppData', {}], ['/api/config/getAppuserData', {}], ['/api/personal/MoneyLog', { page: 1 }], ['/api/personal/getPayInLog', { page: 1 }],
+      ['/api/personal/myTeam', {}], ['/api/personal/getWidthdrawLog', { page: 1 }], ['/api/personal/signHistory', {}], ['/api/personal/getPointLog2', { page: 1 }],
+      ['/api/change/changeList', { page: 1 }], ['/api/circle/getCircleData', {}], ['/api/index/payState', { order_sn: '1' }], ['/api/transaction/tips', {}],
+      ['/api/Personal/upCardDataCry', { cardUser: '张三', cardName: '中国银行', cardNumber: '6222021234567890123' }],
+      ['/api/personal/editUserInfoCry', { mobile: '', nickname: '张三', IDcard: '110105198001010011' }],
+      ['/api/personal/dowithdraw', { password: '246810', getmoney: '200', paytype: '1' }],
+    ]
+    for (const [url, fields] of routes) {
+      const r = await t.signedPost(url, { ...fields, userId: user.userId }, user.token)
+      expect({ url, status: r.status, msg: r.body.msg }).toEqual({ url, status: 401, msg: '登录已过期，请重新登录' })
+    }
+    const relogin = await t.signedPost('/api/login/LoginCry', { username: user.mobile, password: 'abc123', userId: '' })
+    expect(relogin.body.msg).toBe('账号已被冻结，请联系客服')
+
+    expect((await admin.call('POST', `/admin/api/users/${user.userId}/unfreeze`, {})).body.user.frozen).toBe(false)
+    const again = await t.signedPost('/api/login/LoginCry', { username: user.mobile, password: 'abc123', userId: '' })
+    expect(again.body.code).toBe(1000)
+    // the old token stays ended
+    expect((await t.signedPost('/api/Personal/getAppData', { userId: user.userId }, user.token)).status).toBe(401)
+  })
+
+  it('writes one audit row, who, what, before and after, for every change', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const user = await registerAndLogin(t)
+    const w1 = await fileWithdrawal(t)
+    const w2 = await fileWithdrawal(t)
+    const w3 = await fileWithdrawal(t)
+    const picture = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: PNG })
+    expect(picture.status).toBe(200)
+    const news = await admin.call('POST', '/admin/api/content/news', { title: '测试新闻', content: '<p>正文</p>' })
+    const other = await admin.call('POST', '/admin/api/operators', { name: 'zhang', role: 'viewer' })
+
+    // [method, path, body, the actions it writes (in order), the target of the first]
+    const changes: [string, string, unknown, string[], string][] = [
+      ['POST', '/admin/api/operators', { name: 'li', role: 'operator' }, ['operator.create'], 'operator:'],
+      ['PATCH', `/admin/api/operators/${other.body.operator.id}`, { role: 'operator' }, ['operator.update'], `operator:${other.body.operator.id}`],
+      ['POST', `/admin/api/operators/${other.body.operator.id}/reset-password`, undefined, ['operator.reset_password'], `operator:${other.body.operator.id}`],
+      ['POST', `/admin/api/operators/${other.body.operator.id}/reset-totp`, undefined, ['operator.reset_totp'], `operator:${other.body.operator.id}`],
+      ['PUT', '/admin/api/me', { timeZone: 'Europe/Berlin' }, ['operator.time_zone'], 'operator:'],
+      ['POST', `/admin/api/users/${user.userId}/freeze`, { reason: '测试' }, ['user.freeze'], `user:${user.userId}`],
+      ['POST', `/admin/api/users/${user.userId}/unfreeze`, {}, ['user.unfreeze'], `user:${user.userId}`],
+      ['POST', `/admin/api/users/${user.userId}/spins`, { count: 2, reason: '活动' }, ['spins.grant'], `user:${user.userId}`],
+      ['POST', `/admin/api/withdrawals/${w1.id}/approve`, {}, ['withdrawal.approve'], `withdrawal:${w1.id}`],
+      ['POST', '/admin/api/withdrawals/review', { ids: [w2.id, w3.id], decision: 'reject', reason: '信息不符' }, ['withdrawal.reject', 'withdrawal.reject'], `withdrawal:${w2.id}`],
+      ['POST', '/admin/api/products', { title: '新产品', share: 10, price: '100.50', days: 30 }, ['products.create'], 'products:'],
+      ['PUT', '/admin/api/products/1', { open: false, price: '99.00' }, ['products.update'], 'products:1'],
+      ['PUT', `/admin/api/content/news/${news.body.item.id}`, { title: '改过的标题' }, ['news.update'], `news:${news.body.item.id}`],
+      ['DELETE', `/admin/api/content/news/${news.body.item.id}`, undefined, ['news.delete'], `news:${news.body.item.id}`],
+      ['POST', '/admin/api/content/banners', { image: picture.body.url, text: '新横幅' }, ['banners.create'], 'banners:'],
+      ['PUT', '/admin/api/wheel/sectors/1', { weight: 40 }, ['wheel-sectors.update'], 'wheel-sectors:1'],
+      ['PUT', '/admin/api/store/items/1', { total: 500 }, ['store-items.update'], 'store-items:1'],
+      ['PUT', '/admin/api/insurance/products/1', { status: 0 }, ['insurance-products.update'], 'insurance-products:1'],
+      ['PUT', '/admin/api/settings', { values: { pay_card: '0', withdraw_fee_bp: '100', referral_bp_1: '1500' } }, ['setting.update', 'setting.update'], 'setting:pay_card'],
+      ['POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: 'https://example.com/app.apk' }, ['release.publish'], 'release:'],
+      ['POST', '/admin/api/pictures', undefined, ['picture.upload'], 'picture:'],
+    ]
+    for (const [method, url, body, actions, target] of changes) {
+      const since = await lastAuditId(t)
+      const opts = url === '/admin/api/pictures' ? { type: 'image/png', payload: Buffer.concat([PNG, Buffer.from('another')]) } : {}
+      const r = await admin.call(method as 'POST', url, body, opts)
+      expect({ url, status: r.status }).toEqual({ url, status: 200 })
+      const rows = await auditRows(t, since)
+      expect({ url, actions: rows.map((a) => a.action) }).toEqual({ url, actions })
+      expect(rows[0].target.startsWith(target)).toBe(true)
+      for (const row of rows) {
+        expect(row.actor).toBe('console:boss')
+        // a creation has no before; everything else says what it was and what it became
+        if (!/create|publish|upload/.test(row.action)) expect(row.before_json).not.toBe('')
+        if (!/delete/.test(row.action)) expect(row.after_json).not.toBe('')
+      }
+    }
+    // nothing in the trail shows a password or a secret
+    const all = await auditRows(t)
+    expect(JSON.stringify(all)).not.toMatch(/scrypt\$|password_hash|totp_secret/)
+
+    // the trail is readable and filterable, newest first, and cannot be rewritten
+    const read = await admin.call('GET', `/admin/api/audit?action=withdrawal.reject&pageSize=1`)
+    expect(read.body).toMatchObject({ total: 2, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
+    expect(read.body.items[0].before).toMatchObject({ state: 1 })
+    expect(read.body.items[0].after).toMatchObject({ state: 3, reviewed_by: 'console:boss' })
+    await expect(t.app.services.db.run("UPDATE audit_log SET actor = 'x'")).rejects.toThrow(/append-only/)
+  })
+
+  it('reviews withdrawals: approval pays out, rejection returns the money, a decided one stays decided; CSV and filters', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'operator')
+    const a = await fileWithdrawal(t)
+    const b = await fileWithdrawal(t)
+    const c = await fileWithdrawal(t)
+    expect(await balanceOf(t, b.userId)).toBe(80000)
+
+    const queue = await admin.call('GET', '/admin/api/withdrawals?pageSize=2')
+    expect(queue.body).toMatchObject({ total: 3, page: 1, pageSize: 2 })
+    expect(queue.body.items.map((i: { id: number }) => i.id)).toEqual([a.id, b.id])
+    expect(queue.body.items[0]).toMatchObject({ price: '200.00', fee: '2.00', realPrice: '198.00', stateLabel: '审核中' })
+    expect((await admin.call('GET', `/admin/api/withdrawals?q=${b.mobile.slice(-6)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([b.id])
+
+    expect((await admin.call('POST', `/admin/api/withdrawals/${b.id}/reject`, {})).body.field).toBe('reason')
+    const rejected = await admin.call('POST', `/admin/api/withdrawals/${b.id}/reject`, { reason: '卡号有误' })
+    expect(rejected.body.withdrawal).toMatchObject({ state: 3, stateLabel: '未通过', reviewReason: '卡号有误' })
+    expect(await balanceOf(t, b.userId)).toBe(100000)
+    // the app's record says so too
+    const log = await t.call('POST', '/api/personal/getWidthdrawLog', { page: 1, userId: b.userId }, b.token)
+    expect(log.body.moneLog.data[0].state).toBe(3)
+
+    const again = await admin.call('POST', `/admin/api/withdrawals/${b.id}/approve`, {})
+    expect([again.status, again.body.error]).toEqual([409, 'conflict'])
+    expect(await balanceOf(t, b.userId)).toBe(100000)
+
+    const bulk = await admin.call('POST', '/admin/api/withdrawals/review', { ids: [a.id, b.id, c.id, 999999], decision: 'approve' })
+    expect(bulk.body.results).toEqual([
+      { id: a.id, result: 'done', state: 2 },
+      { id: b.id, result: 'already', state: 3 },
+      { id: c.id, result: 'done', state: 2 },
+      { id: 999999, result: 'not_found' },
+    ])
+    expect(await balanceOf(t, a.userId)).toBe(80000)
+
+    const csv = await admin.call('GET', '/admin/api/withdrawals.csv?state=all')
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    expect(csv.headers['content-disposition']).toMatch(/attachment/)
+    const lines = csv.raw.replace(/^\ufeff/, '').trim().split('\r\n')
+    expect(lines).toHaveLength(4)
+    expect(lines[0]).toMatch(/^编号,用户ID,手机号,金额/)
+    expect(lines.find((l) => l.startsWith(`${b.id},`))).toContain('200.00,2.00,198.00,未通过')
+
+    for (const bad of ['sort=card_number', 'order=sideways', 'state=lost', 'pageSize=1000', 'min=abc']) {
+      const r = await admin.call('GET', `/admin/api/withdrawals?${bad}`)
+      expect({ bad, status: r.status }).toEqual({ bad, status: 400 })
+    }
+    const sorted = await admin.call('GET', '/admin/api/withdrawals?state=all&sort=price&order=desc')
+    expect(sorted.body.total).toBe(3)
+  })
+
+  it('asks for the second factor once it is on, takes each code once, and lets an administrator require it', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const viewer = await operatorSession(t, 'kan', 'viewer')
+    const setup = await admin.call('POST', '/admin/api/me/totp/setup')
+    expect(setup.body.otpauthUrl).toMatch(/^otpauth:\/\/totp\//)
+    const now = () => t.app.services.nowSeconds()
+    expect((await admin.call('POST', '/admin/api/me/totp/enable', { code: '000000' })).body.error).toBe('bad_totp')
+    expect((await admin.call('POST', '/admin/api/me/totp/enable', { code: totpCode(setup.body.secret, now()) })).body.operator.totpEnabled).toBe(true)
+
+    const password = 'boss-secret-pass'
+    expect((await loginConsole(t, 'boss', password)).reply.body.error).toBe('totp_required')
+    expect((await loginConsole(t, 'boss', password, '123456')).reply.body.error).toBe('bad_totp')
+    t.clock.ms += 60_000
+    const code = totpCode(setup.body.secret, now())
+    expect((await loginConsole(t, 'boss', password, code)).reply.status).toBe(200)
+    // the same code a second time is refused (it may have been seen)
+    expect((await loginConsole(t, 'boss', password, code)).reply.body.error).toBe('bad_totp')
+
+    expect((await admin.call('PUT', '/admin/api/settings', { values: { console_totp_required: '1' } })).status).toBe(200)
+    const blocked = await viewer.call('GET', '/admin/api/dashboard')
+    expect([blocked.status, blocked.body.error]).toEqual([403, 'totp_setup_required'])
+    expect((await viewer.call('GET', '/admin/api/session')).body.totpSetupRequired).toBe(true)
+    const own = await viewer.call('POST', '/admin/api/me/totp/setup')
+    expect((await viewer.call('POST', '/admin/api/me/totp/enable', { code: totpCode(own.body.secret, now()) })).status).toBe(200)
+    expect((await viewer.call('GET', '/admin/api/dashboard')).status).toBe(200)
+    t.clock.ms += 60_000
+    expect((await admin.call('POST', '/admin/api/me/totp/disable', { code: totpCode(setup.body.secret, now()) })).body.error).toBe('forbidden')
+  })
+
+  it('throttles logins per name: past the failures even the right password waits', async () => {
+    t = await startOn(dialect, { env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_SECONDS: '900' } })
+    const password = await createByCommand(t, 'boss', 'admin')
+    for (let i = 0; i < 3; i++) expect((await loginConsole(t, 'boss', 'wrong-password')).reply.status).toBe(401)
+    const locked = await loginConsole(t, 'boss', password)
+    expect([locked.reply.status, locked.reply.body.error]).toEqual([429, 'too_many'])
+    t.clock.ms += 901_000
+    expect((await loginConsole(t, 'boss', password)).reply.status).toBe(200)
+  })
+
+  it('stores pictures by their bytes and serves them with cache headers; other types and sizes are refused', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'operator')
+    // the declared type does not decide: these bytes are a PNG
+    const up = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'application/octet-stream', payload: PNG })
+    expect(up.body).toMatchObject({ mime: 'image/png', size: PNG.length })
+    expect(up.body.url).toMatch(/^\/media\/[0-9a-f]{64}\.png$/)
+    const same = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: PNG })
+    expect(same.body.id).toBe(up.body.id)
+
+    const served = await t.app.inject({ method: 'GET', url: up.body.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect((await t.app.inject({ method: 'GET', url: up.body.url, headers: { 'if-none-match': String(served.headers.etag) } })).statusCode).toBe(304)
+    expect((await t.app.inject({ method: 'GET', url: up.body.url.replace('.png', '.gif') })).statusCode).toBe(404)
+
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    const cases: [string, Buffer, number][] = [
+      ['image/png', svg, 415],
+      ['image/jpeg', Buffer.from('plain text, not a picture'), 415],
+      ['image/svg+xml', svg, 415],
+      ['image/png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 413],
+    ]
+    for (const [type, payload, status] of cases) expect({ type, status: (await admin.call('POST', '/admin/api/pictures', undefined, { type, payload })).status }).toEqual({ type, status })
+  })
+
+  it('cleans rich text as the app does, and what is published or switched shows in the app', async () => {
+    t = await startOn(dialect)
+    // the demo news are dated by the real clock: what is published now comes after them
+    t.clock.ms = Date.now() + 60_000
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const dirty = '<p onclick="steal()">新闻<script>alert(1)</script><a href="javascript:alert(1)">坏</a><a href="https://example.com">好</a><img src="/a.png" onerror="x()"></p><style>p{}</style>'
+    const created = await admin.call('POST', '/admin/api/content/news', { title: '控制台发布的新闻', content: dirty, recommend: true })
+    expect(created.status).toBe(200)
+    const content = created.body.item.content as string
+    expect(content).not.toMatch(/script|onclick|onerror|javascript:|<style/)
+    expect(content).toContain('<a href="https://example.com" target="_blank" rel="noopener noreferrer">好</a>')
+    expect((await admin.call('POST', '/admin/api/sanitize', { html: dirty })).body.html).toBe(content)
+    const list = await t.call('POST', '/api/notice/getNewsList', { page: 1 })
+    expect(list.body.data.data[0]).toMatchObject({ id: created.body.item.id, title: '控制台发布的新闻' })
+    expect((await t.call('POST', '/api/notice/getNews', { id: created.body.item.id })).body.data.content).toBe(content)
+
+    // one bad value refuses the whole change
+    const bad = await admin.call('PUT', '/admin/api/settings', { values: { pay_zhifubao: '0', withdraw_fee_bp: '20000' } })
+    expect([bad.status, bad.body.field]).toEqual([400, 'withdraw_fee_bp'])
+    expect((await t.call('POST', '/api/index/getPayTypeList')).body.data.zhifubao).toBe('1')
+    for (const [values, field] of [[{ pay_card: 'on' }, 'pay_card'], [{ withdraw_min: '1.234' }, 'withdraw_min'], [{ unknown_setting: '1' }, 'unknown_setting'], [{ pay_mode_card: 'cash' }, 'pay_mode_card']] as const) {
+      expect((await admin.call('PUT', '/admin/api/settings', { values })).body.field).toBe(field)
+    }
+
+    const switched = await admin.call('PUT', '/admin/api/settings', { values: { pay_zhifubao: '0', id_switch: '1', withdraw_min: '50', streak_reward_fen: '12.5' } })
+    const fields = Object.fromEntries(switched.body.groups.flatMap((g: { fields: { name: string; value: string }[] }) => g.fields).map((f: { name: string; value: string }) => [f.name, f.value]))
+    expect(fields).toMatchObject({ pay_zhifubao: '0', id_switch: '1', withdraw_min: '50.00', streak_reward_fen: '12.50' })
+    expect((await t.call('POST', '/api/index/getPayTypeList')).body.data.zhifubao).toBe('0')
+    expect((await t.call('POST', '/api/config/getIdswitch')).body.switch).toBe('1')
+    expect((await t.app.services.db.get<{ value: string }>("SELECT value FROM settings WHERE name = 'streak_reward_fen'"))!.value).toBe('1250')
+
+    // a product closed in the console cannot be subscribed in the app
+    expect((await admin.call('PUT', '/admin/api/products/1', { open: false })).body.item.open).toBe(false)
+    expect((await t.app.services.db.get<{ sold_switch: string }>('SELECT sold_switch FROM products WHERE id = 1'))!.sold_switch).toBe('1')
+    // stock cannot go below what was sold; a sector with draws is not deleted but an unused one is
+    await t.app.services.db.run('UPDATE store_items SET sold = 5 WHERE id = 1')
+    expect((await admin.call('PUT', '/admin/api/store/items/1', { total: 4 })).status).toBe(409)
+    expect((await admin.call('PUT', '/admin/api/store/items/1', { total: 5 })).body.item).toMatchObject({ total: 5, sold: 5, left: 0 })
+    expect((await admin.call('DELETE', '/admin/api/products/1')).status).toBe(403)
+
+    const release = await admin.call('POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: 'https://example.com/q.apk', syncIos: false })
+    expect(release.body.release).toMatchObject({ version: '10.3.0', current: true })
+    expect((await t.call('POST', '/api/notice/getVersion')).body.data).toMatchObject({ newversion: '10.3.0', download_url: 'https://example.com/q.apk' })
+  })
+
+  it('pages, sorts and searches users, and shows one user’s balances, transfers, team and sessions', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'viewer')
+    const inviter = await readyToWithdraw(t, 12345)
+    const code = (await t.app.services.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [inviter.userId]))!.invite_code
+    const member = await registerAndLogin(t, undefined, 'abc123', code)
+
+    const page = await admin.call('GET', '/admin/api/users?sort=money&order=desc&pageSize=1')
+    expect(page.body).toMatchObject({ total: 2, pageSize: 1, items: [{ id: inviter.userId, money: '123.45', realName: '张三' }] })
+    for (const q of [inviter.mobile.slice(-5), code.toLowerCase(), '张']) {
+      expect({ q, ids: (await admin.call('GET', `/admin/api/users?q=${encodeURIComponent(q)}`)).body.items.map((u: { id: number }) => u.id) }).toEqual({ q, ids: [inviter.userId] })
+    }
+    expect((await admin.call('GET', '/admin/api/users?q=%25')).body.total).toBe(0)
+
+    const detail = await admin.call('GET', `/admin/api/users/${inviter.userId}`)
+    expect(detail.body).toMatchObject({ balances: { money: '123.45' }, team: { level1: 1, level2: 0, level3: 0 }, card: { number: '****0123' } })
+    expect((await admin.call('GET', `/admin/api/users/${inviter.userId}/team`)).body.items.map((u: { id: number }) => u.id)).toEqual([member.userId])
+    expect((await admin.call('GET', `/admin/api/users/${inviter.userId}/transfers?field=money`)).body.items[0]).toMatchObject({ field: 'money', amount: '123.45', balanceAfter: '123.45' })
+    expect((await admin.call('GET', `/admin/api/users/${inviter.userId}/sessions`)).body.items[0]).toMatchObject({ endedAt: null })
+    expect((await admin.call('GET', '/admin/api/users/999999')).status).toBe(404)
+
+    const dash = await admin.call('GET', '/admin/api/dashboard')
+    expect(dash.body).toMatchObject({ users: { total: 2, today: 2 }, ledger: { ok: true } })
+  })
+})
