@@ -1,7 +1,13 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { startOperations } from '../ops/service'
 import { totpCode } from '../admin/services/operators'
 import { auditRows, createByCommand, lastAuditId, loginConsole, operatorSession, request, type ConsoleClient } from './console-helpers'
-import { dialects, readyToWithdraw, registerAndLogin, startOn, type TestApp } from './helpers'
+import { dialects, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 /** Files a 200.00 withdrawal at a 1% fee for a new user with 1000.00 in the balance. */
 async function fileWithdrawal(t: TestApp) {
@@ -432,5 +438,32 @@ describe.each(dialects)('operator console on $name', (dialect) => {
 
     const dash = await admin.call('GET', '/admin/api/dashboard')
     expect(dash.body).toMatchObject({ users: { total: 2, today: 2 }, ledger: { ok: true } })
+  })
+})
+
+describe('the first administrator from the command line', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-console-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('is made through the running service’s socket and logs in once with the printed password', async () => {
+    const file = path.join(dir, 'quorva.db')
+    const t = await startApp({ env: { DATABASE_URL: file, JOB_SCHEDULE: 'off' } })
+    await startOperations(t.app, { jobs: [] })
+    try {
+      const run = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        execFile('npm', ['run', '--silent', 'ops', '--', 'operator:create', 'boss', '--role', 'admin'], { cwd: root, env: { ...process.env, DATABASE_URL: file } }, (error, stdout, stderr) =>
+          resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+        )
+      })
+      expect(run.code).toBe(0)
+      expect(run.stdout).toMatch(/^Created admin boss \(operator 1, 管理员\)\.\nOne-time password: \S{16}\n/)
+      const password = /One-time password: (\S+)/.exec(run.stdout)![1]
+      const { reply } = await loginConsole(t, 'boss', password)
+      expect(reply.body.operator).toMatchObject({ name: 'boss', role: 'admin', mustChangePassword: true })
+      expect(await t.app.services.db.all('SELECT actor, action, target FROM audit_log')).toEqual([{ actor: `cli:${os.userInfo().username}`, action: 'operator.create', target: 'operator:1' }])
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -1,5 +1,7 @@
 import type { Db, Queryable } from '../../db'
+import type { PageRequest } from '../http'
 import type { Role } from '../roles'
+import { readListing } from './pages'
 
 export interface OperatorRow {
   id: number
@@ -71,7 +73,7 @@ export function operatorsRepo(db: Db) {
     async takeTotpStep(q: Queryable, id: number, step: number): Promise<boolean> {
       return (await q.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [step, id, step])).changes === 1
     },
-    listFrom: 'operators',
+    list: (p: PageRequest) => readListing(db, { select: COLUMNS, from: 'operators', where: [], params: [] }, p, operatorOf),
 
     async openSession(s: { operatorId: number; tokenHash: string; csrfToken: string; now: number }): Promise<void> {
       await db.run('INSERT INTO operator_sessions (operator_id, token_hash, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', [

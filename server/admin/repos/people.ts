@@ -1,5 +1,5 @@
 // The console's reads of users and their money: searches, pages and the dashboard's figures.
-import type { Db, Row, SqlValue } from '../../db'
+import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
 import type { PageRequest } from '../http'
 import { readListing, whereRange, type Listing } from './pages'
@@ -174,6 +174,12 @@ export function peopleRepo(db: Db) {
 
     releases(p: PageRequest) {
       return readListing(db, { select: 'id, newversion, download_url, wgt_url, sync_ios, created_at', from: 'versions', where: [], params: [] }, p, (r) => r)
+    },
+    async insertRelease(q: Queryable, r: { version: string; downloadUrl: string; wgtUrl: string; syncIos: boolean; now: number }): Promise<Row> {
+      const row = await q.get('INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id, newversion, download_url, wgt_url, sync_ios, created_at', [
+        r.version, r.downloadUrl, r.wgtUrl, r.syncIos ? 1 : 0, r.now,
+      ])
+      return row!
     },
     async latestReleaseId(): Promise<number | null> {
       const row = await db.get<{ id: number }>('SELECT id FROM versions ORDER BY id DESC LIMIT 1')

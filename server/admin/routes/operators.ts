@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { bool, idParam, invalid, oneOf, pageRequest, text } from '../http'
-import { readListing } from '../repos/pages'
-import { operatorOf } from '../repos/operators'
 import { adminRoute } from '../route'
 import { ROLES } from '../roles'
 import type { ConsoleServices } from '../services'
@@ -10,15 +8,13 @@ import { publicOperator } from '../services/operators'
 const SORTABLE = { id: 'id', name: 'name', created_at: 'created_at', last_login_at: 'last_login_at' }
 
 export default async function operatorRoutes(api: FastifyInstance, console: ConsoleServices) {
-  const { db } = api.services
-
   adminRoute(api, console, {
     method: 'GET',
     url: '/operators',
     role: 'admin',
-    async handler({ query }) {
-      const p = pageRequest(query, SORTABLE, { sort: 'id', order: 'asc' })
-      return readListing(db, { select: '*', from: 'operators', where: [], params: [] }, p, (r) => publicOperator(operatorOf(r)))
+    async handler({ query, console }) {
+      const page = await console.operators.repo.list(pageRequest(query, SORTABLE, { sort: 'id', order: 'asc' }))
+      return { ...page, items: page.items.map(publicOperator) }
     },
   })
 

@@ -38,7 +38,7 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
     method: 'POST',
     url: '/releases',
     role: 'admin',
-    async handler({ body, actor, now }) {
+    async handler({ body, actor, now, console }) {
       const version = text(body, 'version', '版本号', { max: 20, required: true })!
       if (!VERSION.test(version)) throw invalid('version', '版本号应为 x.y.z')
       const downloadUrl = text(body, 'downloadUrl', '下载地址', { max: 500, required: true })!
@@ -46,9 +46,7 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
       for (const [name, value] of [['downloadUrl', downloadUrl], ['wgtUrl', wgtUrl]]) if (value && !LINK.test(value)) throw invalid(name, '地址不正确')
       const syncIos = bool(body, 'syncIos', '同步 iOS') ?? true
       const row = await audited(db, { actor, action: 'release.publish', target: 'release:new', now }, async (tx) => {
-        const r = (await tx.get('INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id, newversion, download_url, wgt_url, sync_ios, created_at', [
-          version, downloadUrl, wgtUrl, syncIos ? 1 : 0, now,
-        ]))!
+        const r = await console.people.insertRelease(tx, { version, downloadUrl, wgtUrl, syncIos, now })
         const after = release(r, Number(r.id))
         return { result: after, before: null, after, target: `release:${after.id}` }
       })
