@@ -38,20 +38,19 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
   app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').header('content-security-policy', pagePolicy).sendFile('index.html'))
   if (consoleDir) {
     const policy = consolePolicy({ header: true })
-    const page = (reply: import('fastify').FastifyReply) => reply.header('cache-control', 'no-cache').header('content-security-policy', policy).sendFile('index.html', consoleDir)
     await app.register(fastifyStatic, {
       root: consoleDir,
       prefix: '/admin/',
       decorateReply: false,
       preCompressed: true,
-      index: false,
+      // one page: the console's own addresses are after its hash
+      index: ['index.html'],
       setHeaders(reply, path) {
         reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
         if (/\.html(\.gz|\.br)?$/.test(path)) reply.header('content-security-policy', policy)
       },
     })
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
-    app.get('/admin/', (_request, reply) => page(reply))
   }
   // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
   await startOperations(app)
