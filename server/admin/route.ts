@@ -66,8 +66,12 @@ function sameToken(a: string, b: string): boolean {
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
+/** Every console route as "METHOD /path" with its least role (null: no session needed), for the tests' coverage checks. */
+export const ROUTE_TABLE = new Map<string, Role | null>()
+
 export function adminRoute(api: FastifyInstance, console: ConsoleServices, def: GuardedRoute | PublicRoute) {
   const services = api.services
+  ROUTE_TABLE.set(`${def.method} ${api.prefix}${def.url}`, def.role)
   api.route({
     method: def.method,
     url: def.url,

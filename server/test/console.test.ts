@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { startOperations } from '../ops/service'
+import { ROUTE_TABLE } from '../admin/route'
 import { totpCode } from '../admin/services/operators'
 import { auditRows, createByCommand, lastAuditId, loginConsole, operatorSession, request, type ConsoleClient } from './console-helpers'
 import { dialects, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
@@ -120,6 +121,20 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       }
     }
 
+    // and for every route the console has: a role below the route's is refused before anything runs
+    const sinceTable = await lastAuditId(t)
+    for (const [key, least] of ROUTE_TABLE) {
+      if (least === null) continue
+      const [method, pattern] = key.split(' ')
+      const url = pattern.replace(':kind', 'news').replace(/:[a-z]+/g, '1')
+      for (const role of ['viewer', 'operator'] as const) {
+        if (rank[role] >= rank[least]) continue
+        const r = await clients[role].call(method as 'GET', url, method === 'GET' ? undefined : {})
+        expect({ key, role, status: r.status, error: r.body.error }).toEqual({ key, role, status: 403, error: 'forbidden' })
+      }
+    }
+    expect(await auditRows(t, sinceTable)).toEqual([])
+
     // card numbers are for those who pay out
     const viewerList = await clients.viewer.call('GET', '/admin/api/withdrawals')
     const operatorList = await clients.operator.call('GET', '/admin/api/withdrawals')
@@ -195,6 +210,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const w1 = await fileWithdrawal(t)
     const w2 = await fileWithdrawal(t)
     const w3 = await fileWithdrawal(t)
+    const w4 = await fileWithdrawal(t)
     const picture = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: PNG })
     expect(picture.status).toBe(200)
     const news = await admin.call('POST', '/admin/api/content/news', { title: '测试新闻', content: '<p>正文</p>' })
@@ -211,6 +227,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       ['POST', `/admin/api/users/${user.userId}/unfreeze`, {}, ['user.unfreeze'], `user:${user.userId}`],
       ['POST', `/admin/api/users/${user.userId}/spins`, { count: 2, reason: '活动' }, ['spins.grant'], `user:${user.userId}`],
       ['POST', `/admin/api/withdrawals/${w1.id}/approve`, {}, ['withdrawal.approve'], `withdrawal:${w1.id}`],
+      ['POST', `/admin/api/withdrawals/${w4.id}/reject`, { reason: '户名不符' }, ['withdrawal.reject'], `withdrawal:${w4.id}`],
       ['POST', '/admin/api/withdrawals/review', { ids: [w2.id, w3.id], decision: 'reject', reason: '信息不符' }, ['withdrawal.reject', 'withdrawal.reject'], `withdrawal:${w2.id}`],
       ['POST', '/admin/api/products', { title: '新产品', share: 10, price: '100.50', days: 30 }, ['products.create'], 'products:'],
       ['PUT', '/admin/api/products/1', { open: false, price: '99.00' }, ['products.update'], 'products:1'],
@@ -218,17 +235,24 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       ['DELETE', `/admin/api/content/news/${news.body.item.id}`, undefined, ['news.delete'], `news:${news.body.item.id}`],
       ['POST', '/admin/api/content/banners', { image: picture.body.url, text: '新横幅' }, ['banners.create'], 'banners:'],
       ['PUT', '/admin/api/wheel/sectors/1', { weight: 40 }, ['wheel-sectors.update'], 'wheel-sectors:1'],
+      ['POST', '/admin/api/wheel/sectors', { name: '新扇区', weight: 5, prizeField: 'score2', prizeAmount: 20 }, ['wheel-sectors.create'], 'wheel-sectors:'],
+      ['DELETE', '/admin/api/wheel/sectors/LAST', undefined, ['wheel-sectors.delete'], 'wheel-sectors:'],
+      ['POST', '/admin/api/store/items', { title: '新商品', point: 100, total: 10 }, ['store-items.create'], 'store-items:'],
+      ['POST', '/admin/api/insurance/products', { title: '新保险', price: '100', circle: 12, profit: '5', formKind: 1 }, ['insurance-products.create'], 'insurance-products:'],
       ['PUT', '/admin/api/store/items/1', { total: 500 }, ['store-items.update'], 'store-items:1'],
       ['PUT', '/admin/api/insurance/products/1', { status: 0 }, ['insurance-products.update'], 'insurance-products:1'],
       ['PUT', '/admin/api/settings', { values: { pay_card: '0', withdraw_fee_bp: '100', referral_bp_1: '1500' } }, ['setting.update', 'setting.update'], 'setting:pay_card'],
       ['POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: 'https://example.com/app.apk' }, ['release.publish'], 'release:'],
       ['POST', '/admin/api/pictures', undefined, ['picture.upload'], 'picture:'],
     ]
-    for (const [method, url, body, actions, target] of changes) {
+    let last = 0
+    for (const [method, path, body, actions, target] of changes) {
+      const url = path.replace('LAST', String(last))
       const since = await lastAuditId(t)
       const opts = url === '/admin/api/pictures' ? { type: 'image/png', payload: Buffer.concat([PNG, Buffer.from('another')]) } : {}
       const r = await admin.call(method as 'POST', url, body, opts)
       expect({ url, status: r.status }).toEqual({ url, status: 200 })
+      last = r.body.item?.id ?? last
       const rows = await auditRows(t, since)
       expect({ url, actions: rows.map((a) => a.action) }).toEqual({ url, actions })
       expect(rows[0].target.startsWith(target)).toBe(true)
@@ -239,13 +263,35 @@ describe.each(dialects)('operator console on $name', (dialect) => {
         if (!/delete/.test(row.action)) expect(row.after_json).not.toBe('')
       }
     }
+    // one's own account: the password, the second factor on and off
+    const since = await lastAuditId(t)
+    expect((await admin.call('POST', '/admin/api/me/password', { current: 'boss-secret-pass', next: 'another-long-pass' })).status).toBe(200)
+    const setup = await admin.call('POST', '/admin/api/me/totp/setup')
+    expect((await admin.call('POST', '/admin/api/me/totp/enable', { code: totpCode(setup.body.secret, t.app.services.nowSeconds()) })).status).toBe(200)
+    t.clock.ms += 60_000
+    expect((await admin.call('POST', '/admin/api/me/totp/disable', { code: totpCode(setup.body.secret, t.app.services.nowSeconds()) })).status).toBe(200)
+    expect((await auditRows(t, since)).map((r) => r.action)).toEqual(['operator.password', 'operator.totp_enable', 'operator.totp_disable'])
+
+    // every write route of the console is one of those above, or one that changes no record
+    const covered = [...changes.map(([method, path]) => `${method} ${path}`), 'POST /admin/api/me/password', 'POST /admin/api/me/totp/enable', 'POST /admin/api/me/totp/disable']
+    const noChange = ['POST /admin/api/login', 'POST /admin/api/logout', 'POST /admin/api/sanitize', 'POST /admin/api/me/totp/setup']
+    // kinds kept for their history are closed, not deleted: these refuse
+    const refused = ['DELETE /admin/api/products/:id', 'DELETE /admin/api/store/items/:id', 'DELETE /admin/api/insurance/products/:id']
+    for (const key of refused) expect((await admin.call('DELETE', key.split(' ')[1].replace(':id', '1'))).status).toBe(403)
+    for (const key of ROUTE_TABLE.keys()) {
+      const [method, pattern] = key.split(' ')
+      if (method === 'GET' || noChange.includes(key) || refused.includes(key)) continue
+      const re = new RegExp(`^${method} ${pattern.replace(/:[a-z]+/g, '[^/]+')}$`)
+      expect({ key, covered: covered.some((c) => re.test(c)) }).toEqual({ key, covered: true })
+    }
+
     // nothing in the trail shows a password or a secret
     const all = await auditRows(t)
     expect(JSON.stringify(all)).not.toMatch(/scrypt\$|password_hash|totp_secret/)
 
     // the trail is readable and filterable, newest first, and cannot be rewritten
     const read = await admin.call('GET', `/admin/api/audit?action=withdrawal.reject&pageSize=1`)
-    expect(read.body).toMatchObject({ total: 2, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
+    expect(read.body).toMatchObject({ total: 3, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
     expect(read.body.items[0].before).toMatchObject({ state: 1 })
     expect(read.body.items[0].after).toMatchObject({ state: 3, reviewed_by: 'console:boss' })
     await expect(t.app.services.db.run("UPDATE audit_log SET actor = 'x'")).rejects.toThrow(/append-only/)
