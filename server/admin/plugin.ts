@@ -6,9 +6,8 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError } from '../http/errors'
 import { AdminError } from './http'
-import { picturesRepo } from './repos/pictures'
 import { consoleServices, type ConsoleServices } from './services'
-import { MAX_PICTURE_BYTES, MIME_OF_EXT, PICTURE_TYPES } from './services/pictures'
+import { MAX_PICTURE_BYTES, MIME_OF_EXT, PICTURE_TYPES, readPicture } from './services/pictures'
 import operatorRoutes from './routes/operators'
 import overviewRoutes from './routes/overview'
 import pictureRoutes from './routes/pictures'
@@ -60,10 +59,10 @@ async function consoleApi(api: FastifyInstance) {
 }
 
 async function mediaRoutes(app: FastifyInstance) {
-  const pictures = picturesRepo(app.services.db)
+  const { db, settings } = app.services
   app.get('/media/:file', async (request, reply) => {
     const m = /^([0-9a-f]{64})\.([a-z]+)$/.exec((request.params as { file: string }).file)
-    const found = m && MIME_OF_EXT[m[2]] ? await pictures.bytes(m[1]) : undefined
+    const found = m && MIME_OF_EXT[m[2]] ? await readPicture(db, settings.pictureDir, m[1]) : undefined
     if (!m || !found || found.mime !== MIME_OF_EXT[m[2]]) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     const etag = `"${m[1]}"`
     // named by its content: a picture at an address never changes

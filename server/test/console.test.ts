@@ -416,6 +416,23 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     for (const [type, payload, status] of cases) expect({ type, status: (await admin.call('POST', '/admin/api/pictures', undefined, { type, payload })).status }).toEqual({ type, status })
   })
 
+  it('keeps pictures in the folder PICTURE_DIR names instead, and serves them from there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-pictures-'))
+    try {
+      t = await startOn(dialect, { env: { PICTURE_DIR: dir } })
+      const admin = await operatorSession(t, 'boss', 'operator')
+      const up = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: PNG })
+      const name = up.body.url.replace('/media/', '')
+      expect(fs.readFileSync(path.join(dir, name)).equals(PNG)).toBe(true)
+      const row = await t.app.services.db.get<{ size: number; stored_in: string }>('SELECT size, stored_in FROM pictures')
+      expect([Number(row!.size), row!.stored_in]).toEqual([PNG.length, 'folder'])
+      const served = await t.app.inject({ method: 'GET', url: up.body.url })
+      expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('cleans rich text as the app does, and what is published or switched shows in the app', async () => {
     t = await startOn(dialect)
     // the demo news are dated by the real clock: what is published now comes after them

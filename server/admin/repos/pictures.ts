@@ -23,19 +23,19 @@ const meta = (r: Record<string, unknown>): PictureMeta => ({
 export function picturesRepo(db: Db) {
   return {
     /** Stores the bytes once per content; the same picture uploaded again is the same record. */
-    async put(q: Queryable, p: { sha256: string; mime: string; bytes: Buffer; createdBy: string; now: number }): Promise<{ picture: PictureMeta; created: boolean }> {
+    async put(q: Queryable, p: { sha256: string; mime: string; size: number; bytes: Buffer; storedIn: 'database' | 'folder'; createdBy: string; now: number }): Promise<{ picture: PictureMeta; created: boolean }> {
       // the drivers take a Buffer as a BLOB / BYTEA parameter
       const inserted = await q.get(
-        'INSERT INTO pictures (sha256, mime, size, bytes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sha256) DO NOTHING RETURNING id, sha256, mime, size, created_by, created_at',
-        [p.sha256, p.mime, p.bytes.length, p.bytes as unknown as SqlValue, p.createdBy, p.now],
+        'INSERT INTO pictures (sha256, mime, size, bytes, stored_in, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sha256) DO NOTHING RETURNING id, sha256, mime, size, created_by, created_at',
+        [p.sha256, p.mime, p.size, p.bytes as unknown as SqlValue, p.storedIn, p.createdBy, p.now],
       )
       if (inserted) return { picture: meta(inserted), created: true }
       const found = await q.get('SELECT id, sha256, mime, size, created_by, created_at FROM pictures WHERE sha256 = ?', [p.sha256])
       return { picture: meta(found!), created: false }
     },
-    async bytes(sha256: string): Promise<{ mime: string; bytes: Buffer } | undefined> {
-      const row = await db.get<{ mime: string; bytes: Buffer | Uint8Array }>('SELECT mime, bytes FROM pictures WHERE sha256 = ?', [sha256])
-      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : undefined
+    async bytes(sha256: string): Promise<{ mime: string; bytes: Buffer; storedIn: string } | undefined> {
+      const row = await db.get<{ mime: string; bytes: Buffer | Uint8Array; stored_in: string }>('SELECT mime, bytes, stored_in FROM pictures WHERE sha256 = ?', [sha256])
+      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes), storedIn: row.stored_in } : undefined
     },
     list: (p: PageRequest) => readListing(db, { select: 'id, sha256, mime, size, created_by, created_at', from: 'pictures', where: [], params: [] }, p, meta),
   }

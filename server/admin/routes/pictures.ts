@@ -12,7 +12,7 @@ export default async function pictureRoutes(api: FastifyInstance, console: Conso
     role: 'operator',
     async handler({ request, actor, now }) {
       if (!Buffer.isBuffer(request.body)) throw new AdminError(415, 'unsupported_type', '请上传图片文件')
-      return wirePicture(await storePicture(db, request.body, actor, now))
+      return wirePicture(await storePicture(db, api.services.settings.pictureDir, request.body, actor, now))
     },
   })
   adminRoute(api, console, {

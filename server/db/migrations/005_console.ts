@@ -33,12 +33,14 @@ CREATE TABLE operator_sessions (
 );
 CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
 
+-- stored_in: database (the bytes are in the row) or folder (PICTURE_DIR holds them; bytes is empty)
 CREATE TABLE pictures (
   id {id},
   sha256 TEXT NOT NULL UNIQUE,
   mime TEXT NOT NULL,
   size {int} NOT NULL,
   bytes {blob} NOT NULL,
+  stored_in TEXT NOT NULL DEFAULT 'database',
   created_by TEXT NOT NULL DEFAULT '',
   created_at {int} NOT NULL
 );
