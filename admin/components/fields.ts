@@ -19,6 +19,8 @@ export interface Field {
   /** Left out of the form (read only). */
   readonly?: boolean
   help?: string
+  /** Shown after the value in the table, such as "%". */
+  suffix?: string
   default?: unknown
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { hashPassword } from '../../server/services/passwords'
+import { totpCode } from '../../server/admin/services/operators'
 import { ROOT } from '../../scripts/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { E2E_PASSWORD, startStack, type Stack } from './stack'
@@ -176,6 +176,25 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
       { actor: 'console:chief', action: 'withdrawal.approve' },
       { actor: 'console:chief', action: 'withdrawal.reject' },
     ])
+
+    // several at once, then the list as CSV
+    await withdraw(m.page, '100', '700.00')
+    await withdraw(m.page, '150', '550.00')
+    await admin.locator('.el-radio-button', { hasText: '审核中' }).click()
+    await expect.poll(() => rows.count()).toBe(2)
+    for (const row of await rows.all()) await row.locator('.el-checkbox').click()
+    await admin.getByRole('button', { name: '批量通过（2）' }).click()
+    await admin.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await admin.locator('.el-message', { hasText: '已处理 2 笔' }).waitFor()
+    await expect.poll(() => rows.count()).toBe(0)
+    await admin.locator('.el-radio-button', { hasText: '已通过' }).click()
+    await expect.poll(() => rows.count()).toBe(3)
+    await settledDesk('console-withdrawals-bulk-approved')
+    const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('link', { name: '导出 CSV' }).click()])
+    const csv = await (await download.createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'))
+    const lines = csv.trim().split(/\r?\n/)
+    expect(lines.filter((line) => line.includes(m.mobile))).toHaveLength(3)
+    expect(lines.slice(1).every((line) => line.includes('已通过'))).toBe(true)
     expect(m.errors).toEqual([])
     await m.context.close()
   })
@@ -295,6 +314,73 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await admin.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => admin.locator('.el-table__body-wrapper tr.el-table__row').count()).toBe(1)
     await settledDesk('console-audit-filtered')
+    expect(consoleErrors).toEqual([])
+  })
+
+  it('a viewer the administrator makes sees the queue but no way to change anything', async () => {
+    await openConsole('/operators')
+    await admin.getByRole('button', { name: '新建操作员' }).click()
+    const dialog = admin.locator('.el-dialog')
+    await dialog.getByPlaceholder('2 至 32 个字母或数字').fill('watcher')
+    await dialog.locator('.el-select').click()
+    await admin.locator('.el-select-dropdown__item:visible', { hasText: '只读' }).click()
+    await dialog.getByRole('button', { name: '创建' }).click()
+    const shown = admin.locator('.el-message-box', { hasText: '一次性密码' })
+    const password = /：(\S+)$/.exec((await shown.locator('.el-message-box__message').textContent())!.trim())?.[1]
+    expect(password).toBeTruthy()
+    await snap(admin, 'console-operator-created')
+    await shown.getByRole('button', { name: '我已记下' }).click()
+
+    const context = await browser.newContext(DESKTOP)
+    const viewer = await context.newPage()
+    await viewer.goto(`${stack.url}/admin/`)
+    await viewer.getByPlaceholder('用户名').fill('watcher')
+    await viewer.getByPlaceholder('密码').fill(password!)
+    await viewer.getByRole('button', { name: '登录' }).click()
+    await viewer.getByLabel('当前密码').fill(password!)
+    await viewer.getByLabel('新密码', { exact: true }).fill('watcher-pass-2026')
+    await viewer.getByLabel('确认新密码').fill('watcher-pass-2026')
+    await viewer.getByRole('button', { name: '修改密码' }).click()
+    await viewer.getByText('只读').first().waitFor()
+    await viewer.goto(`${stack.url}/admin/#/withdrawals`)
+    await viewer.locator('.el-radio-button', { hasText: '全部' }).click()
+    await expect.poll(() => viewer.locator('.el-table__body-wrapper tr.el-table__row').count()).toBeGreaterThan(0)
+    expect(await viewer.getByRole('button', { name: /批量通过|通过|驳回/ }).count()).toBe(0)
+    // masked for a viewer: no full card number on the screen
+    expect(await viewer.locator('.el-table__body-wrapper').textContent()).not.toContain('6222021234567890123')
+    await viewer.waitForTimeout(300)
+    await snap(viewer, 'console-viewer-withdrawals')
+    await viewer.goto(`${stack.url}/admin/#/settings`)
+    await viewer.getByText('只有管理员可以修改开关与设置').waitFor()
+    expect(await viewer.getByRole('button', { name: /保存设置/ }).count()).toBe(0)
+    expect(await viewer.locator('.el-aside').getByText('操作员').count()).toBe(0)
+    await context.close()
+  })
+
+  it('with a second factor turned on, logging in asks for the authenticator code', async () => {
+    await openConsole('/me')
+    await admin.getByRole('button', { name: '设置两步验证' }).click()
+    const secret = (await admin.locator('.secret').textContent())!.trim()
+    await admin.getByAltText('两步验证二维码').waitFor()
+    await snap(admin, 'console-totp-setup')
+    const now = () => Math.floor(Date.now() / 1000)
+    await admin.getByPlaceholder('6 位验证码').fill(totpCode(secret, now()))
+    await admin.getByRole('button', { name: '开启' }).click()
+    await admin.locator('.el-message', { hasText: '两步验证已开启' }).waitFor()
+
+    await admin.locator('.who').hover()
+    await admin.getByText('退出登录').click()
+    await admin.getByPlaceholder('用户名').fill('chief')
+    await admin.getByPlaceholder('密码').fill(NEW_PASSWORD)
+    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.getByPlaceholder('验证器中的 6 位数字').waitFor()
+    await snap(admin, 'console-login-totp')
+    // the code of the next time step: the one just used to turn it on is spent
+    await admin.getByPlaceholder('验证器中的 6 位数字').fill(totpCode(secret, now() + 30))
+    await admin.getByRole('button', { name: '验证' }).click()
+    await admin.locator('.el-aside').getByText('提现审核').waitFor()
+    await admin.getByText('状态：已开启').waitFor()
+    await settledDesk('console-totp-on')
     expect(consoleErrors).toEqual([])
   })
 })
