@@ -146,6 +146,32 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect(approved.body.withdrawal).toMatchObject({ state: 2, stateLabel: '已通过', reviewedBy: 'console:yun' })
   })
 
+  it('puts an administrator’s change of an operator into effect at once', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'admin')
+    let kan = await operatorSession(t, 'kan', 'viewer')
+    const id = (await admin.call('GET', '/admin/api/operators?sort=name&order=desc')).body.items.find((o: { name: string }) => o.name === 'kan').id
+    expect((await admin.call('PATCH', `/admin/api/operators/${id}`, { role: 'operator' })).body.operator.role).toBe('operator')
+    expect((await kan.call('GET', '/admin/api/session')).body.error).toBe('login_required')
+    kan = (await loginConsole(t, 'kan', 'kan-secret-pass')).client
+    expect((await kan.call('GET', '/admin/api/session')).body.operator.role).toBe('operator')
+
+    const reset = await admin.call('POST', `/admin/api/operators/${id}/reset-password`)
+    expect(reset.body.password).toMatch(/^\S{16}$/)
+    expect((await kan.call('GET', '/admin/api/session')).status).toBe(401)
+    expect((await loginConsole(t, 'kan', 'kan-secret-pass')).reply.status).toBe(401)
+    const again = (await loginConsole(t, 'kan', reset.body.password)).client
+    expect((await again.call('GET', '/admin/api/dashboard')).body.error).toBe('password_change_required')
+
+    expect((await admin.call('PATCH', `/admin/api/operators/${id}`, { disabled: true })).body.operator.disabled).toBe(true)
+    expect((await again.call('GET', '/admin/api/session')).status).toBe(401)
+    expect((await loginConsole(t, 'kan', reset.body.password)).reply.body.error).toBe('bad_credentials')
+    // an administrator cannot lock themself out
+    const self = (await admin.call('GET', '/admin/api/session')).body.operator.id
+    expect((await admin.call('PATCH', `/admin/api/operators/${self}`, { role: 'viewer' })).status).toBe(409)
+    expect((await admin.call('POST', '/admin/api/operators', { name: 'kan', role: 'viewer' })).status).toBe(409)
+  })
+
   it('refuses every write without the session’s CSRF token, and changes nothing', async () => {
     t = await startOn(dialect)
     const admin = await operatorSession(t, 'boss', 'admin')

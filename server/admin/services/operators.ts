@@ -222,7 +222,8 @@ export function operatorService(services: Services) {
         if (c.resetTotp) Object.assign(set, { totp_secret: '', totp_pending: '', totp_last_step: 0 })
         const row = Object.keys(set).length ? await repo.update(tx, target.id, set) : target
         // a new password, a role or a stop takes effect at once: the operator's sessions end
-        const ended = c.role !== undefined && c.role !== target.role || c.disabled || passwordHash ? await repo.endSessionsOf(tx, target.id, c.now) : 0
+        const ends = (c.role !== undefined && c.role !== target.role) || c.disabled === true || passwordHash !== undefined
+        const ended = ends ? await repo.endSessionsOf(tx, target.id, c.now) : 0
         return { result: row, before: publicOperator(target), after: { ...publicOperator(row), sessions_ended: ended } }
       })
       return { operator, password }
