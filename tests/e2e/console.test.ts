@@ -17,6 +17,8 @@ const skip = browserSkipReason()
 const run = promisify(execFile)
 const PAY_PASSWORD = '246810'
 const NEW_PASSWORD = 'console-pass-2026'
+// a one-pixel red PNG
+const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const
 
 describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
@@ -250,6 +252,15 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await admin.locator('.el-tabs__item', { hasText: '支付渠道' }).click()
     const item = admin.locator('.el-form-item', { has: admin.locator('.el-switch[aria-label], .el-switch') }).filter({ hasText: '支付宝' }).first()
     await item.locator('.el-switch').click()
+    // a wrong value elsewhere is refused on the form, and nothing is saved with it
+    await admin.locator('.el-tabs__item', { hasText: '提现' }).click()
+    const fee = admin.locator('.el-form-item:visible').filter({ hasText: '基点' }).first()
+    await fee.locator('input').fill('12.5')
+    await admin.getByRole('button', { name: /保存设置/ }).click()
+    await fee.getByText('请填写整数').waitFor()
+    await snap(admin, 'console-settings-refused')
+    expect(await db().get<{ value: string }>("SELECT value FROM settings WHERE name = 'pay_zhifubao'")).toEqual({ value: '1' })
+    await fee.locator('input').fill('100')
     await admin.getByRole('button', { name: /保存设置/ }).click()
     await admin.locator('.el-message', { hasText: '设置已保存' }).waitFor()
     await settledDesk('console-settings-pay-off')
@@ -303,11 +314,20 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
       await openConsole(path)
       await settledDesk(`console-page${path === '/' ? '-dashboard' : path.replace(/\//g, '-')}`)
     }
+    // a product's picture: uploaded, kept by the server, served to the list
     await openConsole('/products')
-    await admin.locator('.el-table__body-wrapper tr').first().getByRole('button', { name: '编辑' }).click()
-    await admin.locator('.el-dialog [aria-label="手机预览"]').waitFor()
+    const firstRow = admin.locator('.el-table__body-wrapper tr.el-table__row').first()
+    await firstRow.getByRole('button', { name: '编辑' }).click()
+    const dialog = admin.locator('.el-dialog')
+    await dialog.locator('[aria-label="手机预览"]').waitFor()
+    await dialog.locator('input[type=file]').first().setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED_DOT })
+    await expect.poll(() => dialog.getByPlaceholder('图片地址，或上传').inputValue()).toMatch(/^\/media\/[0-9a-f]{64}\.png$/)
     await settledDesk('console-product-edit')
-    await admin.locator('.el-dialog').getByRole('button', { name: '取消' }).click()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await admin.locator('.el-message', { hasText: '已保存' }).waitFor()
+    const src = await firstRow.locator('img.cell-img').getAttribute('src')
+    expect(src).toMatch(/^\/media\//)
+    expect(await firstRow.locator('img.cell-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
 
     await openConsole('/audit')
     await admin.getByPlaceholder('动作，如 withdrawal.reject').fill('withdrawal.reject')
