@@ -479,7 +479,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const bad = await admin.call('PUT', '/admin/api/settings', { values: { pay_zhifubao: '0', withdraw_fee_bp: '20000' } })
     expect([bad.status, bad.body.field]).toEqual([400, 'withdraw_fee_bp'])
     expect((await t.call('POST', '/api/index/getPayTypeList')).body.data.zhifubao).toBe('1')
-    for (const [values, field] of [[{ pay_card: 'on' }, 'pay_card'], [{ withdraw_min: '1.234' }, 'withdraw_min'], [{ unknown_setting: '1' }, 'unknown_setting'], [{ pay_mode_card: 'cash' }, 'pay_mode_card']] as const) {
+    for (const [values, field] of [[{ pay_card: 'on' }, 'pay_card'], [{ withdraw_min: '1.234' }, 'withdraw_min'], [{ unknown_setting: '1' }, 'unknown_setting'], [{ pay_mode_card: 'cash' }, 'pay_mode_card'], [{ pay_min_card: '300000' }, 'pay_min_card']] as const) {
       expect((await admin.call('PUT', '/admin/api/settings', { values })).body.field).toBe(field)
     }
 
@@ -498,6 +498,11 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect((await admin.call('PUT', '/admin/api/store/items/1', { total: 4 })).status).toBe(409)
     expect((await admin.call('PUT', '/admin/api/store/items/1', { total: 5 })).body.item).toMatchObject({ total: 5, sold: 5, left: 0 })
     expect((await admin.call('DELETE', '/admin/api/products/1')).status).toBe(403)
+    // the wheel keeps something to land on
+    const sectors = (await admin.call('GET', '/admin/api/wheel/sectors?pageSize=100')).body.items as { id: number }[]
+    for (const sector of sectors.slice(1)) expect((await admin.call('PUT', `/admin/api/wheel/sectors/${sector.id}`, { weight: 0 })).status).toBe(200)
+    expect((await admin.call('PUT', `/admin/api/wheel/sectors/${sectors[0].id}`, { weight: 0 })).status).toBe(409)
+    expect((await admin.call('GET', `/admin/api/wheel/sectors/${sectors[0].id}`)).body).toMatchObject({ odds: '100.00' })
 
     const release = await admin.call('POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: 'https://example.com/q.apk', syncIos: false })
     expect(release.body.release).toMatchObject({ version: '10.3.0', current: true })

@@ -1,6 +1,6 @@
 // What each editable kind of record holds, how its fields are checked, and its changes with their
 // audit rows. Rich text is cleaned before it is stored.
-import type { Db, Row, SqlValue } from '../../db'
+import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { fenToYuan } from '../../money'
 import { AdminError, bool, conflict, int, invalid, likeText, notFound, oneOf, pageRequest, text, yuan, type Json, type Page } from '../http'
 import { recordsRepo } from '../repos/records'
@@ -47,6 +47,8 @@ export interface RecordKind {
   decorate?: (items: Json[], db: Db) => Promise<Json[]>
   /** A rule across fields, checked with the stored record (stock not below sold). */
   check?: (next: Row) => void
+  /** A rule across the kind's records, checked in the change's transaction (the wheel keeps some weight). */
+  checkAll?: (tx: Queryable) => Promise<void>
 }
 
 const MAX_HTML = 200_000
@@ -177,6 +179,10 @@ export const RECORD_KINDS: Record<string, RecordKind> = {
     },
     check(next) {
       if (Number(next.is_no_prize) !== 1 && next.prize_field !== '' && Number(next.prize_amount) <= 0) throw invalid('prizeAmount', '请填写奖品数量')
+    },
+    // a draw picks by weight: with none left there would be nothing to land on
+    async checkAll(tx) {
+      if ((await recordsRepo(tx, { table: 'wheel_sectors', columns: [] }).sum('weight')) <= 0) throw conflict('转盘至少要有一个权重大于 0 的扇区')
     },
   },
   'store-items': {
@@ -334,6 +340,7 @@ export function recordService(db: Db) {
         audited(db, { actor, action: `${kind.key}.create`, target: `${kind.key}:new`, now }, async (tx) => {
           const row = await recordsRepo(tx, table(kind)).insert(values)
           kind.check?.(row)
+          await kind.checkAll?.(tx)
           const after = wireRecord(kind, row)
           return { result: after, before: null, after, target: `${kind.key}:${after.id}` }
         }),
@@ -350,6 +357,7 @@ export function recordService(db: Db) {
           if (!old) throw notFound()
           const row = (await repo.update(id, values))!
           kind.check?.(row)
+          await kind.checkAll?.(tx)
           return { result: wireRecord(kind, row), before: wireRecord(kind, old), after: wireRecord(kind, row) }
         }),
       )
@@ -364,6 +372,7 @@ export function recordService(db: Db) {
           const old = await repo.get(id)
           if (!old) throw notFound()
           await repo.remove(id)
+          await kind.checkAll?.(tx)
           return { result: undefined, before: wireRecord(kind, old), after: null }
         }),
       )

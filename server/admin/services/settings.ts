@@ -1,7 +1,7 @@
 // The switches and settings the app reads, as the console edits them: each with its type, range
 // and the value the app uses while it is unset. A change is validated whole before anything is
 // written, and every changed name gets its audit row.
-import type { Db } from '../../db'
+import type { Db, Queryable } from '../../db'
 import { DEFAULT_DAY_OFFSET_MINUTES } from '../../business-day'
 import { fenToYuan, yuanToFen } from '../../money'
 import { DEFAULT_TICKET_VALUE_FEN } from '../../repos/trade'
@@ -135,6 +135,17 @@ async function stored(def: SettingDef, value: unknown): Promise<string> {
   }
 }
 
+/** A channel's lowest single amount may not be above its highest, whichever of the two changes. */
+async function checkPairs(tx: Queryable, next: Map<string, string>, settings: ServerSettings): Promise<void> {
+  for (const [key] of CHANNELS) {
+    const names = [`pay_min_${key}`, `pay_max_${key}`]
+    if (!names.some((n) => next.has(n))) continue
+    const stored = await settingsRepo(tx).values(names)
+    const [min, max] = names.map((n) => yuanToFen(next.get(n) ?? stored.get(n) ?? ALL.get(n)!.fallback(settings)) ?? 0)
+    if (min > max) throw invalid(next.has(names[0]) ? names[0] : names[1], '单笔最低金额不能高于单笔最高金额')
+  }
+}
+
 export function settingsService(db: Db, settings: ServerSettings) {
   async function read() {
     const values = await settingsRepo(db).values([...ALL.keys()])
@@ -171,6 +182,7 @@ export function settingsService(db: Db, settings: ServerSettings) {
       await db.transaction(async (tx) => {
         const repo = settingsRepo(tx)
         const before = await repo.values(checked.map(([d]) => d.name))
+        await checkPairs(tx, new Map(checked.map(([d, v]) => [d.name, v])), settings)
         for (const [def, value] of checked) {
           const old = before.get(def.name)
           if (old === value) continue
