@@ -557,6 +557,14 @@ describe.each(dialects)('operator console on $name', (dialect) => {
 
     const dash = await admin.call('GET', '/admin/api/dashboard')
     expect(dash.body).toMatchObject({ users: { total: 2, today: 2 }, ledger: { ok: true } })
+    // a balance changed behind the ledger's back shows on the dashboard at the next audit
+    const db = t.app.services.db
+    await db.run('UPDATE accounts SET money = money + 1 WHERE user_id = ?', [inviter.userId])
+    t.clock.ms += 61_000
+    const broken = await admin.call('GET', '/admin/api/dashboard')
+    expect(broken.body.ledger.ok).toBe(false)
+    expect(broken.body.ledger.problems.join('\n')).toContain(`user ${inviter.userId} money`)
+    await db.run('UPDATE accounts SET money = money - 1 WHERE user_id = ?', [inviter.userId])
   })
 })
 

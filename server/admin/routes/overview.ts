@@ -14,8 +14,17 @@ const parsed = (json: unknown) => {
   }
 }
 
+// The ledger audit reads every account and posting: a dashboard left open in several browsers
+// runs it at most once a minute per instance.
+const LEDGER_AUDIT_SECONDS = 60
+
 export default async function overviewRoutes(api: FastifyInstance, console: ConsoleServices) {
   const { db } = api.services
+  let audited: { at: number; result: Awaited<ReturnType<typeof auditLedger>> } | null = null
+  const ledgerStatus = async (now: number) => {
+    if (!audited || now - audited.at >= LEDGER_AUDIT_SECONDS || now < audited.at) audited = { at: now, result: await auditLedger(db) }
+    return audited
+  }
 
   adminRoute(api, console, {
     method: 'GET',
@@ -24,14 +33,14 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
     async handler({ console, now }) {
       const day = await businessDay(db, now)
       const d = await console.people.dashboard(dayStart(day, await dayOffset(db)))
-      const ledger = await auditLedger(db)
+      const { at, result: ledger } = await ledgerStatus(now)
       return {
         day,
         users: { total: d.users.n, today: d.usersToday.n, frozen: d.frozen.n },
         payIns: { todayCount: d.payIns.n, todayAmount: yuanOf(d.payIns.s) },
         orders: { todayCount: d.orders.n, todayAmount: yuanOf(d.orders.s) },
         withdrawals: { todayCount: d.withdrawals.n, todayAmount: yuanOf(d.withdrawals.s), waitingCount: d.waiting.n, waitingAmount: yuanOf(d.waiting.s) },
-        ledger: { ok: ledger.ok, problems: ledger.problems, totals: ledger.totals.map((t) => (t.asset === 'money' ? { ...t, users: yuanOf(t.users), service: yuanOf(t.service) } : t)) },
+        ledger: { checkedAt: at, ok: ledger.ok, problems: ledger.problems, totals: ledger.totals.map((t) => (t.asset === 'money' ? { ...t, users: yuanOf(t.users), service: yuanOf(t.service) } : t)) },
       }
     },
   })
