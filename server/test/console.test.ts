@@ -432,6 +432,12 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url: up.body.url, headers: { 'if-none-match': String(served.headers.etag) } })).statusCode).toBe(304)
     expect((await t.app.inject({ method: 'GET', url: up.body.url.replace('.png', '.gif') })).statusCode).toBe(404)
 
+    // larger than the app's form bodies may be, within the console's limits
+    const big = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
+    expect((await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: big })).body.size).toBe(big.length)
+    const longText = `<p>${'长'.repeat(100_000)}</p>`
+    expect((await admin.call('POST', '/admin/api/content/articles', { title: '长文', content: longText })).body.item.content).toBe(longText)
+
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const cases: [string, Buffer, number][] = [
       ['image/png', svg, 415],
