@@ -27,13 +27,11 @@ async function consoleApi(api: FastifyInstance) {
 
   // JSON only, and the picture types for uploads; a cross-site form can send neither
   api.removeAllContentTypeParsers()
-  api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_request, body, done) => {
-    try {
-      done(null, body === '' ? {} : JSON.parse(body as string))
-    } catch {
-      done(new AdminError(400, 'invalid', '请求内容不是有效的 JSON'), undefined)
-    }
-  })
+  // Fastify's own JSON parser, which refuses __proto__ and constructor keys; an empty body is no fields
+  const json = api.getDefaultJsonParser('error', 'error')
+  api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (request, body, done) =>
+    body === '' ? done(null, {}) : json(request, body as string, done),
+  )
   // the declared type only picks the parser: the stored type is read from the bytes
   api.addContentTypeParser([...PICTURE_TYPES, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body))
 

@@ -67,6 +67,9 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const stored = await t.app.services.db.get<{ password_hash: string }>("SELECT password_hash FROM operators WHERE name = 'boss'")
     expect(stored!.password_hash).toMatch(/^scrypt\$/)
 
+    // a write may come with the JSON type and no body at all
+    const empty = await request(t.app, 'POST', '/admin/api/logout', undefined, { cookie: client.cookie, 'x-csrf-token': client.csrf, 'content-type': 'application/json' }, Buffer.alloc(0))
+    expect(empty.status).toBe(200)
     const logout = await client.call('POST', '/admin/api/logout')
     expect(logout.status).toBe(200)
     expect((await client.call('GET', '/admin/api/session')).body.error).toBe('login_required')
@@ -189,6 +192,11 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     // reads need none; a write with it goes through
     expect((await admin.call('GET', '/admin/api/users', undefined, { csrf: null })).status).toBe(200)
     expect((await admin.call('POST', `/admin/api/users/${user.userId}/freeze`, { reason: '测试' })).status).toBe(200)
+    // bodies are JSON objects, without prototype keys
+    for (const raw of ['{"values": ', '{"__proto__": {"admin": true}}', '[1, 2]']) {
+      const r = await request(t.app, 'PUT', '/admin/api/settings', undefined, { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': 'application/json' }, Buffer.from(raw))
+      expect({ raw, status: r.status, error: r.body.error }).toEqual({ raw, status: 400, error: 'invalid' })
+    }
     // a form post (what a foreign page could send) is not taken at all
     const form = await request(t.app, 'POST', '/admin/api/login', undefined, { 'content-type': 'application/x-www-form-urlencoded' }, Buffer.from('name=boss&password=x'))
     expect(form.status).toBe(415)
