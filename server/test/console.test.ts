@@ -373,6 +373,8 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect(lines).toHaveLength(4)
     expect(lines[0]).toMatch(/^编号,用户ID,手机号,金额/)
     expect(lines.find((l) => l.startsWith(`${b.id},`))).toContain('200.00,2.00,198.00,未通过')
+    // times in the operator's zone (Asia/Shanghai unless set): the test clock is 08:00 UTC
+    expect(lines[1]).toContain(',2026-06-01 16:00:00,')
 
     for (const bad of ['sort=card_number', 'order=sideways', 'state=lost', 'pageSize=1000', 'min=abc']) {
       const r = await admin.call('GET', `/admin/api/withdrawals?${bad}`)

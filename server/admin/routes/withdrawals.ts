@@ -72,7 +72,9 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
       const p = { ...pageRequest({ ...query, page: '1', pageSize: '1' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
       const page = await console.people.withdrawals(listing, p)
       const head = ['编号', '用户ID', '手机号', '金额', '手续费', '到账金额', '状态', '开户行', '卡号', '持卡人', '申请时间', '审核时间', '审核人', '原因']
-      const iso = (s: number | null) => (s === null ? '' : new Date(s * 1000).toISOString())
+      // in the operator's time zone, as the page shows them
+      const format = new Intl.DateTimeFormat('sv-SE', { timeZone: operator.time_zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false })
+      const iso = (s: number | null) => (s === null ? '' : format.format(new Date(s * 1000)))
       const lines = page.items.map((r) => {
         const w = item(r, operator.role)
         return [w.id, w.userId, w.mobile, w.price, w.fee, w.realPrice, w.stateLabel, w.card.bank, w.card.number, w.card.user, iso(w.createdAt), iso(w.reviewedAt), w.reviewedBy, w.reviewReason]
