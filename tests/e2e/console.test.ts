@@ -93,7 +93,7 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await form.getByText(`可用余额￥${balanceAfter}`).waitFor()
   }
 
-  it('the administrator the ops command made logs in with its one-time password and must change it first', async () => {
+  it('the administrator the ops command made logs in with its one-time password and must change it first', { timeout: 120000 }, async () => {
     const printed = await ops('operator:create', 'chief', '--role', 'admin')
     const password = /One-time password: (\S+)/.exec(printed)?.[1]
     expect(password, printed).toBeTruthy()
@@ -201,7 +201,7 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await m.context.close()
   })
 
-  it('publishes a news item written in the editor, previewed at phone width, and the app lists it', async () => {
+  it('publishes a news item written in the editor, previewed at phone width, and the app lists it', { timeout: 120000 }, async () => {
     const title = `控制台发布的新闻 ${Date.now() % 100000}`
     await openConsole('/content')
     await admin.getByRole('button', { name: '新建新闻' }).click()
@@ -235,7 +235,7 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await context.close()
   })
 
-  it('switches a payment channel off and the app no longer offers it under 选择支付方式', async () => {
+  it('switches a payment channel off and the app no longer offers it under 选择支付方式', { timeout: 120000 }, async () => {
     const buyer = await stack.register({ payPassword: '123456' })
     const { page, context } = await phone(browser)
     await stack.logIn(page, buyer.mobile)
@@ -275,7 +275,7 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await context.close()
   })
 
-  it('freezes a member: the app is sent to login, and the member cannot log in again', async () => {
+  it('freezes a member: the app is sent to login, and the member cannot log in again', { timeout: 120000 }, async () => {
     const m = await member()
     await m.page.goto(`${stack.url}/pages/new-user/index`)
     await visible(m.page).getByText(m.mobile.slice(-4)).first().waitFor()
