@@ -282,8 +282,8 @@ async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: nu
         break
       }
       case 'enum':
-        value = oneOf(body, f.name, f.title, f.options!.filter((o) => o !== ''))
-        if (value === undefined && body[f.name] === '') value = ''
+        // "" is a choice of its own where the options have it (a sector without a prize)
+        value = body[f.name] === '' && f.options!.includes('') ? '' : oneOf(body, f.name, f.title, f.options!.filter((o) => o !== ''))
         break
     }
     if (value !== undefined) out[f.column] = value
