@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { runOps } from '../ops/commands'
 import { startOperations } from '../ops/service'
 import { ROUTE_TABLE } from '../admin/route'
 import { totpCode } from '../admin/services/operators'
@@ -38,6 +39,11 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const password = await createByCommand(t, 'boss', 'admin')
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
     expect((await createByCommand(t, 'boss', 'admin').catch((e: Error) => e.message))).toContain('exists already')
+    const ctx = { db: t.app.services.db, actor: 'cli:test', nowSeconds: () => t.app.services.nowSeconds(), scryptCost: 1024 }
+    for (const args of [['operator:create', 'x y', '--role', 'admin'], ['operator:create', 'li', '--role', 'root'], ['operator:create', 'li']]) {
+      const refused = await runOps(args, ctx)
+      expect({ args, code: refused.code, password: /password:/i.test(refused.output) }).toEqual({ args, code: 2, password: false })
+    }
 
     const wrong = await loginConsole(t, 'boss', 'not-the-password')
     const unknown = await loginConsole(t, 'nobody', password)
