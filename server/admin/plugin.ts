@@ -48,7 +48,10 @@ async function consoleApi(api: FastifyInstance) {
     request.log.error({ err: error, path: request.url.split('?')[0] }, 'console request failed')
     return reply.code(500).send({ error: 'server', msg: '服务器繁忙，请稍后再试' })
   })
-  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found', msg: '接口不存在' }))
+  const unknown = { error: 'not_found', msg: '接口不存在' }
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send(unknown))
+  // claimed here, so the console's page files served at /admin/ never answer for an API path
+  api.all('/*', (_request, reply) => reply.code(404).send(unknown))
 
   const areas: ((api: FastifyInstance, console: ConsoleServices) => Promise<void>)[] = [
     sessionRoutes, operatorRoutes, overviewRoutes, userRoutes, withdrawalRoutes, lookupRoutes, recordRoutes, pictureRoutes, settingRoutes,

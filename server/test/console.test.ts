@@ -76,6 +76,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     // a write may come with the JSON type and no body at all
     const empty = await request(t.app, 'POST', '/admin/api/logout', undefined, { cookie: client.cookie, 'x-csrf-token': client.csrf, 'content-type': 'application/json' }, Buffer.alloc(0))
     expect(empty.status).toBe(200)
+    for (const method of ['GET', 'POST'] as const) expect((await client.call(method, '/admin/api/no/such/path', {})).body).toEqual({ error: 'not_found', msg: '接口不存在' })
     const logout = await client.call('POST', '/admin/api/logout')
     expect(logout.status).toBe(200)
     expect((await client.call('GET', '/admin/api/session')).body.error).toBe('login_required')
