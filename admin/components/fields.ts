@@ -19,6 +19,9 @@ export interface Field {
   /** Left out of the form (read only). */
   readonly?: boolean
   help?: string
+  /** The text's form, and what the form says when it does not match. */
+  pattern?: RegExp
+  patternMessage?: string
   /** Shown after the value in the table, such as "%". */
   suffix?: string
   default?: unknown
@@ -42,6 +45,7 @@ export function rulesFor(fields: Field[]): Record<string, FormItemRule[]> {
         },
         trigger: 'blur',
       })
+    if (f.pattern) list.push({ pattern: f.pattern, message: f.patternMessage ?? `${f.label}格式不正确`, trigger: 'blur' })
     if (f.length) list.push({ max: f.length, message: `最多 ${f.length} 个字`, trigger: 'blur' })
     if (f.type === 'url') list.push({ pattern: /^(https?:\/\/|\/)\S+$/, message: '请填写 http(s) 地址或以 / 开头的路径', trigger: 'blur' })
     if (list.length) rules[f.name] = list

@@ -325,8 +325,8 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await settledDesk('console-product-edit')
     await dialog.getByRole('button', { name: '保存' }).click()
     await admin.locator('.el-message', { hasText: '已保存' }).waitFor()
-    const src = await firstRow.locator('img.cell-img').getAttribute('src')
-    expect(src).toMatch(/^\/media\//)
+    await expect.poll(() => firstRow.locator('img.cell-img').getAttribute('src')).toMatch(/^\/media\//)
+    await expect.poll(() => firstRow.locator('img.cell-img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
     expect(await firstRow.locator('img.cell-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
 
     await openConsole('/audit')
@@ -335,6 +335,32 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await expect.poll(() => admin.locator('.el-table__body-wrapper tr.el-table__row').count()).toBe(1)
     await settledDesk('console-audit-filtered')
     expect(consoleErrors).toEqual([])
+  })
+
+  it('publishes a release: the form refuses a bad version, and the new record becomes the current one', async () => {
+    await openConsole('/releases')
+    await admin.getByRole('button', { name: '新建版本' }).click()
+    const dialog = admin.locator('.el-dialog')
+    await dialog.getByLabel('版本号').fill('10.2')
+    await dialog.getByLabel('安装包地址').fill('ftp://example')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByText('请填写 http(s) 地址或以 / 开头的路径').waitFor()
+    await dialog.getByText('版本号应为 x.y.z').waitFor()
+    await dialog.getByLabel('安装包地址').fill('/uploads/quorva-10.2.2.apk')
+    // what only the server checks is refused under the field it names
+    await dialog.getByLabel('热更新包地址').fill('javascript:alert(1)')
+    await dialog.getByLabel('版本号').fill('10.2.2')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.locator('.el-form-item', { hasText: '热更新包地址' }).locator('.el-form-item__error', { hasText: '地址不正确' }).waitFor()
+    await snap(admin, 'console-release-refused')
+    await dialog.getByLabel('热更新包地址').fill('')
+    await dialog.getByLabel('版本号').fill('10.2.2')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    const current = admin.locator('.el-table__body-wrapper tr.el-table__row', { hasText: '当前' })
+    await expect.poll(() => current.count()).toBe(1)
+    expect(await current.textContent()).toContain('10.2.2')
+    await settledDesk('console-release-published')
   })
 
   it('a viewer the administrator makes sees the queue but no way to change anything', async () => {
