@@ -14,7 +14,7 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
       role: 'viewer',
       async handler({ query, console }) {
         const p = pageRequest(query, PAYMENT_SORT, { sort: 'id', order: 'desc' }, 'x.id')
-        const page = await console.people.payments(
+        const page = await console.lists.payments(
           kind,
           {
             like: likeText(query),
@@ -49,7 +49,7 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
     url: '/store/orders',
     role: 'viewer',
     async handler({ query, console }) {
-      const page = await console.people.storeOrders({ like: likeText(query) }, pageRequest(query, { id: 'o.id', created_at: 'o.created_at' }, { sort: 'id', order: 'desc' }, 'o.id'))
+      const page = await console.lists.storeOrders({ like: likeText(query) }, pageRequest(query, { id: 'o.id', created_at: 'o.created_at' }, { sort: 'id', order: 'desc' }, 'o.id'))
       return {
         ...page,
         items: page.items.map((r) => ({
@@ -76,7 +76,7 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
     role: 'viewer',
     async handler({ query, console }) {
       const p = pageRequest(query, { id: 'x.id', created_at: 'x.created_at' }, { sort: 'id', order: 'desc' }, 'x.id')
-      const page = await console.people.policies({ like: likeText(query), status: int(query, 'status', '状态', { min: 0, max: 9 }) }, p)
+      const page = await console.lists.policies({ like: likeText(query), status: int(query, 'status', '状态', { min: 0, max: 9 }) }, p)
       return {
         ...page,
         items: page.items.map((r) => ({

@@ -32,7 +32,7 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
     role: 'viewer',
     async handler({ console, now }) {
       const day = await businessDay(db, now)
-      const d = await console.people.dashboard(dayStart(day, await dayOffset(db)))
+      const d = await console.lists.dashboard(dayStart(day, await dayOffset(db)))
       const { at, result: ledger } = await ledgerStatus(now)
       return {
         day,
@@ -57,7 +57,7 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
         target: text(query, 'target', '对象', { max: 100 }),
         range: timeRange(query),
       }
-      const page = await console.people.audit(f, p)
+      const page = await console.lists.audit(f, p)
       return {
         ...page,
         items: page.items.map((r) => ({

@@ -28,8 +28,8 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
     url: '/releases',
     role: 'viewer',
     async handler({ query, console }) {
-      const page = await console.people.releases(pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
-      const current = await console.people.latestReleaseId()
+      const page = await console.lists.releases(pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
+      const current = await console.lists.latestReleaseId()
       return { ...page, items: page.items.map((r) => release(r, current)) }
     },
   })
@@ -46,7 +46,7 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
       for (const [name, value] of [['downloadUrl', downloadUrl], ['wgtUrl', wgtUrl]]) if (value && !LINK.test(value)) throw invalid(name, '地址不正确')
       const syncIos = bool(body, 'syncIos', '同步 iOS') ?? true
       const row = await audited(db, { actor, action: 'release.publish', target: 'release:new', now }, async (tx) => {
-        const r = await console.people.insertRelease(tx, { version, downloadUrl, wgtUrl, syncIos, now })
+        const r = await console.lists.insertRelease(tx, { version, downloadUrl, wgtUrl, syncIos, now })
         const after = release(r, Number(r.id))
         return { result: after, before: null, after, target: `release:${after.id}` }
       })

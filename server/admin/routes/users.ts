@@ -31,13 +31,13 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     role: 'viewer',
     async handler({ query, console }) {
       const p = pageRequest(query, { id: 'u.id', created_at: 'u.created_at', money: 'a.money' }, { sort: 'id', order: 'desc' }, 'u.id')
-      const page = await console.people.users({ like: likeText(query), status: oneOf(query, 'status', '状态', ['active', 'frozen']) }, p)
+      const page = await console.lists.users({ like: likeText(query), status: oneOf(query, 'status', '状态', ['active', 'frozen']) }, p)
       return { ...page, items: page.items.map(userItem) }
     },
   })
 
   const userOr404 = async (console: ConsoleServices, id: number) => {
-    const row = await console.people.user(id)
+    const row = await console.lists.user(id)
     if (!row) throw notFound('用户不存在')
     return row
   }
@@ -48,7 +48,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     role: 'viewer',
     async handler({ params, console, operator }) {
       const r = await userOr404(console, idParam(params))
-      const [level1, level2, level3] = await console.people.teamCounts(Number(r.id))
+      const [level1, level2, level3] = await console.lists.teamCounts(Number(r.id))
       const balances = {
         money: yuanOf(r.money),
         changePrincipal: yuanOf(r.change_principal),
@@ -78,7 +78,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
       await userOr404(console, id)
       const p = pageRequest(query, { id: 'id', created_at: 'created_at', amount: 'amount' }, { sort: 'id', order: 'desc' })
       const field = oneOf(query, 'field', '账户', FIELDS)
-      const page = await console.people.transfers(id, { field, kind: text(query, 'kind', '类型', { max: 40 }) }, p)
+      const page = await console.lists.transfers(id, { field, kind: text(query, 'kind', '类型', { max: 40 }) }, p)
       return {
         ...page,
         items: page.items.map((r) => {
@@ -105,7 +105,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
       const id = idParam(params)
       await userOr404(console, id)
       const level = int(query, 'level', '层级', { min: 1, max: 3 }) ?? 1
-      const page = await console.people.team(id, level, pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
+      const page = await console.lists.team(id, level, pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map((r) => ({ id: Number(r.id), mobile: r.mobile, realName: r.real_name, status: Number(r.status), createdAt: Number(r.created_at) })) }
     },
   })
@@ -117,7 +117,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
-      const page = await console.people.sessions(id, pageRequest(query, { id: 'id', last_seen_at: 'last_seen_at' }, { sort: 'id', order: 'desc' }))
+      const page = await console.lists.sessions(id, pageRequest(query, { id: 'id', last_seen_at: 'last_seen_at' }, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map((r) => ({ id: Number(r.id), createdAt: Number(r.created_at), lastSeenAt: Number(r.last_seen_at), endedAt: numOrNull(r.ended_at) })) }
     },
   })
@@ -133,7 +133,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
         const outcome = await setUserFrozen(db, { mobile: String(r.mobile), frozen, actor, reason, now })
         if (outcome.result === 'no_user') throw notFound('用户不存在')
         if (outcome.result === 'already') throw conflict(frozen ? '该用户已冻结' : '该用户未冻结')
-        return { user: userItem((await console.people.user(outcome.userId))!), sessionsEnded: outcome.sessionsEnded }
+        return { user: userItem((await console.lists.user(outcome.userId))!), sessionsEnded: outcome.sessionsEnded }
       },
     })
   }

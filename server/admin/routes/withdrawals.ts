@@ -12,7 +12,7 @@ const CSV_ROWS = 10000
 function listingOf(console: ConsoleServices, query: Json) {
   const state = oneOf(query, 'state', '状态', Object.keys(STATES) as (keyof typeof STATES)[]) ?? 'review'
   const amount = { minFen: 0, maxFen: 100_000_000_00 }
-  const listing = console.people.withdrawalsListing({
+  const listing = console.lists.withdrawalsListing({
     state: STATES[state],
     like: likeText(query),
     range: timeRange(query),
@@ -58,7 +58,7 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
     role: 'viewer',
     async handler({ query, console, operator }) {
       const { listing, fallback } = listingOf(console, query)
-      const page = await console.people.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
+      const page = await console.lists.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
       return { ...page, items: page.items.map((r) => item(r, operator.role)) }
     },
   })
@@ -70,7 +70,7 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
     async handler({ query, console, operator, reply }) {
       const { listing, fallback } = listingOf(console, query)
       const p = { ...pageRequest({ ...query, page: '1', pageSize: '1' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
-      const page = await console.people.withdrawals(listing, p)
+      const page = await console.lists.withdrawals(listing, p)
       const head = ['编号', '用户ID', '手机号', '金额', '手续费', '到账金额', '状态', '开户行', '卡号', '持卡人', '申请时间', '审核时间', '审核人', '原因']
       // in the operator's time zone, as the page shows them
       const format = new Intl.DateTimeFormat('sv-SE', { timeZone: operator.time_zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false })
@@ -100,8 +100,8 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
         if (outcome.result === 'not_found') throw notFound('提现记录不存在')
         if (outcome.result === 'reason_required') throw invalid('reason', '请填写原因')
         if (outcome.result === 'already') throw conflict(`该提现已审核（${WITHDRAW_STATE_LABEL[outcome.record.state]}）`)
-        const page = await console.people.withdrawals(
-          { ...console.people.withdrawalsListing({ state: null, range: {} }), where: ['w.id = ?'], params: [outcome.after.id] },
+        const page = await console.lists.withdrawals(
+          { ...console.lists.withdrawalsListing({ state: null, range: {} }), where: ['w.id = ?'], params: [outcome.after.id] },
           { page: 1, pageSize: 1, orderBy: 'w.id' },
         )
         return { withdrawal: item(page.items[0], operator.role) }

@@ -1,5 +1,5 @@
 import type { Services } from '../../services/context'
-import { peopleRepo } from '../repos/people'
+import { listsRepo } from '../repos/lists'
 import { picturesRepo } from '../repos/pictures'
 import { operatorService } from './operators'
 import { recordService } from './records'
@@ -11,7 +11,7 @@ export function consoleServices(services: Services) {
     operators: operatorService(services),
     records: recordService(services.db),
     settings: settingsService(services.db, services.settings),
-    people: peopleRepo(services.db),
+    lists: listsRepo(services.db),
     pictures: picturesRepo(services.db),
   }
 }

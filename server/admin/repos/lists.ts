@@ -1,4 +1,4 @@
-// The console's reads of users and their money: searches, pages and the dashboard's figures.
+// The console's reads: searches and pages of users, money, orders and the trail, and the dashboard's figures.
 import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
 import type { PageRequest } from '../http'
@@ -12,7 +12,7 @@ function membersSql(level: number): string {
   return sql
 }
 
-export function peopleRepo(db: Db) {
+export function listsRepo(db: Db) {
   return {
     users(f: { like?: string; status?: 'active' | 'frozen' }, p: PageRequest) {
       const l: Listing = {
