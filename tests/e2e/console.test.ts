@@ -19,7 +19,8 @@ const PAY_PASSWORD = '246810'
 const NEW_PASSWORD = 'console-pass-2026'
 // a one-pixel red PNG
 const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
-export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const
+// the browser's own zone is London: the console shows times in the operator's (Asia/Shanghai by default)
+export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Europe/London' } as const
 
 describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
   let stack: Stack
@@ -137,6 +138,9 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     const rows = admin.locator('.el-table__body-wrapper tr', { hasText: m.mobile })
     await expect.poll(() => rows.count()).toBe(2)
     await settledDesk('console-withdrawals-queue')
+    const filed = await db().get<{ created_at: number }>('SELECT created_at FROM withdrawals WHERE user_id = ? ORDER BY id LIMIT 1', [m.id])
+    const shanghai = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(new Date(Number(filed!.created_at) * 1000))
+    expect((await rows.first().textContent())!.replace(/\s+/g, '')).toContain(shanghai.replace(/\s+/g, ''))
 
     const first = rows.filter({ hasText: '200.00' })
     await first.getByRole('button', { name: '通过' }).click()
