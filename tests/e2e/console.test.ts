@@ -20,7 +20,7 @@ const NEW_PASSWORD = 'console-pass-2026'
 // a one-pixel red PNG
 const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 // the browser's own zone is London: the console shows times in the operator's (Asia/Shanghai by default)
-export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Europe/London' } as const
+const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Europe/London' } as const
 
 describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
   let stack: Stack
