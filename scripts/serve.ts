@@ -5,6 +5,7 @@ import { contentSecurityPolicy, webBuildValues } from '../web/csp'
 import { buildApp, type AppOptions } from '../server/app'
 import { startOperations } from '../server/ops/service'
 import type { ServerSettings } from '../server/settings'
+import { consolePolicy } from '../admin/csp'
 
 export interface Served {
   app: FastifyInstance
@@ -12,8 +13,11 @@ export interface Served {
   url: string
 }
 
-/** Builds the service, adds the web app's files, and listens on the settings' host and port. */
-export async function serve(settings: ServerSettings, webDir: string, options: AppOptions = {}): Promise<Served> {
+/**
+ * Builds the service, adds the web app's files (and the operators' console under /admin/ when its
+ * build is given), and listens on the settings' host and port.
+ */
+export async function serve(settings: ServerSettings, webDir: string, options: AppOptions = {}, consoleDir?: string): Promise<Served> {
   const app = await buildApp(settings, options)
   // the page's own policy (as the build wrote it into the page) as a header, where it also says who may frame the app
   const pagePolicy = contentSecurityPolicy(webBuildValues(), { header: true })
@@ -32,6 +36,22 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
   })
   // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.
   app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').header('content-security-policy', pagePolicy).sendFile('index.html'))
+  if (consoleDir) {
+    const policy = consolePolicy({ header: true })
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      preCompressed: true,
+      // one page: the console's own addresses are after its hash
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (/\.html(\.gz|\.br)?$/.test(path)) reply.header('content-security-policy', policy)
+      },
+    })
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  }
   // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
   await startOperations(app)
   try {

@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os'
 import { loadSettings } from '../server/settings'
 import { serve } from './serve'
-import { ensureWebBuild } from './web-build'
+import { ensureConsoleBuild, ensureWebBuild } from './web-build'
 import { startProblem } from '../server/start-errors'
 
 // a refused setting is one line naming it, not a stack trace
@@ -15,7 +15,8 @@ const settings = (() => {
   }
 })()
 const webDir = await ensureWebBuild({ signPassphrase: settings.signPassphrase, log: (line) => console.log(line) })
-const { app, url } = await serve(settings, webDir).catch((error: unknown) => {
+const consoleDir = await ensureConsoleBuild({ log: (line) => console.log(line) })
+const { app, url } = await serve(settings, webDir, {}, consoleDir).catch((error: unknown) => {
   const problem = startProblem(error, settings)
   if (!problem) throw error
   console.error(`Quorva cannot start: ${problem}`)
@@ -23,6 +24,7 @@ const { app, url } = await serve(settings, webDir).catch((error: unknown) => {
 })
 
 console.log(`\nQuorva is running: ${url}`)
+console.log(`Operators' console: ${url}/admin/`)
 if (settings.host === '0.0.0.0' || settings.host === '::') {
   for (const list of Object.values(networkInterfaces())) {
     for (const net of list ?? []) {

@@ -6,6 +6,8 @@ import { gzipSync } from 'node:zlib'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 const SOURCES = ['web', 'pages', 'framework', 'common', 'config', 'mixins', 'components', 'plugins', 'platform', 'App.ts', 'package-lock.json']
+// the operators' console is a bundle of its own: its sources never rebuild the phone app
+const CONSOLE_SOURCES = ['admin', 'web/sanitize.ts', 'package-lock.json']
 const STAMP = '.build-stamp'
 
 function* files(path: string): Generator<string> {
@@ -21,10 +23,10 @@ function* files(path: string): Generator<string> {
 }
 
 /** A digest of everything the bundle is made from; the passphrase enters only as its own digest. */
-export function buildStamp(signPassphrase: string): string {
+export function buildStamp(signPassphrase: string, sources = SOURCES): string {
   const hash = createHash('sha256')
   hash.update('passphrase:' + createHash('sha256').update(signPassphrase).digest('hex'))
-  for (const source of SOURCES) {
+  for (const source of sources) {
     for (const file of files(join(ROOT, source))) {
       hash.update(relative(ROOT, file))
       hash.update(readFileSync(file))
@@ -49,6 +51,20 @@ export async function ensureWebBuild(options: { signPassphrase: string; outDir?:
     if (previous === undefined) delete process.env.SIGN_PASSPHRASE
     else process.env.SIGN_PASSPHRASE = previous
   }
+  precompress(outDir)
+  writeFileSync(stampFile, stamp)
+  return outDir
+}
+
+/** The folder of the built operators' console, rebuilt first when its sources changed. */
+export async function ensureConsoleBuild(options: { outDir?: string; log?: (line: string) => void } = {}): Promise<string> {
+  const outDir = options.outDir ?? join(ROOT, 'dist', 'admin')
+  const stamp = buildStamp('', CONSOLE_SOURCES)
+  const stampFile = join(outDir, STAMP)
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(outDir, 'index.html'))) return outDir
+  options.log?.('Building the operators\' console…')
+  const { build } = await import('vite')
+  await build({ configFile: join(ROOT, 'admin', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   precompress(outDir)
   writeFileSync(stampFile, stamp)
   return outDir

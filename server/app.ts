@@ -11,6 +11,7 @@ import services from './plugins/services'
 import storage from './plugins/storage'
 import cashierRoutes from './routes/cashier'
 import apiRoutes from './routes/index'
+import adminConsole from './admin/plugin'
 import uploadRoutes from './routes/uploads'
 import type { SmsSender } from './services/sms-sender'
 import type { ServerSettings } from './settings'
@@ -55,5 +56,6 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)
   await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(adminConsole)
   return app
 }

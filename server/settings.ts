@@ -52,6 +52,8 @@ export interface ServerSettings {
   /** Fastify's trustProxy: false (the peer is the client), true, a hop count or trusted addresses. */
   trustProxy: boolean | number | string
   limits: RequestLimits
+  /** Where the console's uploaded pictures go: empty for the database, else a folder every instance shares. */
+  pictureDir: string
 }
 
 /** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
@@ -176,6 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const signPassphrase = env.SIGN_PASSPHRASE || DEV_PASSPHRASE
   if (production && signPassphrase === DEV_PASSPHRASE) throw new Error('SIGN_PASSPHRASE must be set in production: the development passphrase is public')
   if (production && !env.CASHIER_SECRET) throw new Error('CASHIER_SECRET must be set in production')
+  const pictureDir = env.PICTURE_DIR ? path.resolve(repoRoot, env.PICTURE_DIR) : ''
   const requestTimeoutSeconds = int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600)
   const headersTimeoutSeconds = int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600)
   if (headersTimeoutSeconds > requestTimeoutSeconds) throw new Error('HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS')
@@ -183,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host,
     port,
     databaseUrl,
+    pictureDir,
     signPassphrase,
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),
     sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 60, YEAR),

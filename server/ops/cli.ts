@@ -67,7 +67,7 @@ async function main(): Promise<OpsResult> {
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
     const offsetMs = settings.clockOffsetSeconds * 1000
-    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000) })
+    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000), scryptCost: settings.scryptCost })
   } finally {
     await db.close()
   }

@@ -10,6 +10,9 @@ import { auditLedger } from '../repos/ledger-audit'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, withdrawalsRepo, type WithdrawalRecord } from '../repos/withdrawals'
 import { maskMobile } from '../services/sms-sender'
 import { grantSpins, runJobsAsOperator, setUserFrozen } from './actions'
+import { createOperator } from '../admin/services/operators'
+import { AdminError } from '../admin/http'
+import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
 
 export interface OpsContext {
   db: Db
@@ -19,6 +22,8 @@ export interface OpsContext {
   nowSeconds(): number
   /** The daily jobs (tests give their own). */
   jobs?: readonly DailyJob[]
+  /** scrypt cost of new passwords (the service's SCRYPT_COST). */
+  scryptCost?: number
 }
 
 export interface OpsResult {
@@ -261,6 +266,30 @@ const COMMANDS: Record<string, Command> = {
     summary: 'unfreeze an account: it can log in again',
     options: ['reason'],
     run: (p, ctx, name) => freeze(false, p, ctx, name),
+  },
+  'operator:create': {
+    usage: 'operator:create NAME --role viewer|operator|admin',
+    summary: "make a console operator; prints a one-time password once (changed at the first login)",
+    options: ['role'],
+    async run(p, ctx, name) {
+      const [operatorName] = expectPositional(name, p, ['name'])
+      const role = p.flags.get('role')
+      if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`)
+      try {
+        const { operator, password } = await createOperator(ctx.db, { name: operatorName, role, actor: ctx.actor, scryptCost: ctx.scryptCost ?? 16384, now: ctx.nowSeconds() })
+        return ok(
+          [
+            `Created ${role} ${operator.name} (operator ${operator.id}, ${ROLE_LABEL[role]}).`,
+            `One-time password: ${password}`,
+            'It is shown only this once and must be changed at the first login to the console (/admin/).',
+          ].join('\n'),
+        )
+      } catch (error) {
+        if (error instanceof AdminError && error.error === 'conflict') return failed(`An operator named ${operatorName} exists already: nothing changed.`)
+        if (error instanceof AdminError && error.error === 'invalid') throw new UsageError(`bad name "${operatorName}": 2 to 32 letters, digits or . _ -`)
+        throw error
+      }
+    },
   },
   audit: {
     usage: 'audit',

@@ -18,7 +18,7 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
         socketFile,
         (request) => {
           log.info({ actor: request.actor, command: request.args[0] ?? 'help' }, 'ops command')
-          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs })
+          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost })
         },
         (error) => log.error({ err: error }, 'ops socket failed'),
       )

@@ -10,3 +10,9 @@ export async function intSetting(q: Queryable, name: string, fallback: number, m
   const value = Number(raw)
   return value >= min && value <= max ? value : fallback
 }
+
+/** A switch the operators may set ("0"/"1"); unset or anything else reads as the environment's default. */
+export async function switchSetting(q: Queryable, name: 'id_switch' | 'reset_switch', fallback: string): Promise<string> {
+  const v = (await q.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value
+  return v === '0' || v === '1' ? v : fallback
+}

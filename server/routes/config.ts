@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ownLink } from '../http/origin'
 import { defineRoute, ok } from '../http/route'
 import { ApiError } from '../http/errors'
+import { switchSetting } from '../repos/operator-settings'
 
 // Routes under /api/config/: the switches and links the app reads, and the identity held for the
 // real-name form to pre-fill.
@@ -9,7 +10,7 @@ export default async function configRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/api/config/getIdswitch',
-    handler: ({ services }) => ok('获取成功', { switch: services.settings.idSwitch }),
+    handler: async ({ services }) => ok('获取成功', { switch: await switchSetting(services.db, 'id_switch', services.settings.idSwitch) }),
   })
 
   defineRoute(api, {

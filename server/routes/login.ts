@@ -3,6 +3,7 @@ import { refuse } from '../http/errors'
 import { checkLoginPassword, clientOf, enforce, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, rawPath } from '../http/route'
 import { ALL } from '../repos/limits'
+import { switchSetting } from '../repos/operator-settings'
 import { newSmsCode } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
 import { captchaSvg } from '../services/captcha'
@@ -42,7 +43,7 @@ export default async function loginRoutes(api: FastifyInstance) {
       await enforce(services, 'register:all', ALL, settings.limits.registerTotal, now)
       let realName = ''
       let idNumber = ''
-      if (settings.idSwitch === '1') {
+      if ((await switchSetting(services.db, 'id_switch', settings.idSwitch)) === '1') {
         realName = fields.realName?.trim() ?? ''
         idNumber = (fields.carId?.trim() ?? '').toUpperCase()
         if (!realName) refuse('请输入真实姓名')
@@ -68,7 +69,7 @@ export default async function loginRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/api/login/getResetpasswitch',
-    handler: ({ services }) => ok('获取成功', { data: services.settings.resetSwitch }),
+    handler: async ({ services }) => ok('获取成功', { data: await switchSetting(services.db, 'reset_switch', services.settings.resetSwitch) }),
   })
 
   defineRoute(api, {
@@ -76,7 +77,7 @@ export default async function loginRoutes(api: FastifyInstance) {
     url: '/api/login/getRespassCodeCry',
     async handler({ fields, services, now, request }) {
       const { repos, settings, sms } = services
-      if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
+      if ((await switchSetting(services.db, 'reset_switch', settings.resetSwitch)) !== '1') refuse('暂未开放找回密码')
       // An unregistered number goes through the same limits and gets the same reply and a stored
       // code, only no SMS: the replies cannot tell which numbers have accounts.
       const limits = smsLimits(settings)
@@ -99,7 +100,7 @@ export default async function loginRoutes(api: FastifyInstance) {
     url: '/api/login/resetPwdCry',
     async handler({ fields, services, now }) {
       const { repos, settings, db } = services
-      if (settings.resetSwitch !== '1') refuse('暂未开放找回密码')
+      if ((await switchSetting(services.db, 'reset_switch', settings.resetSwitch)) !== '1') refuse('暂未开放找回密码')
       // The code first: an unregistered number answers as a registered one would.
       const check = await repos.sms.consume(db, fields.phone, RESET_PURPOSE, fields.code, now, smsLimits(settings))
       if (check === 'wrong') refuse('验证码错误')

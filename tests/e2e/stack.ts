@@ -10,6 +10,8 @@ import { ROOT } from '../../scripts/web-build'
 /** Where the browser tests' build of the web app lies (made once, by the global setup). */
 export const E2E_WEB_DIR = process.env.E2E_WEB_DIR || join(ROOT, 'dist', 'web-e2e')
 export const E2E_PASSPHRASE = 'e2e-sign'
+/** Where the browser tests' build of the operators' console lies (made once, by the global setup). */
+export const E2E_CONSOLE_DIR = process.env.E2E_CONSOLE_DIR || join(ROOT, 'dist', 'admin-e2e')
 
 export interface Stack extends Served {
   settings: ServerSettings
@@ -57,14 +59,19 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ...env,
   })
   const outbox: Stack['outbox'] = []
-  const served = await serve(settings, E2E_WEB_DIR, {
-    logger: false,
-    sms: {
-      send: async (phone: string, text: string) => {
-        outbox.push({ phone, code: /\d{4}/.exec(text)?.[0] ?? '' })
+  const served = await serve(
+    settings,
+    E2E_WEB_DIR,
+    {
+      logger: false,
+      sms: {
+        send: async (phone: string, text: string) => {
+          outbox.push({ phone, code: /\d{4}/.exec(text)?.[0] ?? '' })
+        },
       },
     },
-  })
+    E2E_CONSOLE_DIR,
+  )
   const post: Stack['post'] = async (path, fields, token = '') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: token }

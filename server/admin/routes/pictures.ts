@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import { AdminError, pageRequest } from '../http'
+import { adminRoute } from '../route'
+import type { ConsoleServices } from '../services'
+import { storePicture, wirePicture } from '../services/pictures'
+
+export default async function pictureRoutes(api: FastifyInstance, console: ConsoleServices) {
+  const { db } = api.services
+  adminRoute(api, console, {
+    method: 'POST',
+    url: '/pictures',
+    role: 'operator',
+    async handler({ request, actor, now }) {
+      if (!Buffer.isBuffer(request.body)) throw new AdminError(415, 'unsupported_type', '请上传图片文件')
+      return wirePicture(await storePicture(db, api.services.settings.pictureDir, request.body, actor, now))
+    },
+  })
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/pictures',
+    role: 'viewer',
+    async handler({ query, console }) {
+      const page = await console.pictures.list(pageRequest(query, { id: 'id', size: 'size' }, { sort: 'id', order: 'desc' }))
+      return { ...page, items: page.items.map(wirePicture) }
+    },
+  })
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
+import { grantSpins, setUserFrozen } from '../../ops/actions'
+import { maskCard } from '../../repos/withdrawals'
+import { conflict, idParam, int, likeText, notFound, numOrNull, oneOf, pageRequest, text, yuanOf } from '../http'
+import { adminRoute } from '../route'
+import { may } from '../roles'
+import type { ConsoleServices } from '../services'
+
+const MONEY_FIELDS = new Set<string>(['money', 'change', 'changeInterest'])
+const FIELDS = Object.keys(BALANCE_COLUMNS) as BalanceField[]
+
+const userItem = (r: Record<string, unknown>) => ({
+  id: Number(r.id),
+  mobile: String(r.mobile),
+  realName: String(r.real_name ?? ''),
+  inviteCode: String(r.invite_code),
+  inviterId: numOrNull(r.inviter_id),
+  status: Number(r.status),
+  frozen: Number(r.status) !== 1,
+  money: yuanOf(r.money),
+  createdAt: Number(r.created_at),
+})
+
+export default async function userRoutes(api: FastifyInstance, console: ConsoleServices) {
+  const { db } = api.services
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/users',
+    role: 'viewer',
+    async handler({ query, console }) {
+      const p = pageRequest(query, { id: 'u.id', created_at: 'u.created_at', money: 'a.money' }, { sort: 'id', order: 'desc' }, 'u.id')
+      const page = await console.lists.users({ like: likeText(query), status: oneOf(query, 'status', '状态', ['active', 'frozen']) }, p)
+      return { ...page, items: page.items.map(userItem) }
+    },
+  })
+
+  const userOr404 = async (console: ConsoleServices, id: number) => {
+    const row = await console.lists.user(id)
+    if (!row) throw notFound('用户不存在')
+    return row
+  }
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/users/:id',
+    role: 'viewer',
+    async handler({ params, console, operator }) {
+      const r = await userOr404(console, idParam(params))
+      const [level1, level2, level3] = await console.lists.teamCounts(Number(r.id))
+      const balances = {
+        money: yuanOf(r.money),
+        changePrincipal: yuanOf(r.change_principal),
+        changeInterest: yuanOf(r.change_interest),
+        score2: Number(r.score2 ?? 0),
+        tallageTicket: Number(r.tallage_ticket ?? 0),
+        wheelTimes: Number(r.wheel_times ?? 0),
+        shares: Number(r.shares ?? 0),
+      }
+      const number = String(r.card_number ?? '')
+      return {
+        user: { ...userItem(r), idNumber: may(operator.role, 'operator') ? String(r.id_number ?? '') : maskCard(String(r.id_number ?? '')), address: String(r.address ?? '') },
+        balances,
+        team: { level1, level2, level3 },
+        inviter: r.inviter_id === null || r.inviter_id === undefined ? null : { id: Number(r.inviter_id), mobile: String(r.inviter_mobile ?? '') },
+        card: { bank: String(r.card_bank ?? ''), number: may(operator.role, 'operator') ? number : maskCard(number), user: String(r.card_user ?? '') },
+      }
+    },
+  })
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/users/:id/transfers',
+    role: 'viewer',
+    async handler({ params, query, console }) {
+      const id = idParam(params)
+      await userOr404(console, id)
+      const p = pageRequest(query, { id: 'id', created_at: 'created_at', amount: 'amount' }, { sort: 'id', order: 'desc' })
+      const field = oneOf(query, 'field', '账户', FIELDS)
+      const page = await console.lists.transfers(id, { field, kind: text(query, 'kind', '类型', { max: 40 }) }, p)
+      return {
+        ...page,
+        items: page.items.map((r) => {
+          const money = MONEY_FIELDS.has(String(r.field))
+          return {
+            id: Number(r.id),
+            field: r.field,
+            amount: money ? yuanOf(r.amount) : Number(r.amount),
+            balanceAfter: money ? yuanOf(r.balance_after) : Number(r.balance_after),
+            kind: r.kind,
+            remark: r.remark,
+            createdAt: Number(r.created_at),
+          }
+        }),
+      }
+    },
+  })
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/users/:id/team',
+    role: 'viewer',
+    async handler({ params, query, console }) {
+      const id = idParam(params)
+      await userOr404(console, id)
+      const level = int(query, 'level', '层级', { min: 1, max: 3 }) ?? 1
+      const page = await console.lists.team(id, level, pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
+      return { ...page, items: page.items.map((r) => ({ id: Number(r.id), mobile: r.mobile, realName: r.real_name, status: Number(r.status), createdAt: Number(r.created_at) })) }
+    },
+  })
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/users/:id/sessions',
+    role: 'viewer',
+    async handler({ params, query, console }) {
+      const id = idParam(params)
+      await userOr404(console, id)
+      const page = await console.lists.sessions(id, pageRequest(query, { id: 'id', last_seen_at: 'last_seen_at' }, { sort: 'id', order: 'desc' }))
+      return { ...page, items: page.items.map((r) => ({ id: Number(r.id), createdAt: Number(r.created_at), lastSeenAt: Number(r.last_seen_at), endedAt: numOrNull(r.ended_at) })) }
+    },
+  })
+
+  for (const frozen of [true, false]) {
+    adminRoute(api, console, {
+      method: 'POST',
+      url: frozen ? '/users/:id/freeze' : '/users/:id/unfreeze',
+      role: 'operator',
+      async handler({ params, body, console, actor, now }) {
+        const r = await userOr404(console, idParam(params))
+        const reason = text(body, 'reason', '原因', { max: 200, required: frozen }) ?? ''
+        const outcome = await setUserFrozen(db, { mobile: String(r.mobile), frozen, actor, reason, now })
+        if (outcome.result === 'no_user') throw notFound('用户不存在')
+        if (outcome.result === 'already') throw conflict(frozen ? '该用户已冻结' : '该用户未冻结')
+        return { user: userItem((await console.lists.user(outcome.userId))!), sessionsEnded: outcome.sessionsEnded }
+      },
+    })
+  }
+
+  adminRoute(api, console, {
+    method: 'POST',
+    url: '/users/:id/spins',
+    role: 'operator',
+    async handler({ params, body, console, actor, now }) {
+      const r = await userOr404(console, idParam(params))
+      const count = int(body, 'count', '次数', { min: 1, max: 1000, required: true })!
+      const outcome = await grantSpins(db, { mobile: String(r.mobile), count, actor, reason: text(body, 'reason', '原因', { max: 200 }) ?? '', now })
+      if (outcome.result === 'no_user') throw notFound('用户不存在')
+      return { before: outcome.before, after: outcome.after }
+    },
+  })
+}

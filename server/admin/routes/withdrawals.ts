@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify'
+import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, type ReviewOutcome } from '../../repos/withdrawals'
+import { conflict, idParam, invalid, likeText, notFound, oneOf, pageRequest, text, timeRange, yuan, yuanOf, type Json } from '../http'
+import { adminRoute } from '../route'
+import { may, type Role } from '../roles'
+import type { ConsoleServices } from '../services'
+
+const STATES = { review: WITHDRAW_STATE.review, approved: WITHDRAW_STATE.approved, rejected: WITHDRAW_STATE.rejected, all: null } as const
+const SORTABLE = { id: 'w.id', created_at: 'w.created_at', price: 'w.price', reviewed_at: 'w.reviewed_at' }
+const CSV_ROWS = 10000
+
+function listingOf(console: ConsoleServices, query: Json) {
+  const state = oneOf(query, 'state', '状态', Object.keys(STATES) as (keyof typeof STATES)[]) ?? 'review'
+  const amount = { minFen: 0, maxFen: 100_000_000_00 }
+  const listing = console.lists.withdrawalsListing({
+    state: STATES[state],
+    like: likeText(query),
+    range: timeRange(query),
+    min: yuan(query, 'min', '最低金额', amount),
+    max: yuan(query, 'max', '最高金额', amount),
+  })
+  // the queue is worked oldest first; decided ones are looked up newest first
+  return { state, listing, fallback: { sort: 'id', order: state === 'review' ? ('asc' as const) : ('desc' as const) } }
+}
+
+function item(r: Record<string, unknown>, role: Role) {
+  const number = String(r.card_number ?? '')
+  return {
+    id: Number(r.id),
+    userId: Number(r.user_id),
+    mobile: String(r.mobile),
+    price: yuanOf(r.price),
+    fee: yuanOf(r.fee),
+    realPrice: yuanOf(r.real_price),
+    state: Number(r.state),
+    stateLabel: WITHDRAW_STATE_LABEL[Number(r.state)] ?? '',
+    card: { bank: String(r.card_name ?? ''), number: may(role, 'operator') ? number : maskCard(number), user: String(r.card_user ?? '') },
+    createdAt: Number(r.created_at),
+    reviewedAt: r.reviewed_at === null || r.reviewed_at === undefined ? null : Number(r.reviewed_at),
+    reviewedBy: String(r.reviewed_by ?? ''),
+    reviewReason: String(r.review_reason ?? ''),
+  }
+}
+
+const csvCell = (v: unknown) => {
+  let s = String(v ?? '')
+  // a cell a spreadsheet would run as a formula is kept as text
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`
+  return /[",\n\r]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s
+}
+
+export default async function withdrawalRoutes(api: FastifyInstance, console: ConsoleServices) {
+  const { repos } = api.services
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/withdrawals',
+    role: 'viewer',
+    async handler({ query, console, operator }) {
+      const { listing, fallback } = listingOf(console, query)
+      const page = await console.lists.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
+      return { ...page, items: page.items.map((r) => item(r, operator.role)) }
+    },
+  })
+
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/withdrawals.csv',
+    role: 'viewer',
+    async handler({ query, console, operator, reply }) {
+      const { listing, fallback } = listingOf(console, query)
+      const p = { ...pageRequest({ ...query, page: '1', pageSize: '1' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
+      const page = await console.lists.withdrawals(listing, p)
+      const head = ['编号', '用户ID', '手机号', '金额', '手续费', '到账金额', '状态', '开户行', '卡号', '持卡人', '申请时间', '审核时间', '审核人', '原因']
+      // in the operator's time zone, as the page shows them
+      const format = new Intl.DateTimeFormat('sv-SE', { timeZone: operator.time_zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false })
+      const iso = (s: number | null) => (s === null ? '' : format.format(new Date(s * 1000)))
+      const lines = page.items.map((r) => {
+        const w = item(r, operator.role)
+        return [w.id, w.userId, w.mobile, w.price, w.fee, w.realPrice, w.stateLabel, w.card.bank, w.card.number, w.card.user, iso(w.createdAt), iso(w.reviewedAt), w.reviewedBy, w.reviewReason]
+          .map(csvCell)
+          .join(',')
+      })
+      reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="withdrawals.csv"')
+      return `\ufeff${[head.join(','), ...lines].join('\r\n')}\r\n`
+    },
+  })
+
+  const decide = async (id: number, decision: 'approve' | 'reject', actor: string, reason: string, now: number): Promise<ReviewOutcome> =>
+    repos.withdrawals.review(id, { decision, actor, reason, now })
+
+  for (const decision of ['approve', 'reject'] as const) {
+    adminRoute(api, console, {
+      method: 'POST',
+      url: `/withdrawals/:id/${decision}`,
+      role: 'operator',
+      async handler({ params, body, actor, now, operator, console }) {
+        const reason = text(body, 'reason', '原因', { max: 200, required: decision === 'reject' }) ?? ''
+        const outcome = await decide(idParam(params), decision, actor, reason, now)
+        if (outcome.result === 'not_found') throw notFound('提现记录不存在')
+        if (outcome.result === 'reason_required') throw invalid('reason', '请填写原因')
+        if (outcome.result === 'already') throw conflict(`该提现已审核（${WITHDRAW_STATE_LABEL[outcome.record.state]}）`)
+        const page = await console.lists.withdrawals(
+          { ...console.lists.withdrawalsListing({ state: null, range: {} }), where: ['w.id = ?'], params: [outcome.after.id] },
+          { page: 1, pageSize: 1, orderBy: 'w.id' },
+        )
+        return { withdrawal: item(page.items[0], operator.role) }
+      },
+    })
+  }
+
+  adminRoute(api, console, {
+    method: 'POST',
+    url: '/withdrawals/review',
+    role: 'operator',
+    async handler({ body, actor, now }) {
+      const decision = oneOf(body, 'decision', '审核结果', ['approve', 'reject'] as const, true)!
+      const ids = body.ids
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > 100) throw invalid('ids', '请选择 1 到 100 条提现')
+      if (!ids.every((id) => Number.isSafeInteger(id) && id > 0)) throw invalid('ids', '提现编号不正确')
+      const reason = text(body, 'reason', '原因', { max: 200, required: decision === 'reject' }) ?? ''
+      const results = []
+      // each in its own transaction: one already decided does not hold the others back
+      for (const id of new Set(ids as number[])) {
+        const outcome = await decide(id, decision, actor, reason, now)
+        if (outcome.result === 'done') results.push({ id, result: 'done', state: outcome.after.state })
+        else if (outcome.result === 'already') results.push({ id, result: 'already', state: outcome.record.state })
+        else results.push({ id, result: 'not_found' })
+      }
+      return { results }
+    },
+  })
+}
