@@ -3,7 +3,9 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appConfig } from '../config/app'
 import { contentSecurityPolicy, webBuildValues } from './csp'
+import { offlinePlugin } from './sw/build'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const project = fileURLToPath(new URL('..', import.meta.url))
@@ -80,7 +82,12 @@ export default defineConfig(() => {
     root,
     base: '/',
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
+    plugins: [
+      vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform] } } }),
+      cspPlugin(contentSecurityPolicy(values)),
+      preloadEntryRoute(),
+      offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),
+    ],
     define: {
       __QUORVA_WEB_BUILD__: JSON.stringify(values),
       // every layout is <script setup> and the kit uses setup() only: the Options API code can go
