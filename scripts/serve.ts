@@ -29,6 +29,8 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
       reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       // the page may go out as its pre-compressed copy (index.html.gz): that one needs the policy too
       if (/\.html(\.gz|\.br)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
+      // the worker's policy is its script's: it fetches the app's files and reports to the API like the page
+      if (/[\\/]sw\.js(\.gz)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
     },
   })
   // published packages, under names that never change their content
