@@ -16,6 +16,8 @@ export interface VersionRecord {
   wgtUrl?: string
   /** 2: iOS devices are offered the store update. */
   sync_ios?: number
+  /** The publisher's signature of the resource package, when it is a published release. */
+  signature?: string
   [field: string]: unknown
 }
 
@@ -113,8 +115,12 @@ export async function wgtUpdate(version: VersionRecord, context: UpdateContext):
   const refused = platform.storage.get(REFUSED_PACKAGE_KEY)
   if (refused && typeof refused === 'object' && !Array.isArray(refused) && refused.url === refusal.url && refused.version === refusal.version) return
   const result = await platform.downloads.start(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS }).done
-  if (result.status !== 200 || !(await packageIsIntact(platform, url, result.tempFilePath))) return
-  const installed = await platform.installer.install(result.tempFilePath, { force: false })
+  if (result.status !== 200) return
+  const digest = await publishedDigest(platform, url)
+  if (!digest || !(await fileMatchesDigest(platform.files, result.tempFilePath, digest))) return
+  // the publisher's signature rides in the version record; an installer that checks it refuses a package without one
+  const release = { version: text(version.newversion), digest, signature: text(version.signature) }
+  const installed = await platform.installer.install(result.tempFilePath, { force: false, release })
   if (installed.ok) {
     platform.storage.remove(REFUSED_PACKAGE_KEY)
     platform.runtime.restart()

@@ -46,10 +46,14 @@ export interface PackedRelease {
   signature: string
 }
 
-/** Writes the package under a name of its version and digest (never overwritten: it is cached for a year). */
+/**
+ * Writes the package under a name of its version and digest (never overwritten: it is cached for a
+ * year), with its digest beside it, where the launch's resource update reads it.
+ */
 function store(bytes: Uint8Array, name: string, packagesDir: string): string {
   mkdirSync(packagesDir, { recursive: true })
   writeFileSync(join(packagesDir, name), bytes)
+  writeFileSync(join(packagesDir, `${name}.sha256`), `${digestOf(bytes)}  ${name}\n`)
   return `/packages/${name}`
 }
 
@@ -85,6 +89,7 @@ export function packFullRelease(options: { version: string; file: string; packag
   const target = join(options.packagesDir, `${options.version}-${name}`)
   mkdirSync(options.packagesDir, { recursive: true })
   copyFileSync(options.file, target)
+  writeFileSync(`${target}.sha256`, `${digestOf(bytes)}  ${basename(target)}\n`)
   return { version: options.version, kind: 'full', link: `/packages/${basename(target)}`, size: statSync(target).size, digest: digestOf(bytes), signature: '' }
 }
 

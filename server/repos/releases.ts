@@ -66,6 +66,12 @@ export function releasesRepo(db: Queryable) {
       const row = await db.get<ReleaseRecord>(`SELECT ${COLUMNS} FROM releases WHERE LOWER(app_id) = LOWER(?) AND version = ? ORDER BY id DESC LIMIT 1`, [appId, version])
       return row && normal(row)
     },
+    /** The release whose package lies at this address. */
+    async byLink(link: string): Promise<ReleaseRecord | undefined> {
+      if (!link) return undefined
+      const row = await db.get<ReleaseRecord>(`SELECT ${COLUMNS} FROM releases WHERE wgt_link = ? ORDER BY id DESC LIMIT 1`, [link])
+      return row && normal(row)
+    },
     async insert(release: NewRelease): Promise<ReleaseRecord> {
       const row = await db.get<ReleaseRecord>(
         `INSERT INTO releases (app_id, version, name, number, info, packge_size, type, kind, wgt_link, sha256, signature, rollout_bp, created_at)

@@ -30,6 +30,18 @@ export async function offeredRelease(repos: Pick<Repos, 'releases'>, appId: stri
   return undefined
 }
 
+/**
+ * The launch feed's resource package: when the operators' version record points at a published
+ * release, it carries that release's signature, and only callers in its rollout get its address.
+ */
+export async function launchPackage(repos: Pick<Repos, 'releases'>, wgtUrl: string, subject: string): Promise<{ wgtUrl: string; signature?: string }> {
+  const path = wgtUrl.replace(/^https?:\/\/[^/]+/i, '')
+  const release = (await repos.releases.byLink(wgtUrl)) ?? (path !== wgtUrl ? await repos.releases.byLink(path) : undefined)
+  if (!release || release.kind !== 'resource') return { wgtUrl }
+  if (!isOffered(release, subject)) return { wgtUrl: '' }
+  return { wgtUrl, signature: release.signature }
+}
+
 /** A percent text ("10", "12.5") as hundredths of a percent; null when it is not 0..100. */
 export function shareOf(text: string): number | null {
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim())) return null

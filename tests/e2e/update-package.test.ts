@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { digestOf, packageStatement, toHex } from '../../common/release-package'
 import { runOps } from '../../server/ops/commands'
-import { packResourceRelease, publisherSettings, recordArgs } from '../../scripts/release/publish'
+import { packFullRelease, packResourceRelease, publisherSettings, recordArgs } from '../../scripts/release/publish'
 import { ensureWebBuild, ROOT } from '../../scripts/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { E2E_PASSPHRASE, startStack, type Stack } from './stack'
@@ -101,6 +101,17 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     return toasts
   }
 
+  /** The version the service worker serves. */
+  const workerVersion = (page: Page) =>
+    page.evaluate(async () => {
+      const worker = navigator.serviceWorker.controller
+      if (!worker) return null
+      const channel = new MessageChannel()
+      const answer = new Promise<{ current?: { version: string } }>((resolve) => (channel.port1.onmessage = (event) => resolve(event.data)))
+      worker.postMessage({ type: 'state' }, [channel.port2])
+      return (await answer).current?.version ?? null
+    })
+
   const cacheNames = (page: Page) => page.evaluate(() => caches.keys())
 
   it('publish 10.2.2: the app finds it, downloads it with progress, checks it and restarts on 10.2.2', { timeout: 120000 }, async () => {
@@ -188,6 +199,57 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     await snap(page, `update-package-refused-${tamper.replace('+', '-')}`)
     // a restart now stays on the running version
     await page.reload()
+    expect(await runningVersion(page)).toBe('10.2.1')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the launch: once the version record points at the published 10.2.2, a start installs it without a word and restarts on it', { timeout: 90000 }, async () => {
+    const release = await stack.app.services.repos.releases.byVersion('QUORVA', '10.2.2')
+    expect(release).toBeDefined()
+    const row = await stack.app.services.db.get<{ id: number }>("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('10.2.2', '', ?, 1, ?) RETURNING id", [
+      `${stack.url}${release!.wgt_link}`,
+      Math.floor(Date.now() / 1000),
+    ])
+    try {
+      const { context, page } = await phone(browser, { serviceWorkers: 'allow' })
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      const logged: string[] = []
+      page.on('console', (message) => logged.push(message.text()))
+      await page.goto(`${stack.url}/pages/new-user/ver`)
+      // nobody taps anything: the worker comes up, takes the package and the app restarts on it
+      await expect.poll(() => workerVersion(page).catch(() => null), { timeout: 45000 }).toBe('10.2.2')
+      // the restart's reload may still be under way: ask the version screen until it answers
+      await expect.poll(() => runningVersion(page).catch(() => ''), { timeout: 30000, message: logged.join('\n') }).toBe('10.2.2')
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await stack.app.services.db.run('DELETE FROM versions WHERE id = ?', [Number(row!.id)])
+    }
+  })
+
+  it('a full package (a native installer) is a download the browser offers, with the progress and "下载完成"; no restart', { timeout: 90000 }, async () => {
+    const apkDir = mkdtempSync(join(tmpdir(), 'quorva-apk-'))
+    scratch.push(apkDir)
+    const apk = join(apkDir, 'quorva.apk')
+    writeFileSync(apk, new Uint8Array(400 * 1024).map((_, i) => (i * 31) % 251))
+    const packed = packFullRelease({ version: '10.3.0', file: apk, packagesDir })
+    await runOps(recordArgs(packed, '100', '完整安装包'), { db: stack.app.services.db, actor: 'test', nowSeconds: () => Math.floor(Date.now() / 1000) })
+    const { context, page, errors } = await openApp()
+    const toasts = await openUpdate(page, '10.3.0')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: packed.size / 3, uploadThroughput: -1 })
+    const offered = page.waitForEvent('download', { timeout: 30000 })
+    await visible(page).getByRole('button', { name: '立即更新' }).click()
+    const pivot = visible(page).locator('.van-progress__pivot')
+    await expect.poll(async () => Number.parseInt((await pivot.textContent({ timeout: 1000 }).catch(() => '')) ?? '', 10), { timeout: 15000 }).toBeGreaterThan(0)
+    const download = await offered
+    expect(download.suggestedFilename()).toMatch(/\.apk$/)
+    expect(readFileSync((await download.path())!)).toEqual(readFileSync(apk))
+    expect(await toasts()).toContain('下载完成')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await snap(page, 'update-full-package')
     expect(await runningVersion(page)).toBe('10.2.1')
     expect(errors).toEqual([])
     await context.close()

@@ -110,9 +110,13 @@ scope.addEventListener('install', (event) => {
   )
 })
 
+// a page may talk to the worker while it is still activating (its clean-up would remove a package
+// unpacked meanwhile): messages wait for the activation
+let activation: Promise<void> = Promise.resolve()
+
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
-    (async () => {
+    (activation = (async () => {
       await change((state) => {
         if (state.base?.key !== baseVersion.key) {
           // a new build on the server replaces what runs, unless a newer package was installed over the old one
@@ -130,7 +134,7 @@ scope.addEventListener('activate', (event) => {
       const wanted = new Set([state.base, state.current, state.previous, state.installed, state.trial?.previous].filter(Boolean).map((v) => PREFIX + v!.key))
       for (const name of await caches.keys()) if (name.startsWith(PREFIX) && !wanted.has(name)) await caches.delete(name)
       await scope.clients.claim()
-    })(),
+    })()),
   )
 })
 
@@ -238,6 +242,7 @@ scope.addEventListener('message', (event) => {
   const reply = (answer: Record<string, unknown>) => port?.postMessage(answer)
   const data = event.data ?? {}
   const work = (async () => {
+    await activation.catch(() => undefined)
     switch (data.type) {
       case 'install':
         return reply(await install(data))
