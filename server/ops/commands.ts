@@ -174,7 +174,7 @@ const releaseLine = (r: ReleaseRecord) => `${r.version} (${r.kind}, ${r.type}) $
 
 const COMMANDS: Record<string, Command> = {
   'release:publish': {
-    usage: 'release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--full FILE]',
+    usage: 'release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--from DIR] [--full FILE]',
     summary: 'build the web app as version V, pack and sign it, store it and record the release (--full: a native installer instead)',
     options: ['version', 'share', 'notes', 'type', 'full', 'from'],
     async run() {

@@ -62,6 +62,21 @@ for (const dialect of dialects) {
       if (reply.data.version === '10.2.2') expect(reply.data).toMatchObject({ kind: 'resource', sha256: DIGEST, signature: SIGNATURE, wgtLink: '/packages/q-10.2.2.wgt', packgeSize: 1000, type: 'beta' })
     })
 
+    it('the launch feed carries the signature of the published package its record points at, to the callers in its rollout only', async () => {
+      const db = t.app.services.db
+      await db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('10.2.2', '', 'http://cdn.example/packages/q-10.2.2.wgt', 1, 1)")
+      const launch = async () => (await t.call('GET', '/api/notice/getVersion', { userId: '' })).body.data
+      expect((await publish('10.2.2', '0')).code).toBe(0)
+      expect(await launch()).toMatchObject({ newversion: '10.2.2', wgtUrl: '' })
+      expect((await ops('release:share', '--version', '10.2.2', '--share', '100')).code).toBe(0)
+      expect(await launch()).toMatchObject({ newversion: '10.2.2', wgtUrl: 'http://cdn.example/packages/q-10.2.2.wgt', signature: SIGNATURE })
+      // a record whose package is no published release goes out as it is, without a signature
+      await db.run("UPDATE versions SET wgt_url = 'http://cdn.example/other.wgt'")
+      const plain = await launch()
+      expect(plain.wgtUrl).toBe('http://cdn.example/other.wgt')
+      expect(plain).not.toHaveProperty('signature')
+    })
+
     const record = (version: string, extra: { signature?: string; share?: string } = {}) =>
       ops('release:record', '--version', version, '--kind', 'resource', '--link', '/packages/x.wgt', '--size', '10', '--digest', DIGEST,
         ...(extra.signature === '' ? [] : ['--signature', extra.signature ?? SIGNATURE]), ...(extra.share ? ['--share', extra.share] : []))
