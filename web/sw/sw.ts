@@ -73,14 +73,20 @@ interface State {
 const baseVersion: Version = { key: `${BUILD.version}~${BUILD.build}`, version: BUILD.version }
 const empty = (): State => ({ base: null, current: null, previous: null, installed: null, trial: null, unsent: [], rollback: null })
 
+// only this worker writes the state, so it is read from the cache once per run of the worker
+let known: State | null = null
+
 async function loadState(): Promise<State> {
+  if (known) return structuredClone(known)
   const stored = await (await caches.open(META)).match(STATE_URL)
-  if (!stored) return empty()
+  let state = empty()
   try {
-    return { ...empty(), ...((await stored.json()) as Partial<State>) }
+    if (stored) state = { ...state, ...((await stored.json()) as Partial<State>) }
   } catch {
-    return empty()
+    // an unreadable state is a fresh start
   }
+  known = state
+  return structuredClone(state)
 }
 
 // state changes run one after another: two pages may talk to the worker at once
@@ -89,6 +95,7 @@ function change<T>(work: (state: State) => Promise<T> | T): Promise<T> {
   const run = queue.then(async () => {
     const state = await loadState()
     const result = await work(state)
+    known = structuredClone(state)
     await (await caches.open(META)).put(STATE_URL, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }))
     return result
   })
