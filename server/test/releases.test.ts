@@ -1,7 +1,16 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { unzipSync } from 'fflate'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { checkPackage, DEV_UPDATE_PUBLIC_KEY } from '../../common/release-package'
+import { ROOT } from '../../scripts/web-build'
+import { openDb } from '../db'
 import { runOps } from '../ops/commands'
+import { releasesRepo } from '../repos/releases'
 import { offeredRelease } from '../services/releases'
-import { dialects, registerAndLogin, startOn, type TestApp } from './helpers'
+import { dialects, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 const DIGEST = 'ab'.repeat(32)
 const SIGNATURE = 'cd'.repeat(64)
@@ -103,3 +112,57 @@ for (const dialect of dialects) {
     })
   })
 }
+
+describe('release:publish on the publishing machine', () => {
+  const dirs: string[] = []
+  afterAll(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const temp = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-publish-'))
+    dirs.push(dir)
+    return dir
+  }
+  const cli = (args: string[], env: Record<string, string>) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile('npx', ['tsx', 'server/ops/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, CLOCK_OFFSET_SECONDS: '', ...env } }, (error, stdout, stderr) => {
+        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr })
+      })
+    })
+
+  it('packs a built app, signs it with the key the app trusts, stores it and records it; another key is refused before anything is stored', { timeout: 60000 }, async () => {
+    const work = temp()
+    const databaseUrl = path.join(work, 'quorva.db')
+    const t = await startApp({ env: { DATABASE_URL: databaseUrl, JOB_SCHEDULE: 'off' } })
+    await t.close()
+    // a built app as the web build leaves it: its page, a script and its file list
+    const built = path.join(work, 'built')
+    fs.mkdirSync(path.join(built, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><script type="module" src="/assets/index.js"></script>')
+    fs.writeFileSync(path.join(built, 'assets', 'index.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(built, 'files.json'), JSON.stringify({ version: '10.2.9', files: ['/index.html', '/assets/index.js'] }))
+    const packagesDir = path.join(work, 'packages')
+    const env = { DATABASE_URL: databaseUrl, PACKAGES_DIR: packagesDir }
+
+    const other = 'aa'.repeat(32)
+    const refused = await cli(['release:publish', '--version', '10.2.9', '--from', built], { ...env, RELEASE_SIGNING_KEY: other })
+    expect(refused.code).not.toBe(0)
+    expect(refused.stderr).toContain('is not the key UPDATE_PUBLIC_KEY belongs to')
+    expect(fs.existsSync(packagesDir)).toBe(false)
+
+    const done = await cli(['release:publish', '--version', '10.2.9', '--share', '10', '--notes', '修复问题', '--from', built], env)
+    expect(done.stdout).toMatch(/^Published 10\.2\.9 \(resource, release\) .* to 10% of users/)
+    const [name] = fs.readdirSync(packagesDir).filter((file) => file.endsWith('.wgt'))
+    const bytes = new Uint8Array(fs.readFileSync(path.join(packagesDir, name)))
+    const db = openDb(databaseUrl)
+    try {
+      const row = await releasesRepo(db).byVersion('quorva', '10.2.9')
+      expect(row).toMatchObject({ kind: 'resource', rollout_bp: 1000, info: '修复问题', wgt_link: `/packages/${name}`, packge_size: bytes.length })
+      expect(checkPackage(bytes, { version: '10.2.9', digest: row!.sha256, signature: row!.signature }, DEV_UPDATE_PUBLIC_KEY)).toEqual({ ok: true })
+      expect(Object.keys(unzipSync(bytes)).sort()).toEqual(['assets/index.js', 'files.json', 'index.html'])
+      expect(fs.readFileSync(path.join(packagesDir, `${name}.sha256`), 'utf8')).toBe(`${row!.sha256}  ${name}\n`)
+    } finally {
+      await db.close()
+    }
+  })
+})
