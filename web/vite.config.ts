@@ -79,8 +79,8 @@ function rpxTemplateTransform(node: { type: number; props?: Array<{ type: number
 export default defineConfig(() => {
   const values = webBuildValues()
   // the development key's private half is in the repository: a production build must name its own
-  const production = [process.env.QUORVA_ENV, process.env.NODE_ENV].some((value) => value?.trim().toLowerCase() === 'production')
-  if (production && !process.env.UPDATE_PUBLIC_KEY) throw new Error('UPDATE_PUBLIC_KEY must be set for a production build: the development signing key is public')
+  // (QUORVA_ENV only: the bundler sets NODE_ENV to production for every build)
+  if (process.env.QUORVA_ENV?.trim().toLowerCase() === 'production' && !process.env.UPDATE_PUBLIC_KEY) throw new Error('UPDATE_PUBLIC_KEY must be set for a production build: the development signing key is public')
   return {
     root,
     base: '/',

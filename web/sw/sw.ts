@@ -294,13 +294,15 @@ async function install(data: Record<string, unknown>): Promise<Record<string, un
   // the page's policy header, as the server sends it with its own page
   const served = await (await cacheOf(baseVersion)).match('/index.html')
   const policy = served?.headers.get('content-security-policy')
-  for (const [name, content] of Object.entries(files)) {
-    if (name.endsWith('/')) continue
-    const extension = name.slice(name.lastIndexOf('.')).toLowerCase()
-    const headers: Record<string, string> = { 'content-type': MIME_TYPES[extension] ?? 'application/octet-stream' }
-    if (name === 'index.html' && policy) headers['content-security-policy'] = policy
-    await cache.put(`/${name}`, new Response(content.slice(), { headers }))
-  }
+  const writes = Object.entries(files)
+    .filter(([name]) => !name.endsWith('/'))
+    .map(([name, content]) => {
+      const extension = name.slice(name.lastIndexOf('.')).toLowerCase()
+      const headers: Record<string, string> = { 'content-type': MIME_TYPES[extension] ?? 'application/octet-stream' }
+      if (name === 'index.html' && policy) headers['content-security-policy'] = policy
+      return cache.put(`/${name}`, new Response(content.slice(), { headers }))
+    })
+  await Promise.all(writes)
   await change((state) => {
     if (state.installed && state.installed.key !== target.key && state.installed.key !== state.current?.key) void caches.delete(PREFIX + state.installed.key)
     state.installed = target
