@@ -170,6 +170,11 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     await snap(page, 'update-package-rolled-back')
     await expect.poll(() => stack.app.services.repos.releases.rollbacks('QUORVA', '10.2.3'), { timeout: 10000 }).toMatchObject([{ restored: '10.2.1', reason: expect.stringContaining('no first screen within') }])
     expect((await cacheNames(page)).some((name) => name.startsWith('quorva-app-10.2.3~'))).toBe(false)
+    // the same package is not taken again on this phone (a launch would otherwise retry it for ever)
+    const toasts = await openUpdate(page, '10.2.3')
+    await visible(page).getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(toasts, { timeout: 20000 }).toContain('下载失败')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await context.close()
   })
 

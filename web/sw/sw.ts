@@ -68,10 +68,12 @@ interface State {
   unsent: Rollback[]
   /** The last rollback, until a page has read it. */
   rollback: Rollback | null
+  /** Packages that did not come up here: never installed again (the launch would retry one forever). */
+  abandoned: string[]
 }
 
 const baseVersion: Version = { key: `${BUILD.version}~${BUILD.build}`, version: BUILD.version }
-const empty = (): State => ({ base: null, current: null, previous: null, installed: null, trial: null, unsent: [], rollback: null })
+const empty = (): State => ({ base: null, current: null, previous: null, installed: null, trial: null, unsent: [], rollback: null, abandoned: [] })
 
 // only this worker writes the state, so it is read from the cache once per run of the worker
 let known: State | null = null
@@ -209,6 +211,7 @@ function abandon(state: State): void {
   state.trial = null
   state.unsent.push(rollback)
   state.rollback = rollback
+  state.abandoned = [...state.abandoned.filter((key) => key !== failed.key), failed.key].slice(-20)
   void caches.delete(PREFIX + failed.key)
 }
 
@@ -289,6 +292,7 @@ async function install(data: Record<string, unknown>): Promise<Record<string, un
   const listed = files['files.json'] ? (JSON.parse(new TextDecoder().decode(files['files.json'])) as FileList) : null
   if (!listed || listed.version !== version || !files['index.html']) return { ok: false, message: `the package is not version ${version} of the app` }
   const target: Version = { key: `${version}~${digest.slice(0, 16)}`, version }
+  if ((await loadState()).abandoned.includes(target.key)) return { ok: false, message: `${version} did not come up on this device before` }
   await caches.delete(PREFIX + target.key)
   const cache = await cacheOf(target)
   // the page's policy header, as the server sends it with its own page
