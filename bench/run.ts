@@ -10,6 +10,7 @@ const all: Record<string, string> = {
   server: join(here, 'server.ts'),
   'password-load': join(here, 'password-load.ts'),
   web: join(here, '..', 'web', 'bench', 'run.ts'),
+  update: join(here, 'update.ts'),
 }
 const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))
 let failed = false

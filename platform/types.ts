@@ -145,9 +145,18 @@ export interface FileStorage {
   read(path: string): Promise<Uint8Array | null>
 }
 
+/** What the publisher says a resource package is: the installer checks the package against it. */
+export interface SignedRelease {
+  version: string
+  /** SHA-256 of the package, hex. */
+  digest: string
+  /** Ed25519 signature by the publisher, hex. */
+  signature: string
+}
+
 export interface PackageInstaller {
   /** Installs a resource package over the running app (or an app package where the platform can). */
-  install(path: string, options: { force: boolean }): Promise<{ ok: boolean; message?: string }>
+  install(path: string, options: { force: boolean; release?: SignedRelease }): Promise<{ ok: boolean; message?: string }>
   /** Hands a downloaded app package to the system installer. */
   openWithSystem(path: string): Promise<{ ok: boolean; message?: string }>
 }

@@ -1,6 +1,7 @@
 // The two ways the app updates itself; launch decides which one starts. Every downloaded package is
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
 import { sha256 } from '@noble/hashes/sha2.js'
+import { randomBytes } from '@noble/hashes/utils.js'
 import type { DeviceInfo, FileStorage, Platform } from '../platform/types'
 import { STORE_PREFIX } from '../common/store'
 import { appConfig } from '../config/app'
@@ -15,6 +16,8 @@ export interface VersionRecord {
   wgtUrl?: string
   /** 2: iOS devices are offered the store update. */
   sync_ios?: number
+  /** The publisher's signature of the resource package, when it is a published release. */
+  signature?: string
   [field: string]: unknown
 }
 
@@ -28,10 +31,22 @@ export interface UpdateContext {
 /** Where the resource package the installer refused is remembered, so no launch fetches it again. */
 export const REFUSED_PACKAGE_KEY = `${STORE_PREFIX}refusedWgt`
 
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+
+/** Where the app keeps the random id of this device (the release feed places it in a rollout). */
+export const DEVICE_ID_KEY = 'deviceId'
+
+/** The device's id, made once and kept in the local store. */
+export function deviceIdOf(store: { get(key: string): unknown; set(key: string, value: unknown): unknown }): string {
+  const kept = store.get(DEVICE_ID_KEY)
+  if (typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept)) return kept
+  const made = hex(randomBytes(16))
+  store.set(DEVICE_ID_KEY, made)
+  return made
+}
+
 /** Packages and their digests are file downloads: the app's file-download time-out bounds them. */
 const DOWNLOAD_TIMEOUT_MS = appConfig.networkTimeout.downloadFile
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 
 /** Where the digest of a package is published: beside it, with ".sha256" added before any query. */
 export function digestUrl(packageUrl: string): string {
@@ -100,8 +115,12 @@ export async function wgtUpdate(version: VersionRecord, context: UpdateContext):
   const refused = platform.storage.get(REFUSED_PACKAGE_KEY)
   if (refused && typeof refused === 'object' && !Array.isArray(refused) && refused.url === refusal.url && refused.version === refusal.version) return
   const result = await platform.downloads.start(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS }).done
-  if (result.status !== 200 || !(await packageIsIntact(platform, url, result.tempFilePath))) return
-  const installed = await platform.installer.install(result.tempFilePath, { force: false })
+  if (result.status !== 200) return
+  const digest = await publishedDigest(platform, url)
+  if (!digest || !(await fileMatchesDigest(platform.files, result.tempFilePath, digest))) return
+  // the publisher's signature rides in the version record; an installer that checks it refuses a package without one
+  const release = { version: text(version.newversion), digest, signature: text(version.signature) }
+  const installed = await platform.installer.install(result.tempFilePath, { force: false, release })
   if (installed.ok) {
     platform.storage.remove(REFUSED_PACKAGE_KEY)
     platform.runtime.restart()

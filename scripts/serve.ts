@@ -1,4 +1,5 @@
 // One process serves the API and the built web app, so a phone opens a single address.
+import { mkdirSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { contentSecurityPolicy, webBuildValues } from '../web/csp'
@@ -32,7 +33,18 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
       reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       // the page may go out as its pre-compressed copy (index.html.gz): that one needs the policy too
       if (/\.html(\.gz|\.br)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
+      // the worker's policy is its script's: it fetches the app's files and reports to the API like the page
+      if (/[\\/]sw\.js(\.gz)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
     },
+  })
+  // published packages, under names that never change their content
+  mkdirSync(settings.packagesDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.packagesDir,
+    prefix: '/packages/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
   })
   // Route addresses (deep links such as an invitation link) are the app's own: the page handles them.
   app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').header('content-security-policy', pagePolicy).sendFile('index.html'))

@@ -22,10 +22,15 @@ function* files(path: string): Generator<string> {
   }
 }
 
+/** Build settings besides the passphrase that the bundle bakes in. */
+const BUILD_ENV = ['APP_VERSION', 'UPDATE_PUBLIC_KEY', 'UPDATE_READY_TIMEOUT_MS'] as const
+export type BuildEnv = Partial<Record<(typeof BUILD_ENV)[number], string>>
+
 /** A digest of everything the bundle is made from; the passphrase enters only as its own digest. */
-export function buildStamp(signPassphrase: string, sources = SOURCES): string {
+export function buildStamp(signPassphrase: string, env: BuildEnv = {}, sources = SOURCES): string {
   const hash = createHash('sha256')
   hash.update('passphrase:' + createHash('sha256').update(signPassphrase).digest('hex'))
+  for (const name of BUILD_ENV) hash.update(`${name}:${env[name] ?? process.env[name] ?? ''}`)
   for (const source of sources) {
     for (const file of files(join(ROOT, source))) {
       hash.update(relative(ROOT, file))
@@ -36,20 +41,24 @@ export function buildStamp(signPassphrase: string, sources = SOURCES): string {
 }
 
 /** The folder of the built web app, rebuilt first when needed. */
-export async function ensureWebBuild(options: { signPassphrase: string; outDir?: string; log?: (line: string) => void }): Promise<string> {
+export async function ensureWebBuild(options: { signPassphrase: string; outDir?: string; env?: BuildEnv; log?: (line: string) => void }): Promise<string> {
   const outDir = options.outDir ?? join(ROOT, 'dist', 'web')
-  const stamp = buildStamp(options.signPassphrase)
+  const env = options.env ?? {}
+  const stamp = buildStamp(options.signPassphrase, env)
   const stampFile = join(outDir, STAMP)
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(outDir, 'index.html'))) return outDir
   options.log?.('Building the web app…')
   const { build } = await import('vite')
-  const previous = process.env.SIGN_PASSPHRASE
-  process.env.SIGN_PASSPHRASE = options.signPassphrase
+  const given: Record<string, string> = { ...env, SIGN_PASSPHRASE: options.signPassphrase }
+  const previous = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]))
+  Object.assign(process.env, given)
   try {
     await build({ configFile: join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   } finally {
-    if (previous === undefined) delete process.env.SIGN_PASSPHRASE
-    else process.env.SIGN_PASSPHRASE = previous
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
   }
   precompress(outDir)
   writeFileSync(stampFile, stamp)
@@ -59,7 +68,7 @@ export async function ensureWebBuild(options: { signPassphrase: string; outDir?:
 /** The folder of the built operators' console, rebuilt first when its sources changed. */
 export async function ensureConsoleBuild(options: { outDir?: string; log?: (line: string) => void } = {}): Promise<string> {
   const outDir = options.outDir ?? join(ROOT, 'dist', 'admin')
-  const stamp = buildStamp('', CONSOLE_SOURCES)
+  const stamp = buildStamp('', {}, CONSOLE_SOURCES)
   const stampFile = join(outDir, STAMP)
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(outDir, 'index.html'))) return outDir
   options.log?.('Building the operators\' console…')

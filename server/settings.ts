@@ -33,6 +33,8 @@ export interface ServerSettings {
   kefuUrl: string
   /** Key of the sandbox cashier's signed links; empty: a random key made once and kept in the database. */
   cashierSecret: string
+  /** Where published packages lie; the service serves them under /packages/. */
+  packagesDir: string
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
   logLevel: string
@@ -202,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     downloadUrl: env.DOWNLOAD_URL || '',
     kefuUrl: env.KEFU_URL || '',
     cashierSecret: env.CASHIER_SECRET || '',
+    packagesDir: path.resolve(repoRoot, env.PACKAGES_DIR || 'data/packages'),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
     clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0, 10 * YEAR),

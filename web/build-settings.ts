@@ -7,6 +7,7 @@ declare const __QUORVA_WEB_BUILD__: {
   cdnBaseUrl: string
   cashierOrigins?: string
   desktopPlatform: 'android' | 'ios'
+  appVersion?: string
 }
 
 const values = typeof __QUORVA_WEB_BUILD__ === 'object' ? __QUORVA_WEB_BUILD__ : { signPassphrase: '', apiBaseUrl: '', cdnBaseUrl: '', desktopPlatform: 'android' as const }
@@ -22,3 +23,6 @@ const apiBaseUrl = values.apiBaseUrl || here
 
 /** What a desktop browser reports as its device platform. */
 export const desktopPlatform = values.desktopPlatform
+
+/** The resource version this build is; empty: the app's configured version. */
+export const buildVersion = values.appVersion ?? ''

@@ -1,6 +1,7 @@
 // The web app's values from the environment and its Content-Security-Policy: the build writes the
 // policy into the page, and the server that serves the page sends it as a header as well, where it
 // can also say who may frame the app (a page's own tag cannot).
+import { DEV_UPDATE_PUBLIC_KEY } from '../common/release-package'
 
 /** Values the web app is built with; see build-settings.ts for how they reach the app. */
 export function webBuildValues(env: Record<string, string | undefined> = process.env) {
@@ -13,6 +14,12 @@ export function webBuildValues(env: Record<string, string | undefined> = process
     cashierOrigins: env.CASHIER_ORIGINS ?? '',
     // what a desktop browser reports as its platform
     desktopPlatform: env.DESKTOP_PLATFORM === 'ios' ? 'ios' : 'android',
+    // the resource version this build is (empty: the app's configured one); the publisher sets it
+    appVersion: env.APP_VERSION ?? '',
+    // the publisher's key resource packages must be signed with
+    updatePublicKey: env.UPDATE_PUBLIC_KEY || DEV_UPDATE_PUBLIC_KEY,
+    // how long a newly switched-to version has to draw its first screen before it is abandoned
+    updateReadyTimeoutMs: Number(env.UPDATE_READY_TIMEOUT_MS) > 0 ? Number(env.UPDATE_READY_TIMEOUT_MS) : 15000,
   }
 }
 

@@ -1,7 +1,7 @@
 // The web app: the browser platform, the screen runtime and the host that draws it.
 import './build-settings'
 import { createApp } from 'vue'
-import { desktopPlatform } from './build-settings'
+import { buildVersion, desktopPlatform } from './build-settings'
 import 'vant/es/style/base.css'
 import { createWebPlatform } from '../platform/web'
 import type { DevicePlatform } from '../platform/web/device'
@@ -11,9 +11,12 @@ import { createRuntime, type AppHooks } from '../framework/runtime'
 import { loadScreen } from '../pages'
 import AppHost from './host/app-host.vue'
 import './host/keyboard'
+import { STORE_PREFIX } from '../common/store'
+import { DEVICE_ID_KEY } from '../plugins/update'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
+import { createUpdates } from './host/updates'
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -29,12 +32,23 @@ function forcedPlatform(): DevicePlatform | undefined {
   return given
 }
 
+const version = buildVersion || appConfig.versionName
+const updates = createUpdates({
+  version,
+  deviceId: () => {
+    const kept = platform.storage.get(STORE_PREFIX + DEVICE_ID_KEY)
+    return typeof kept === 'string' ? kept : ''
+  },
+  log: (...parts) => platform.console.log(...parts),
+})
+
 let addressBar: AddressBar | null = null
 const platform = createWebPlatform({
-  identity: { appid: '__UNI__QUORVA', version: appConfig.versionName, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
+  identity: { appid: '__UNI__QUORVA', version, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
   quit: () => addressBar?.leave(),
+  updates,
   // the sandbox UnionPay control tells the server's sandbox cashier that the user approved
   onSandboxApproved: async (tn) => {
     const reply = await fetch(new URL('/cashier/tn', location.origin), {
@@ -69,6 +83,9 @@ const events: HostEvents = {
     setTimeout(() => {
       platform.feedback.preload()
       platform.cipherReady().catch(() => undefined)
+      // this version came up; the worker that keeps it offline starts only now, off the first screen's path
+      updates.ready()
+      void updates.register()
     }, 0)
   },
   rendered: (id) => runtime.rendered(id),

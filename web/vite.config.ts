@@ -3,7 +3,9 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appConfig } from '../config/app'
 import { contentSecurityPolicy, webBuildValues } from './csp'
+import { offlinePlugin } from './sw/build'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const project = fileURLToPath(new URL('..', import.meta.url))
@@ -107,11 +109,19 @@ export function clickableTemplateTransform(input: object) {
 
 export default defineConfig(() => {
   const values = webBuildValues()
+  // the development key's private half is in the repository: a production build must name its own
+  // (QUORVA_ENV only: the bundler sets NODE_ENV to production for every build)
+  if (process.env.QUORVA_ENV?.trim().toLowerCase() === 'production' && !process.env.UPDATE_PUBLIC_KEY) throw new Error('UPDATE_PUBLIC_KEY must be set for a production build: the development signing key is public')
   return {
     root,
     base: '/',
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-    plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }), cspPlugin(contentSecurityPolicy(values)), preloadEntryRoute()],
+    plugins: [
+      vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }),
+      cspPlugin(contentSecurityPolicy(values)),
+      preloadEntryRoute(),
+      offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),
+    ],
     define: {
       __QUORVA_WEB_BUILD__: JSON.stringify(values),
       // every layout is <script setup> and the kit uses setup() only: the Options API code can go

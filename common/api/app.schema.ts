@@ -1,8 +1,12 @@
-import { fields, optional, reply, T } from './rules.schema'
+import { EMPTY_REPLY, fields, optional, reply, required, T } from './rules.schema'
 
-/** The newest release of an app id, with its package's digest; `data` is empty when there is none. */
+const appId = optional('应用', { maxLength: 64, pattern: '^[A-Za-z0-9_.-]*$' })
+const deviceId = optional('设备', { maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' })
+const version = required('版本', { maxLength: 32, pattern: '^[0-9.]+$' })
+
+/** The newest release of an app id this caller is in the rollout of, with its package's digest and signature; `data` is empty when there is none. */
 export const getappversion = {
-  fields: fields({ appId: optional('应用', { maxLength: 64, pattern: '^[A-Za-z0-9_.-]*$' }) }),
+  fields: fields({ appId, deviceId }),
   reply: reply({
     data: T.Optional(
       T.Partial(
@@ -13,10 +17,18 @@ export const getappversion = {
           info: T.String(),
           packgeSize: T.Number(),
           type: T.Unknown(),
+          kind: T.String(),
           wgtLink: T.String(),
           sha256: T.String(),
+          signature: T.String(),
         }),
       ),
     ),
   }),
+}
+
+/** A version the client abandoned because it did not draw its first screen in time. */
+export const updateRollback = {
+  fields: fields({ appId, deviceId, version, restored: version, reason: optional('原因', { maxLength: 200 }) }),
+  reply: EMPTY_REPLY,
 }

@@ -8,7 +8,7 @@ export const getVersion = {
   fields: NO_FIELDS,
   reply: reply({
     data: T.Optional(
-      T.Object({ newversion: T.String(), download_url: T.Optional(T.String()), wgtUrl: T.Optional(T.String()), sync_ios: T.Optional(T.Integer()) }),
+      T.Object({ newversion: T.String(), download_url: T.Optional(T.String()), wgtUrl: T.Optional(T.String()), sync_ios: T.Optional(T.Integer()), signature: T.Optional(T.String()) }),
     ),
   }),
 }

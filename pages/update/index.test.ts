@@ -23,7 +23,7 @@ const release = (fields: Record<string, unknown> = {}) => ({
 describe('update screen', () => {
   it('shows a found release and asks with the app id without its prefix', async () => {
     const { app, vm } = await openUpdate(release())
-    expect(app.control.http.sent(QUERY)[0].form).toMatchObject({ appId: 'QUORVA' })
+    expect(app.control.http.sent(QUERY)[0].form).toMatchObject({ appId: 'QUORVA', deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(vm).toMatchObject({ currentIsLatest: false, Mtip: '发现新版本', info: 'Quorva 10.3.0', updateInfo: '修复问题', packgeSize: '3.00MB', Minfo: '公测版' })
   })
 
@@ -91,6 +91,18 @@ describe('update screen', () => {
     await vm.update()
     expect(app.control.installer.installs).toEqual([])
     expect(app.control.feedback.toastTexts().at(-1)).toBe('下载失败')
+    expect(app.control.runtime.restarts).toBe(0)
+  })
+
+  it('a package the installer refuses (its signature) is "下载失败": nothing is stored and nothing restarts', async () => {
+    const { app, vm } = await openUpdate(release({ signature: 'ef'.repeat(64) }))
+    app.control.downloads.script('https://dl.example/q.wgt', { bytes })
+    app.control.installer.result = { ok: false, message: 'the package is not signed by the publisher' }
+    await vm.update()
+    expect(app.control.installer.installs).toHaveLength(1)
+    expect(app.control.feedback.toastTexts().at(-1)).toBe('下载失败')
+    expect(app.runtime.api.store.get('updated')).toBeFalsy()
+    expect(app.control.feedback.dialogs.asked).toEqual([])
     expect(app.control.runtime.restarts).toBe(0)
   })
 

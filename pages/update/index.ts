@@ -1,10 +1,11 @@
 // The update screen: the newest release of this app, its download with progress, and its install.
-// The release record carries the SHA-256 of its package; nothing is installed that does not match it.
+// The release record carries the SHA-256 of its package and the publisher's signature; nothing is
+// installed that does not match the one, and the installer refuses a package without the other.
 import { isRecord } from '../../common/record'
 import { appConfig } from '../../config/app'
 import { defineScreen } from '../../framework/screen'
 import type { ScreenContext } from '../../framework/types'
-import { fileMatchesDigest } from '../../plugins/update'
+import { deviceIdOf, fileMatchesDigest } from '../../plugins/update'
 
 /** Release kinds as shown. */
 export const RELEASE_KINDS: Readonly<Record<string, string>> = { base: '结构版', alpha: '内测版', beta: '公测版', rc: '终测版', release: '正式版' }
@@ -26,6 +27,8 @@ export interface Release {
   type?: unknown
   wgtLink?: unknown
   sha256?: unknown
+  /** The publisher's signature of a resource package. */
+  signature?: unknown
   [field: string]: unknown
 }
 
@@ -82,7 +85,8 @@ export default defineScreen({
       this.latest = null
       const properties = await this.$sys.app.properties()
       const appId = text(properties?.appid).replace(APP_ID_PREFIX, '')
-      const reply = await this.$http.post('/api/app/getappversion', { appId })
+      // the device id places a logged-out phone in a staged rollout, the same place every time
+      const reply = await this.$http.post('/api/app/getappversion', { appId, deviceId: deviceIdOf(this.store) })
       if (reply.code !== 1000) {
         // nothing is known: the button stays, and tells that there is no download address
         this.currentIsLatest = false
@@ -149,7 +153,14 @@ export default defineScreen({
         this.$showToast('下载失败')
         return
       }
-      await this.$sys.installer.install(path, { force: true })
+      const latest = this.latest
+      const release = { version: text(latest?.version), digest: text(latest?.sha256), signature: text(latest?.signature) }
+      const result = await this.$sys.installer.install(path, { force: true, release })
+      // a package the installer's own checks refuse (its signature) is a failed download too
+      if (!result.ok) {
+        this.$showToast('下载失败')
+        return
+      }
       this.installed = true
       this.store.set('updated', { completed: true, packgePath: path })
       if (isResourcePackage(path)) {

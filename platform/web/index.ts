@@ -1,5 +1,5 @@
 // The platform in a browser: the browser's own APIs behind the device interfaces.
-import type { Platform } from '../types'
+import type { FileStorage, PackageInstaller, Platform } from '../types'
 import { createWebCanvas } from './canvas'
 import { createWebCipher } from './cipher'
 import { createWebDevice, createWebNetwork, createWebOrientation, type DeviceOptions } from './device'
@@ -24,6 +24,8 @@ export interface WebPlatformOptions extends DeviceOptions {
   /** Leaving the app (a back press on a root); the host knows how. */
   quit?: () => void
   onSandboxApproved?: SandboxPaymentOptions['onSandboxApproved']
+  /** The host's own installer and restart, where it can install packages (a service worker). */
+  updates?: { installer(fallback: PackageInstaller, files: FileStorage): PackageInstaller; restart(): void }
 }
 
 /** The browser's platform, with the two parts that load beside the first screen. */
@@ -39,6 +41,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const feedback = createWebFeedback()
   const browser = createWebBrowser(feedback)
   const cipher = createWebCipher()
+  const installer = createWebInstaller(files, browser)
+  const fileStorage = createWebFileStorage(files)
   return {
     cipherReady: () => cipher.ready,
     storage: createWebKeyValueStore(),
@@ -51,9 +55,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     orientation: createWebOrientation(),
     app: createWebAppInfo(options.identity),
     downloads: createWebDownloads(files),
-    files: createWebFileStorage(files),
-    installer: createWebInstaller(files, browser),
-    runtime: createWebRuntime(options.quit ?? (() => globalThis.history.back())),
+    files: fileStorage,
+    installer: options.updates ? options.updates.installer(installer, fileStorage) : installer,
+    runtime: options.updates
+      ? { restart: options.updates.restart, quit: options.quit ?? (() => globalThis.history.back()) }
+      : createWebRuntime(options.quit ?? (() => globalThis.history.back())),
     browser,
     clipboard: createWebClipboard(),
     canvas: createWebCanvas(files),

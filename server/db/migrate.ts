@@ -2,6 +2,7 @@ import initial from './migrations/001_initial'
 import doubleEntry from './migrations/002_double_entry'
 import limits from './migrations/003_limits'
 import consoleTables from './migrations/005_console'
+import releaseRollout from './migrations/006_release_rollout'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -15,6 +16,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 2, name: 'double entry', up: doubleEntry },
   { version: 3, name: 'limits', up: limits },
   { version: 5, name: 'console', up: consoleTables },
+  { version: 6, name: 'release rollout', up: releaseRollout },
 ]
 
 /** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */

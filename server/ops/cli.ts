@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import { openDb, type Db } from '../db'
-import { loadSettings } from '../settings'
+import { loadSettings, type ServerSettings } from '../settings'
 import { EXIT, helpText, runOps, takeActor, type OpsResult } from './commands'
 import { askService, opsSocketPath } from './socket'
 
@@ -44,10 +44,42 @@ async function openDirect(url: string): Promise<Db | string> {
   return db
 }
 
+/**
+ * `release:publish` builds, packs and signs here, on the publishing machine, with its key; what it
+ * hands on is the `release:record` of the stored package.
+ */
+async function packRelease(args: string[], settings: ServerSettings): Promise<string[] | OpsResult> {
+  const flags = new Map<string, string>()
+  for (let i = 1; i < args.length; i++) {
+    const name = /^--([a-z]+)$/.exec(args[i])?.[1]
+    if (!name || args[i + 1] === undefined) return { output: `release:publish: unexpected "${args[i]}"\nUsage: npm run ops -- release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--full FILE]`, code: EXIT.usage }
+    flags.set(name, args[++i])
+  }
+  const unknown = [...flags.keys()].find((name) => !['version', 'share', 'notes', 'type', 'full', 'from'].includes(name))
+  if (unknown) return { output: `release:publish has no option --${unknown}`, code: EXIT.usage }
+  const version = flags.get('version') ?? ''
+  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: '--version V is needed, in numbers such as 10.2.2', code: EXIT.usage }
+  const { packFullRelease, packResourceRelease, publisherSettings, recordArgs } = await import('../../scripts/release/publish')
+  const full = flags.get('full')
+  const packed = full
+    ? packFullRelease({ version, file: full, packagesDir: settings.packagesDir })
+    : await packResourceRelease({
+        version,
+        signPassphrase: settings.signPassphrase,
+        packagesDir: settings.packagesDir,
+        keys: publisherSettings(process.env, settings.production),
+        fromDir: flags.get('from'),
+        log: (line) => process.stderr.write(`${line}\n`),
+      })
+  const record = recordArgs(packed, flags.get('share'), flags.get('notes'))
+  return flags.has('type') ? [...record, '--type', flags.get('type')!] : record
+}
+
 async function main(): Promise<OpsResult> {
   const taken = takeActor(process.argv.slice(2), `cli:${osUser()}`)
   if ('error' in taken) return { output: taken.error, code: EXIT.usage }
-  const { args, actor } = taken
+  let { args } = taken
+  const { actor } = taken
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help' || args[0] === '-h') return { output: helpText(), code: EXIT.ok }
 
   let settings
@@ -55,6 +87,12 @@ async function main(): Promise<OpsResult> {
     settings = loadSettings()
   } catch (error) {
     return { output: `Bad setting: ${(error as Error).message}`, code: EXIT.usage }
+  }
+
+  if (args[0] === 'release:publish') {
+    const packed = await packRelease(args, settings)
+    if (!Array.isArray(packed)) return packed
+    args = packed
   }
 
   const socket = opsSocketPath(settings)

@@ -13,6 +13,9 @@ import { grantSpins, runJobsAsOperator, setUserFrozen } from './actions'
 import { createOperator } from '../admin/services/operators'
 import { AdminError } from '../admin/http'
 import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
+import { writeAudit } from '../repos/audit-log'
+import { releasesRepo, type ReleaseRecord } from '../repos/releases'
+import { FULL_ROLLOUT_BP, recordRelease, ReleaseRefused, setRollout, shareOf } from '../services/releases'
 
 export interface OpsContext {
   db: Db
@@ -161,7 +164,109 @@ async function freeze(frozen: boolean, p: Parsed, ctx: OpsContext, name: string)
 
 const stateText = (w: WithdrawalRecord) => WITHDRAW_STATE_LABEL[w.state] ?? `state ${w.state}`
 
+/** The app the releases are of (the app id without its platform prefix). */
+const RELEASE_APP_ID = 'quorva'
+const KINDS = ['base', 'alpha', 'beta', 'rc', 'release']
+
+function shareFlag(p: Parsed): number {
+  if (!p.flags.has('share')) return FULL_ROLLOUT_BP
+  const bp = shareOf(p.flags.get('share')!)
+  if (bp === null) throw new UsageError(`--share must be a percent from 0 to 100, got "${p.flags.get('share')}"`)
+  return bp
+}
+
+const releaseLine = (r: ReleaseRecord) => `${r.version} (${r.kind}, ${r.type}) ${(r.packge_size / 1048576).toFixed(2)} MB to ${r.rollout_bp / 100}% of users, sha256 ${r.sha256.slice(0, 16)}…`
+
 const COMMANDS: Record<string, Command> = {
+  'release:publish': {
+    usage: 'release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--from DIR] [--full FILE]',
+    summary: 'build the web app as version V, pack and sign it, store it and record the release (--full: a native installer instead)',
+    options: ['version', 'share', 'notes', 'type', 'full', 'from'],
+    async run() {
+      // packing and signing happen on the publishing machine, before the command reaches here
+      return failed('release:publish runs on the publishing machine: use npm run ops -- release:publish')
+    },
+  },
+  'release:record': {
+    usage: 'release:record --version V --kind resource|full --link PATH --size BYTES --digest HEX [--signature HEX] [--share PERCENT] [--notes TEXT] [--type KIND]',
+    summary: 'record a packed release (release:publish does this for you)',
+    options: ['version', 'kind', 'link', 'size', 'digest', 'signature', 'share', 'notes', 'type'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const need = (flag: string) => {
+        const value = p.flags.get(flag)
+        if (value === undefined || value === '') throw new UsageError(`--${flag} is needed`)
+        return value
+      }
+      const kind = need('kind')
+      if (kind !== 'resource' && kind !== 'full') throw new UsageError('--kind is resource or full')
+      const type = p.flags.get('type') ?? 'release'
+      if (!KINDS.includes(type)) throw new UsageError(`--type is one of ${KINDS.join(', ')}`)
+      const size = Number(need('size'))
+      if (!Number.isSafeInteger(size) || size < 1) throw new UsageError('--size must be a whole number of bytes')
+      const rolloutBp = shareFlag(p)
+      try {
+        const release = await ctx.db.transaction(async (tx) => {
+          const recorded = await recordRelease({ releases: releasesRepo(tx) }, {
+            appId: RELEASE_APP_ID,
+            version: need('version'),
+            name: 'Quorva',
+            info: p.flags.get('notes') ?? '',
+            size,
+            type,
+            kind,
+            link: need('link'),
+            digest: need('digest').toLowerCase(),
+            signature: (p.flags.get('signature') ?? '').toLowerCase(),
+            rolloutBp,
+            now: ctx.nowSeconds(),
+          })
+          await writeAudit(tx, { actor: ctx.actor, action: 'release.publish', target: `release:${recorded.version}`, before: null, after: { version: recorded.version, kind, rollout_bp: rolloutBp, sha256: recorded.sha256 }, reason: '', now: ctx.nowSeconds() })
+          return recorded
+        })
+        return ok(`Published ${releaseLine(release)}.`)
+      } catch (error) {
+        if (error instanceof ReleaseRefused) return failed(error.message)
+        throw error
+      }
+    },
+  },
+  'release:share': {
+    usage: 'release:share --version V --share PERCENT',
+    summary: "set the share of users a release is offered to (raising it keeps everyone who has it)",
+    options: ['version', 'share'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const version = p.flags.get('version')
+      if (!version) throw new UsageError('--version is needed')
+      if (!p.flags.has('share')) throw new UsageError('--share is needed')
+      const rolloutBp = shareFlag(p)
+      try {
+        const release = await ctx.db.transaction(async (tx) => {
+          const repos = { releases: releasesRepo(tx) }
+          const before = await repos.releases.byVersion(RELEASE_APP_ID, version)
+          const changed = await setRollout(repos, RELEASE_APP_ID, version, rolloutBp)
+          await writeAudit(tx, { actor: ctx.actor, action: 'release.share', target: `release:${version}`, before: { rollout_bp: before?.rollout_bp }, after: { rollout_bp: rolloutBp }, reason: '', now: ctx.nowSeconds() })
+          return changed
+        })
+        return ok(`${release.version} is now offered to ${release.rollout_bp / 100}% of users.`)
+      } catch (error) {
+        if (error instanceof ReleaseRefused) return failed(error.message)
+        throw error
+      }
+    },
+  },
+  'release:list': {
+    usage: 'release:list [--limit N]',
+    summary: 'the newest releases with their rollout',
+    options: ['limit'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const releases = await releasesRepo(ctx.db).newest(RELEASE_APP_ID, limitOf(p, 20))
+      if (releases.length === 0) return ok('No releases.')
+      return ok(releases.map(releaseLine).join('\n'))
+    },
+  },
   'jobs:run': {
     usage: 'jobs:run [--date YYYY-MM-DD] [--reason TEXT]',
     summary: 'run every daily job for each day not yet run, up to the date (default: the current business day)',

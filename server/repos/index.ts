@@ -19,6 +19,7 @@ import { tradeRepo } from './trade'
 import { wheelRepo } from './wheel'
 import { storeRepo } from './store'
 import { signinRepo } from './signin'
+import { releasesRepo } from './releases'
 
 /** Every repository over one database; routes reach storage only through these. */
 export function createRepos(db: Db) {
@@ -43,6 +44,7 @@ export function createRepos(db: Db) {
     wheel: wheelRepo(db),
     store: storeRepo(db),
     signin: signinRepo(db),
+    releases: releasesRepo(db),
   }
 }
 export type Repos = ReturnType<typeof createRepos>

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
+import { callerSubject, offeredRelease, reportRollback } from '../services/releases'
 
-// Routes under /api/app/: the newest release of an app id, with the digest of its package so the
-// client can check what it downloaded before installing it.
+// Routes under /api/app/: the newest release of an app id this caller is in the rollout of, with
+// the digest and signature of its package so the client checks what it downloaded before
+// installing it; and the record of a version that did not come up.
 export default async function appVersionRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
     url: '/api/app/getappversion',
-    async handler({ fields, services }) {
-      const row = await services.repos.trade.latestRelease(fields.appId ?? '')
+    async handler({ fields, services, request }) {
+      const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: fields.deviceId ?? '', ip: request.ip })
+      const row = await offeredRelease(services.repos, fields.appId ?? '', subject)
       if (!row) return ok('暂无发行版本', { data: {} })
       return ok('获取成功', {
         data: {
@@ -16,12 +19,24 @@ export default async function appVersionRoutes(api: FastifyInstance) {
           name: row.name,
           number: row.number,
           info: row.info,
-          packgeSize: Number(row.packge_size),
+          packgeSize: row.packge_size,
           type: row.type,
+          kind: row.kind,
           wgtLink: row.wgt_link,
           sha256: row.sha256,
+          signature: row.signature,
         },
       })
+    },
+  })
+
+  defineRoute(api, {
+    method: 'POST',
+    url: '/api/app/updateRollback',
+    async handler({ fields, services, request }) {
+      const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: fields.deviceId ?? '', ip: request.ip })
+      await reportRollback(services, { appId: fields.appId ?? '', version: fields.version ?? '', restored: fields.restored ?? '', reason: fields.reason ?? '', subject }, (line) => request.log.warn(line))
+      return ok('已记录')
     },
   })
 }

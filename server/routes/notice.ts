@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { pageNumber } from '../repos/paging'
+import { callerSubject, launchPackage } from '../services/releases'
 
 const GONE = '内容不存在'
 
@@ -10,11 +11,13 @@ export default async function noticeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/api/notice/getVersion',
-    async handler({ services }) {
+    async handler({ services, request }) {
       const version = await services.repos.content.latestVersion()
       if (!version) refuse('暂无版本信息')
+      const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: '', ip: request.ip })
+      const resource = await launchPackage(services.repos, version.wgt_url, subject)
       return ok('获取成功', {
-        data: { newversion: version.newversion, download_url: version.download_url, wgtUrl: version.wgt_url, sync_ios: version.sync_ios },
+        data: { newversion: version.newversion, download_url: version.download_url, wgtUrl: resource.wgtUrl, sync_ios: version.sync_ios, ...(resource.signature ? { signature: resource.signature } : {}) },
       })
     },
   })

@@ -41,8 +41,12 @@ export async function launch(): Promise<Browser> {
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const
 
+/**
+ * A phone-sized page. The app's service worker is off unless asked for: the browser's request
+ * routing does not see what a worker answers itself, and most tests route requests.
+ */
 export async function phone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', ...options })
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'block', ...options })
   const page = await context.newPage()
   return { context, page }
 }

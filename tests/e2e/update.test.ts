@@ -1,5 +1,6 @@
 // The update screen in a phone browser against the real server: a release with its package, the
-// download with its progress, the digest check, the install and the restart it offers.
+// download with its progress and the checks that refuse a package (the install of a signed one and
+// the restart are in update-package.test.ts).
 import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -82,7 +83,7 @@ describe.skipIf(skip)('the update screen downloads, checks and installs a packag
     return { page, screen, errors, toasts }
   }
 
-  it('shows the progress, "下载完成", checks the digest, stores the update and offers the restart', { timeout: 60000 }, async () => {
+  it('shows the progress and "下载完成"; a release without the publisher\'s signature is then refused with "下载失败"', { timeout: 60000 }, async () => {
     const link = await releaseWith(sha256(PACKAGE))
     const { page, screen, errors, toasts } = await openUpdate(link)
     const button = screen.getByRole('button', { name: '立即更新' })
@@ -92,20 +93,14 @@ describe.skipIf(skip)('the update screen downloads, checks and installs a packag
     expect(Number.parseInt((await pivot.textContent()) ?? '', 10)).toBeLessThan(100)
     await snap(page, 'update-downloading')
 
-    const dialog = page.locator('.van-dialog:visible')
-    await dialog.getByText('应用将重启以完成更新').waitFor({ timeout: 15000 })
+    // the digest matches, but only a signed package is installed (tests/e2e/update-package.test.ts installs one)
+    await expect.poll(toasts, { timeout: 15000 }).toContain('下载失败')
     expect(await toasts()).toContain('下载完成')
-    const updated = JSON.parse((await page.evaluate(() => localStorage.getItem('qel_updated'))) ?? 'null')
-    expect(updated).toMatchObject({ completed: true })
-    expect(updated.packgePath).toMatch(/^blob:.*quorva-1\.wgt$/)
+    expect(await page.evaluate(() => localStorage.getItem('qel_updated'))).toBeNull()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     // the download is over: the bar is gone and nothing spins
     expect(await screen.locator('.van-progress').count()).toBe(0)
     expect(await screen.locator('.van-button--loading').count()).toBe(0)
-    await snap(page, 'update-restart')
-
-    // the restart reloads the app, back on the same screen
-    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '确定' }).click()])
-    await visible(page).getByText('发现新版本').waitFor()
     expect(errors).toEqual([])
   })
 

@@ -1,0 +1,93 @@
+// Which release a caller is offered, and the rules of publishing one and of changing its rollout.
+import { createHash } from 'node:crypto'
+import type { Repos } from '../repos'
+import type { NewRelease, ReleaseRecord } from '../repos/releases'
+import type { Services } from './context'
+
+export type { ReleaseRecord }
+
+/** Shares are kept in hundredths of a percent. */
+export const FULL_ROLLOUT_BP = 10000
+
+/**
+ * Where a caller falls in a release's rollout, 0..9999: a hash of the release and the caller, so a
+ * caller's place never changes and raising the share only adds the places below the new share.
+ * The release enters the hash so the first users of one release are not always those of the next.
+ */
+export function rolloutBucket(appId: string, version: string, subject: string): number {
+  const hash = createHash('sha256').update(`${appId.toLowerCase()}\n${version}\n${subject}`).digest()
+  return hash.readUInt32BE(0) % FULL_ROLLOUT_BP
+}
+
+export function isOffered(release: Pick<ReleaseRecord, 'app_id' | 'version' | 'rollout_bp'>, subject: string): boolean {
+  if (release.rollout_bp >= FULL_ROLLOUT_BP) return true
+  return rolloutBucket(release.app_id, release.version, subject) < release.rollout_bp
+}
+
+/** The newest release of the app this caller is in the rollout of. */
+export async function offeredRelease(repos: Pick<Repos, 'releases'>, appId: string, subject: string): Promise<ReleaseRecord | undefined> {
+  for (const release of await repos.releases.newest(appId)) if (isOffered(release, subject)) return release
+  return undefined
+}
+
+/**
+ * The launch feed's resource package: when the operators' version record points at a published
+ * release, it carries that release's signature, and only callers in its rollout get its address.
+ */
+export async function launchPackage(repos: Pick<Repos, 'releases'>, wgtUrl: string, subject: string): Promise<{ wgtUrl: string; signature?: string }> {
+  const path = wgtUrl.replace(/^https?:\/\/[^/]+/i, '')
+  const release = (await repos.releases.byLink(wgtUrl)) ?? (path !== wgtUrl ? await repos.releases.byLink(path) : undefined)
+  if (!release || release.kind !== 'resource') return { wgtUrl }
+  if (!isOffered(release, subject)) return { wgtUrl: '' }
+  return { wgtUrl, signature: release.signature }
+}
+
+/** A percent text ("10", "12.5") as hundredths of a percent; null when it is not 0..100. */
+export function shareOf(text: string): number | null {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim())) return null
+  const bp = Math.round(Number(text) * 100)
+  return bp >= 0 && bp <= FULL_ROLLOUT_BP ? bp : null
+}
+
+/**
+ * Who asks, for the rollout: the logged-in user, else the device id the app keeps, else the
+ * address it called from (an app that keeps no id still gets the same answer from one place).
+ */
+export async function callerSubject(services: Services, request: { token: string; deviceId: string; ip: string }): Promise<string> {
+  if (request.token) {
+    const { settings } = services
+    const session = await services.repos.sessions.resolve(request.token, services.nowSeconds(), { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds })
+    if (typeof session === 'object') return `user:${session.userId}`
+  }
+  if (request.deviceId) return `device:${request.deviceId}`
+  return `ip:${request.ip}`
+}
+
+export class ReleaseRefused extends Error {}
+
+const VERSION = /^\d{1,4}(\.\d{1,4}){1,3}$/
+
+/** Records a published release; a version is published once. */
+export async function recordRelease(repos: Pick<Repos, 'releases'>, release: NewRelease): Promise<ReleaseRecord> {
+  if (!VERSION.test(release.version)) throw new ReleaseRefused(`bad version "${release.version}": use numbers such as 10.2.2`)
+  if (!/^[0-9a-f]{64}$/.test(release.digest)) throw new ReleaseRefused('the digest must be 64 hex digits')
+  if (release.kind === 'resource' && !/^[0-9a-f]{128}$/.test(release.signature)) throw new ReleaseRefused('a resource package needs its signature (128 hex digits)')
+  if (release.rolloutBp < 0 || release.rolloutBp > FULL_ROLLOUT_BP) throw new ReleaseRefused('the share must be from 0 to 100')
+  if (await repos.releases.byVersion(release.appId, release.version)) throw new ReleaseRefused(`${release.version} is already published`)
+  return repos.releases.insert(release)
+}
+
+/** Changes a release's share (down to 0 halts it); users inside the old share stay inside a larger one. */
+export async function setRollout(repos: Pick<Repos, 'releases'>, appId: string, version: string, rolloutBp: number): Promise<ReleaseRecord> {
+  const release = await repos.releases.byVersion(appId, version)
+  if (!release) throw new ReleaseRefused(`no release ${version}`)
+  if (rolloutBp < 0 || rolloutBp > FULL_ROLLOUT_BP) throw new ReleaseRefused('the share must be from 0 to 100')
+  await repos.releases.setRollout(appId, version, rolloutBp)
+  return { ...release, rollout_bp: rolloutBp }
+}
+
+/** A client's report that a version did not come up and the one before it was restored. */
+export async function reportRollback(services: Services, report: { appId: string; version: string; restored: string; reason: string; subject: string }, log: (line: string) => void): Promise<void> {
+  await services.repos.releases.recordRollback({ ...report, now: services.nowSeconds() })
+  log(`[update] ${report.appId} ${report.version} rolled back to ${report.restored} on ${report.subject}: ${report.reason}`)
+}
