@@ -88,6 +88,10 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     const form = visible(page)
     await form.getByPlaceholder('请输入转出金额(¥)').fill(yuan)
     await form.getByRole('button', { name: '确认提现' }).click()
+    // the app shows the amount, the fee and the card first
+    const quote = page.locator('.van-dialog:visible', { hasText: `提现金额：￥${Number(yuan).toFixed(2)}` })
+    await quote.getByRole('button', { name: '确定' }).click()
+    await quote.waitFor({ state: 'hidden' })
     await page.locator('[data-code-dialog]:visible input').pressSequentially(PAY_PASSWORD)
     await page.locator('[data-result-dialog]:visible').getByText(`申请提现${yuan}元成功，工作日24小时内到账。`).waitFor()
     await page.getByRole('button', { name: '确定' }).click()
