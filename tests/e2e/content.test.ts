@@ -66,12 +66,16 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     // back on the tab: not loaded again, so no second dialog
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
-    await visible(page).locator('[data-test="shortcut"]').click()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/sign')
-    await page.goBack()
-
     await visible(page).locator('[data-test="notice-row"]').click()
     await expect.poll(() => title(page)).toBe('历史公告')
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('首页')
+
+    // last: the sign-in screen's session check sends this signed-out visitor on to login a moment
+    // later, whether or not they are still there, so nothing on the home tab can follow it
+    await visible(page).locator('[data-test="shortcut"]').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/sign')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
     expect(errors).toEqual([])
     await context.close()
   })
