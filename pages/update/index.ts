@@ -1,6 +1,8 @@
 // The update screen: the newest release of this app, its download with progress, and its install.
 // The release record carries the SHA-256 of its package; nothing is installed that does not match it.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as app from '../../common/api/app'
 import { appConfig } from '../../config/app'
 import { defineScreen } from '../../framework/screen'
 import type { ScreenContext } from '../../framework/types'
@@ -82,7 +84,7 @@ export default defineScreen({
       this.latest = null
       const properties = await this.$sys.app.properties()
       const appId = text(properties?.appid).replace(APP_ID_PREFIX, '')
-      const reply = await this.$http.post('/api/app/getappversion', { appId })
+      const reply = await call(this.$http, app.getappversion, { appId })
       if (reply.code !== 1000) {
         // nothing is known: the button stays, and tells that there is no download address
         this.currentIsLatest = false
