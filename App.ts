@@ -1,7 +1,7 @@
 // The application object: what happens at launch besides the entry screen, and for the life of the
 // process after it (the network watcher).
 import { call } from './common/api/call'
-import { getVersion, versionOf } from './common/api/notice'
+import { getVersion, versionOf } from './common/api/startup'
 import type { AppHooks, Runtime } from './framework/runtime'
 import type { DeviceInfo, NetworkType } from './platform/types'
 import defaultUpdate, { wgtUpdate as defaultWgtUpdate, type UpdateContext, type VersionRecord } from './plugins/update'

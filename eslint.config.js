@@ -69,7 +69,8 @@ export default tseslint.config(
   },
   {
     // The client's walls: layers import downwards only, one route group never reaches into another,
-    // no cycles, imports grouped by layer, and one way to name a layout or component file.
+    // no cycles, imports grouped by layer, endpoints named by their declarations, and one way to
+    // name a layout or component file.
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['server/**'],
     plugins: { quorva },
@@ -78,6 +79,7 @@ export default tseslint.config(
       'quorva/page-groups': 'error',
       'quorva/no-cycle': 'error',
       'quorva/import-order': 'error',
+      'quorva/api-paths': 'error',
     },
   },
   {

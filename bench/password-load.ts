@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { loginCry, reg } from '../common/api/login'
 import { serve } from '../scripts/serve'
 import { ensureWebBuild } from '../scripts/web-build'
 import { encryptSign } from '../server/services/sign'
@@ -37,7 +38,7 @@ const bundle = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1]
 if (!bundle) throw new Error('no entry script in index.html')
 
 const mobile = '13900000002'
-const registered = await fetch(`${url}/api/login/reg`, {
+const registered = await fetch(`${url}${reg.path}`, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
   body: form({ phone: mobile, username: '', password: 'bench123', code: '', invitation: settings.demoInvitationCode, realName: '', carId: '', userId: '' }),
@@ -87,7 +88,7 @@ await cannon(READERS, 2, bundle, ['-H', 'accept-encoding=gzip'])
 const quiet = await readBundle()
 const quietLoad = await coldLoads()
 // the attack starts first and outlasts the measurement
-const attack = cannon(ATTACKERS, DURATION + 8, '/api/login/LoginCry', ['-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', loginBody])
+const attack = cannon(ATTACKERS, DURATION + 8, loginCry.path, ['-m', 'POST', '-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', loginBody])
 await new Promise((resolve) => setTimeout(resolve, 1000))
 const loaded = await readBundle()
 const loadedLoad = await coldLoads()

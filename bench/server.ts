@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { loginCry, reg } from '../common/api/login'
+import { getAppData } from '../common/api/personal'
 import { buildApp } from '../server/app'
 import { encryptSign } from '../server/services/sign'
 import { loadSettings } from '../server/settings'
@@ -37,16 +39,16 @@ const post = async (url: string, payload: string, token = '') =>
   (await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: token } })).json()
 
 const mobile = '13900000001'
-await post('/api/login/reg', form({ phone: mobile, username: '', password: 'bench123', code: '', invitation: settings.demoInvitationCode, realName: '', carId: '', userId: '' }))
+await post(reg.path, form({ phone: mobile, username: '', password: 'bench123', code: '', invitation: settings.demoInvitationCode, realName: '', carId: '', userId: '' }))
 const loginFields = { username: mobile, password: 'bench123', userId: '' }
-const login = await post('/api/login/LoginCry', form({ sign: encryptSign(JSON.stringify(loginFields), settings.signPassphrase), ...loginFields }))
+const login = await post(loginCry.path, form({ sign: encryptSign(JSON.stringify(loginFields), settings.signPassphrase), ...loginFields }))
 const { userId, loginCode } = login.data
 const snapshotBody = form({ userId })
 // Signed over another password: refused at the sign check, so no password hash is timed.
 const tamperedBody = form({ sign: encryptSign(JSON.stringify({ ...loginFields, password: 'other99' }), settings.signPassphrase), ...loginFields })
 
-const snapshot = await post('/api/Personal/getAppData', snapshotBody, loginCode)
-const refused = await post('/api/login/LoginCry', tamperedBody)
+const snapshot = await post(getAppData.path, snapshotBody, loginCode)
+const refused = await post(loginCry.path, tamperedBody)
 if (snapshot.code !== 1000 || refused.msg !== '签名与请求内容不符') throw new Error(`unexpected replies: ${JSON.stringify({ snapshot, refused })}`)
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -68,8 +70,8 @@ console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURAT
 const targets = [
   { name: 'bare Fastify route (GET)', run: () => measure('bare', '/bench/bare', 'GET') },
   { name: 'bare Fastify route (POST, form body)', run: () => measure('bare POST', '/bench/bare', 'POST', tamperedBody) },
-  { name: 'POST /api/Personal/getAppData (session)', run: () => measure('getAppData', '/api/Personal/getAppData', 'POST', snapshotBody, loginCode) },
-  { name: 'POST /api/login/LoginCry (sign refused)', run: () => measure('sign refused', '/api/login/LoginCry', 'POST', tamperedBody) },
+  { name: `POST ${getAppData.path} (session)`, run: () => measure('getAppData', getAppData.path, 'POST', snapshotBody, loginCode) },
+  { name: `POST ${loginCry.path} (sign refused)`, run: () => measure('sign refused', loginCry.path, 'POST', tamperedBody) },
 ]
 const figures: number[][] = targets.map(() => [])
 for (let round = 0; round < ROUNDS; round++) {

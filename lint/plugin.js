@@ -1,5 +1,5 @@
 // The repository's own lint rules: where a module may import from, in what order, no import
-// cycles, and one way to name a .vue file.
+// cycles, one way to name a .vue file, and endpoint paths spelled only where they are declared.
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -195,6 +195,35 @@ const importOrder = {
   },
 }
 
+// An endpoint's path, not the bare "/api/" mount a host routes by.
+const API_PATH = /^\/api\/\S/
+const apiPaths = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Client code names an endpoint by its declaration in common/api/, never by its path.' },
+    schema: [],
+    messages: { path: '"{{text}}": call the endpoint through its declaration in common/api/ (call() with it), not its path.' },
+  },
+  create(context) {
+    const root = rootOf(context)
+    const file = context.filename
+    const rel = path.relative(root, file).split(path.sep).join('/')
+    // the declarations spell the paths; tests pin the wire in their doubles
+    if (!layerOf(root, file) || rel.startsWith('common/api/') || isTestFile(root, file)) return {}
+    const report = (node, text) => context.report({ node, messageId: 'path', data: { text } })
+    return {
+      Literal(node) {
+        if (typeof node.value === 'string' && API_PATH.test(node.value)) report(node, node.value)
+      },
+      // a template that goes on after "/api/" builds a path, whatever it puts in
+      TemplateLiteral(node) {
+        const head = node.quasis[0]?.value.cooked ?? ''
+        if (API_PATH.test(head) || (head === '/api/' && node.quasis.length > 1)) report(node, context.sourceCode.getText(node).slice(1, -1))
+      },
+    }
+  },
+}
+
 const KEBAB = /^[a-z0-9]+(?:-[a-z0-9]+)*\.vue$/
 const vueFileName = {
   meta: { type: 'suggestion', docs: { description: '.vue files are named in kebab case.' }, schema: [], messages: { name: '{{name}}: name .vue files in kebab case (small letters, digits and "-").' } },
@@ -210,5 +239,5 @@ const vueFileName = {
 
 export default {
   meta: { name: 'quorva' },
-  rules: { layers, 'page-groups': pageGroups, 'no-cycle': noCycle, 'import-order': importOrder, 'vue-file-name': vueFileName },
+  rules: { layers, 'page-groups': pageGroups, 'no-cycle': noCycle, 'import-order': importOrder, 'vue-file-name': vueFileName, 'api-paths': apiPaths },
 }

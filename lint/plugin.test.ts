@@ -29,7 +29,12 @@ describe('the repository lint rules', () => {
     expect(errors.filter((error) => error.startsWith(`${rule}:`))).toEqual([expect.stringContaining(text)])
   })
 
-  it('lets the files the fixtures import from stand', async () => {
-    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts']) expect(await ruleErrors(file)).toEqual([])
+  it('refuses an endpoint path spelled outside its declaration, as a text or a template', async () => {
+    const errors = (await ruleErrors('pages/store/detail.ts')).filter((error) => error.startsWith('quorva/api-paths:'))
+    expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])
+  })
+
+  it('lets the files the fixtures import from stand, the declarations spell their paths, and a host routes by the bare mount', async () => {
+    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts']) expect(await ruleErrors(file)).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 // The account snapshot: every screen that shows the user's record asks for it here, and reads its
 // `userData` only when the reply has one (otherwise the screen keeps what it showed).
+import { call, type CallFields } from '../common/api/call'
+import { getAppData } from '../common/api/personal'
 import { isRecord } from '../common/record'
-import type { Fields, ReplyRecord } from '../common/types'
+import type { ReplyRecord } from '../common/types'
 import { defineBehaviour } from '../framework/screen'
 
 /** The user record of the snapshot; screens read the fields they show. */
@@ -16,15 +18,14 @@ export interface AccountSnapshot {
 /** How a screen asks: POST with no fields of its own unless it says otherwise. */
 export interface AccountRequest {
   method?: 'get' | 'post'
-  fields?: Fields
+  fields?: CallFields<typeof getAppData>
 }
 
 export const accountSnapshot = defineBehaviour({
   actions: {
     /** Asks for the snapshot and reads its user record. */
     async fetchAccount(request: AccountRequest = {}): Promise<AccountSnapshot> {
-      const send = request.method === 'get' ? this.$http.get : this.$http.post
-      const reply = await send.call(this.$http, '/api/Personal/getAppData', request.fields)
+      const reply: ReplyRecord = await call(this.$http, getAppData, request.fields, { method: request.method === 'get' ? 'GET' : 'POST' })
       return { reply, user: isRecord(reply) && isRecord(reply.userData) ? reply.userData : undefined }
     },
   },

@@ -1,5 +1,7 @@
 // What the content screens share: the time pattern, and the detail load of the three detail screens
 // (the item fetched with the open parameters, shown once it came).
+import { call, type CallFields } from '../common/api/call'
+import type { getArticle, getNews } from '../common/api/notice'
 import { defineBehaviour } from '../framework/screen'
 import { date, richtext } from '../framework/filters'
 import { asyncData } from './async-data'
@@ -14,8 +16,8 @@ export interface ContentItem {
   content?: string
 }
 
-/** Load-on-open of one item from `url`; a failure keeps the spinner and says nothing. */
-export function contentDetail(url: string) {
+/** Load-on-open of one item from `endpoint` (asked with GET); a failure keeps the spinner and says nothing. */
+export function contentDetail(endpoint: typeof getNews | typeof getArticle) {
   return defineBehaviour({
     uses: [asyncData],
     state: () => ({
@@ -35,7 +37,7 @@ export function contentDetail(url: string) {
     actions: {
       /** Fetches the item with every open parameter; true when it came. */
       async loadItem(): Promise<boolean> {
-        const reply = await this.$http.get(url, { ...this.query })
+        const reply = await call(this.$http, endpoint, { ...this.query } as CallFields<typeof endpoint>, { method: 'GET' })
         if (reply.code !== 1000 || !reply.data || typeof reply.data !== 'object' || Array.isArray(reply.data)) return false
         this.data = reply.data as ContentItem
         this.isLoaded = true

@@ -1,6 +1,8 @@
 // The four application forms: load what the server holds for a policy, edit it, send it back.
 import type { Fields } from '../common/types'
 import { isRecord } from '../common/record'
+import { call, type CallFields } from '../common/api/call'
+import * as personal from '../common/api/personal'
 import { defineScreen } from '../framework/screen'
 
 export const UNKNOWN_ERROR = '未知错误'
@@ -70,7 +72,7 @@ export function policyFormScreen(persons: number) {
     }),
     actions: {
       async loadInfo(): Promise<void> {
-        const reply = await this.$http.post('/api/personal/getTbInfo', { id: this.id })
+        const reply = await call(this.$http, personal.getTbInfo, { id: this.id })
         if (reply.code !== 1000 || !isRecord(reply.shoyiRow)) return
         const row = reply.shoyiRow
         const form: Record<string, unknown> = { id: this.id }
@@ -82,7 +84,7 @@ export function policyFormScreen(persons: number) {
       },
       async submit(): Promise<void> {
         this.submiting = true
-        const reply = await this.$http.post('/api/personal/addTbInfo', sentFields(this.form))
+        const reply = await call(this.$http, personal.addTbInfo, sentFields(this.form) as CallFields<typeof personal.addTbInfo>)
         this.submiting = false
         if (reply.code === 1000) await this.loadInfo()
         const msg = reply.msg

@@ -14,7 +14,7 @@ async function openList(api: ListRequest, answer: FakeAnswer | ((page: number) =
     actions: { init() { return this.getList() } },
   })
   const app = startHeadless({ screens: { [path]: screen } })
-  app.control.http.on('*', api.url, (req) => (typeof answer === 'function' ? answer(Number(req.form.page ?? req.query.page)) : answer))
+  app.control.http.on('*', api.endpoint?.path ?? '', (req) => (typeof answer === 'function' ? answer(Number(req.form.page ?? req.query.page)) : answer))
   const instance = await app.open(`/${path}`)
   return { app, vm: instance.vm as unknown as ListState & { reachBottom(): Promise<void> } }
 }
@@ -33,7 +33,7 @@ describe('list replies', () => {
     ['HTTP 503', { status: 503, body: 'down' }, 'loadmore', 0],
     ['no answer', { fail: 'reset' }, 'loadmore', 0],
   ])('%s', async (_name, answer, status, rows) => {
-    const { vm } = await openList({ method: 'get', url: '/api/x', config: {} }, answer)
+    const { vm } = await openList({ endpoint: { method: ['GET'], path: '/api/x' }, config: {} }, answer)
     expect(vm.loadStatus).toBe(status)
     expect(vm.dataList).toHaveLength(rows)
     expect(vm.isLoaded).toBe(true)
@@ -42,7 +42,7 @@ describe('list replies', () => {
 
   it('reads the page record under the list key and sends config fields then page', async () => {
     const { app, vm } = await openList(
-      { method: 'post', url: '/api/Personal/moneyLog', config: { page: 9, type: 'in' }, listKey: 'moneLog' },
+      { endpoint: { method: ['POST'], path: '/api/Personal/moneyLog' }, config: { page: 9, type: 'in' }, listKey: 'moneLog' },
       { body: { code: 1000, moneLog: { ...pageRecord(1, 4), total: 8 }, data: 'ignored' } },
     )
     expect(vm.dataList).toEqual([{ id: 1 }])
@@ -51,7 +51,7 @@ describe('list replies', () => {
   })
 
   it('logs a fault while folding in and still marks the list loaded', async () => {
-    const { app, vm } = await openList({ method: 'get', url: '/api/x', config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }))
+    const { app, vm } = await openList({ endpoint: { method: ['GET'], path: '/api/x' }, config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }))
     Object.defineProperty(vm, 'otherData', { set() { throw new Error('broken setter') }, configurable: true })
     vm.isLoaded = false
     await vm.reachBottom()
@@ -61,7 +61,7 @@ describe('list replies', () => {
 })
 
 describe('kept rows', () => {
-  const api: ListRequest = { method: 'get', url: '/api/x', config: {}, keep: { kind: 'a' } }
+  const api: ListRequest = { endpoint: { method: ['GET'], path: '/api/x' }, config: {}, keep: { kind: 'a' } }
   const other = [{ kind: 'b' }]
 
   it.each<[string, Record<string, unknown>]>([
@@ -93,7 +93,7 @@ describe('a list started over', () => {
     const held: (() => void)[] = []
     let hold = false
     // a route with pull-down refresh
-    const { app, vm } = await openList({ method: 'get', url: '/api/x', config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }), 'pages/new-user/income-details')
+    const { app, vm } = await openList({ endpoint: { method: ['GET'], path: '/api/x' }, config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }), 'pages/new-user/income-details')
     app.control.http.on('*', '/api/x', (req) => {
       const page = Number(req.query.page)
       const answer = { body: { code: 1000, data: pageRecord(page, 3) } }

@@ -1,5 +1,7 @@
 // The paginated list: pages fold into `dataList` as the user reaches the bottom; a pull-down starts
 // again from page 1.
+import { call } from '../common/api/call'
+import type { EndpointInfo } from '../common/api/endpoint'
 import type { Fields, ReplyRecord } from '../common/types'
 import { isRecord } from '../common/record'
 import { defineBehaviour } from '../framework/screen'
@@ -23,8 +25,8 @@ export type LoadStatus = keyof typeof LOAD_MORE_TEXTS
 
 /** How a list screen asks for its pages. */
 export interface ListRequest {
-  method: 'get' | 'post'
-  url: string
+  /** The list endpoint, asked with its first method; none until the screen gives one. */
+  endpoint: EndpointInfo | null
   /** Sent with every page; the screen's query is merged in when it opens. */
   config: Record<string, string | number>
   /** Reply field holding the page record; "data" when absent. */
@@ -63,7 +65,7 @@ export function listState() {
     /** State of the load-more footer. */
     loadStatus: 'loadmore' as LoadStatus,
     /** The list request; screens give their own. */
-    api: { method: 'get', url: '', config: {}, listKey: 'data' } as ListRequest,
+    api: { endpoint: null, config: {}, listKey: 'data' } as ListRequest,
     /** Counts the list's restarts: a reply to a load begun before the last one is dropped. */
     listSeq: 0,
   }
@@ -82,12 +84,11 @@ export const lists = defineBehaviour({
       try {
         for (;;) {
           const api = this.api
+          if (!api.endpoint) return
           const fields: Fields = { ...api.config }
           delete fields.page
           fields.page = this.page
-          const reply: ReplyRecord = api.method === 'post'
-            ? await this.$http.post(api.url, fields)
-            : await this.$http.get(api.url, fields)
+          const reply: ReplyRecord = await call(this.$http, api.endpoint, fields)
           if (!current()) return
           const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
           const all = isRecord(record) && Array.isArray(record.data) ? (record.data as ListRow[]) : undefined

@@ -4,6 +4,8 @@
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../common/base64'
 import type { ReplyRecord } from '../common/types'
 import { isRecord } from '../common/record'
+import { call } from '../common/api/call'
+import * as index from '../common/api/index'
 import type { ScreenContext } from '../framework/types'
 
 /** The in-app pay screen; its query `url` carries the pay URL as Base64. */
@@ -116,7 +118,7 @@ export async function recharge(vm: RechargeVm, payType: string): Promise<PayStep
   vm.loading = true
   vm.$ui.showLoading('Loading...')
   try {
-    const reply = await vm.$http.post('/api/index/payIn', { number: String(vm.number), payType, platform: vm.$sys.device.info().platform })
+    const reply = await call(vm.$http, index.payIn, { number: String(vm.number), payType, platform: vm.$sys.device.info().platform })
     return dispatchPayment(vm, reply, {
       unionPay: true,
       final(r) {

@@ -1,5 +1,6 @@
 // A points order, as the redemption form and the order screen send it.
-import type { Fields } from '../common/types'
+import type { CallFields } from '../common/api/call'
+import type { addPointOrder } from '../common/api/product'
 
 /** After an accepted order the button stays busy this long before the points log opens. */
 export const ACCEPTED_DELAY_MS = 1500
@@ -19,7 +20,7 @@ export function fieldOf(value: unknown): string | number {
 }
 
 /** The points order of a form and an item key; nothing is checked here. */
-export function pointOrder(form: Record<string, unknown>, productId: unknown): Fields {
+export function pointOrder(form: Record<string, unknown>, productId: unknown): CallFields<typeof addPointOrder> {
   return {
     checked: fieldOf(form.checked),
     number: fieldOf(form.number),

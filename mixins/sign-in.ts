@@ -1,6 +1,8 @@
 // The daily sign-in, shared by the sign-in screen and the points store: the snapshot, the month's
 // history and one guarded tap.
 import type { ReplyRecord } from '../common/types'
+import { call } from '../common/api/call'
+import * as personal from '../common/api/personal'
 import { defineBehaviour } from '../framework/screen'
 import { timestampToTime } from '../framework/time'
 import type { ScreenContext } from '../framework/types'
@@ -46,7 +48,7 @@ export async function signInOnce(vm: SignInScreen, after: (reply: ReplyRecord) =
   if (vm.isSignInBtn) return
   vm.signing = true
   try {
-    await after(await vm.$http.post('/api/personal/sign'))
+    await after(await call(vm.$http, personal.sign))
   } finally {
     vm.signing = false
   }
@@ -70,7 +72,7 @@ export const dailySignIn = defineBehaviour({
     },
     /** The month's history; throws when the reply has no list. */
     async signHistory(): Promise<void> {
-      const reply = await this.$http.post('/api/personal/signHistory')
+      const reply = await call(this.$http, personal.signHistory)
       const history = historyDates(reply, new Date())
       if (!history) throw new Error('no sign-in history')
       this.signList = history.dates

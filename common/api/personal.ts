@@ -2,7 +2,7 @@
 import { endpoint, type ReplyOf } from './endpoint'
 import type * as S from './personal.schema'
 
-export const checkConnect = /* @__PURE__ */ endpoint<typeof S.checkConnect>()({ method: ['POST', 'GET'], path: '/api/Personal/checkConnect' })
+export { checkConnect } from './startup'
 export const getAppData = /* @__PURE__ */ endpoint<typeof S.getAppData>()({ method: ['POST', 'GET'], path: '/api/Personal/getAppData', session: true })
 export const upCardDataCry = /* @__PURE__ */ endpoint<typeof S.upCardDataCry>()({ method: ['POST'], path: '/api/Personal/upCardDataCry', signed: true, session: true })
 export const isNeedYzm = /* @__PURE__ */ endpoint<typeof S.isNeedYzm>()({ method: ['POST'], path: '/api/Personal/isNeedYzm', session: true })

@@ -1,6 +1,9 @@
 // Lucky wheel: the server draws the prize; the wheel turns so that the drawn sector stops under the
 // pointer, then the result opens in a popup.
 import { isRecord } from '../../common/record'
+import type { ReplyRecord } from '../../common/types'
+import { call } from '../../common/api/call'
+import * as circle from '../../common/api/circle'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { createPop } from '../../components/pop'
@@ -76,7 +79,7 @@ export default defineScreen({
     },
     /** Sectors, rules and spins left; a reply without sectors changes nothing. */
     async getPageData(): Promise<void> {
-      const reply = await this.$http.post('/api/circle/getCircleData')
+      const reply = await call(this.$http, circle.getCircleData)
       if (!Array.isArray(reply.turntableArr)) return
       const sectors = (reply.turntableArr as unknown[]).filter(isRecord) as Sector[]
       this.list = sectors.map((s) => ({ ...s, img: `${this.$baseCDN}${String(s.img ?? '')}` }))
@@ -89,7 +92,7 @@ export default defineScreen({
     async playReward(): Promise<void> {
       if (this.btnDisabled) return
       this.btnDisabled = DISABLED
-      const reply = await this.$http.post('/api/circle/doCircle')
+      const reply: ReplyRecord = await call(this.$http, circle.doCircle)
       if (reply.code !== 1000) {
         this.$showToast(String(reply.msg ?? ''))
         this.btnDisabled = ''

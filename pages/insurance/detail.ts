@@ -1,5 +1,8 @@
 // One insurance product with its description, bought through the payment dispatch.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as index from '../../common/api/index'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { dispatchPayment, type PayStep } from '../../mixins/pay-dispatch'
 import { payConfirmText } from '../../mixins/pay-confirm'
@@ -37,11 +40,11 @@ export default defineScreen({
   }),
   actions: {
     async getPageData(): Promise<void> {
-      const reply = await this.$http.post('/api/product/productDetail', { id: this.id })
+      const reply = await call(this.$http, product.insuranceDetail, { id: this.id })
       const data = isRecord(reply.data) ? reply.data : {}
-      const product = isRecord(data.data) ? { ...data.data } : {}
-      if ('product_content' in product) product.product_content = rewriteContent(product.product_content, this.$baseCDN)
-      this.product = product
+      const shown = isRecord(data.data) ? { ...data.data } : {}
+      if ('product_content' in shown) shown.product_content = rewriteContent(shown.product_content, this.$baseCDN)
+      this.product = shown
       this.actions.list = Array.isArray(data.picker) ? (data.picker as PickerEntry[]) : []
     },
     showAction(): void {
@@ -60,7 +63,7 @@ export default defineScreen({
         const { confirm } = await this.$ui.dialog({ title: '提示', content: payConfirmText(this.product) })
         if (!confirm) return null
       }
-      const reply = await this.$http.post('/api/index/payurl', { id: this.id, type: choice.id, value: choice.id })
+      const reply = await call(this.$http, index.payurl, { id: this.id, type: choice.id, value: choice.id })
       return dispatchPayment(this, reply, {
         unionPay: false,
         final: (r) => this.$showToast(String(r.msg ?? '')),

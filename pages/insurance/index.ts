@@ -1,6 +1,8 @@
 // The insurance home: the insurance products page by page, leading to a product's detail and to the
 // user's policies.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 
 export const LOADING_TEXT = '数据加载中'
@@ -28,7 +30,7 @@ export default defineScreen({
     /** Loads `page`; a reply without `data` stops part-way and leaves `loading` set. */
     async loadList(replace: boolean): Promise<void> {
       this.loading = true
-      const reply = await this.$http.post('/api/product/getProductList', { page: this.page, type: 1 })
+      const reply = await call(this.$http, product.getInsuranceList, { page: this.page, type: 1 })
       const data = reply.data
       if (!isRecord(data)) return
       this.loadmore = Number(data.current_page) >= Number(data.last_page) ? NO_MORE_TEXT : MORE_TEXT

@@ -1,6 +1,8 @@
 // The user's policies page by page; each opens its application form. The endpoint also answers the
 // purchased-equity list, so only its rows of kind "policy" are shown here.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
@@ -35,7 +37,7 @@ export default defineScreen({
     async loadList(replace: boolean): Promise<void> {
       try {
         for (let first = true; ; first = false) {
-          const reply = await this.$http.post('/api/personal/getShouyiOrderLists2', { page: this.page })
+          const reply = await call(this.$http, personal.getShouyiOrderLists2, { page: this.page })
           if (reply.code !== 1000 || !isRecord(reply.shouyiList)) return
           const page = reply.shouyiList
           // Equality on purpose: a page past the last does not end paging.

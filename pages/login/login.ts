@@ -1,5 +1,7 @@
 // Login: a mobile number and a password become a session (user id and token in the local store).
 // Every road without a session ends here.
+import { call } from '../../common/api/call'
+import * as login from '../../common/api/login'
 import { defineScreen } from '../../framework/screen'
 import { checkForm, checkWhileTyping, hasMsg } from '../../mixins/form'
 import type { Rules } from '../../mixins/validator'
@@ -35,7 +37,7 @@ export default defineScreen({
   actions: {
     /** Asks whether password recovery is allowed; only the text "0" keeps it off. */
     async loadResetSwitch(): Promise<void> {
-      const reply = await this.$http.get('/api/login/getResetpasswitch')
+      const reply = await call(this.$http, login.getResetpasswitch, undefined, { method: 'GET' })
       if (reply.code === 1000) this.showResetPwd = reply.data !== '0'
     },
     /** A field was edited. */
@@ -58,11 +60,7 @@ export default defineScreen({
       }
       if (this.loading) return
       this.loading = true
-      const reply = await this.$http.post(
-        '/api/login/LoginCry',
-        { username: this.form.username, password: this.form.password },
-        { sign: true },
-      )
+      const reply = await call(this.$http, login.loginCry, { username: this.form.username, password: this.form.password })
       this.loading = false
       if (reply.code === 1000 || reply.code === 1) {
         const data = (reply.data ?? {}) as { userId?: string | number; loginCode?: string }

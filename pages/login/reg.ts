@@ -1,5 +1,8 @@
 // Registration: a mobile number, a password and an invitation code (and, when the server asks for
 // them, the legal name and identity number) make a new account. The account is not logged in.
+import { call } from '../../common/api/call'
+import * as config from '../../common/api/config'
+import * as login from '../../common/api/login'
 import { defineScreen } from '../../framework/screen'
 import type { Query } from '../../framework/types'
 import type { Rules } from '../../mixins/validator'
@@ -84,13 +87,13 @@ export default defineScreen({
   actions: {
     /** Whether the identity fields show. */
     async loadSwitch(): Promise<void> {
-      const reply = await this.$http.post('/api/config/getIdswitch')
+      const reply = await call(this.$http, config.getIdswitch)
       const value = reply.switch
       if (typeof value === 'string' || typeof value === 'number') this.sswitch = String(value)
     },
     /** Where the app can be downloaded (opened after registering from an invitation link). */
     async loadDownloadLink(): Promise<void> {
-      const reply = await this.$http.get('/api/config/getDownloadLink')
+      const reply = await call(this.$http, config.getDownloadLink, undefined, { method: 'GET' })
       if (typeof reply.download_link === 'string') this.download_link = reply.download_link
     },
     /** A field was edited. */
@@ -112,7 +115,7 @@ export default defineScreen({
       if (this.loading) return
       this.loading = true
       const { form } = this
-      const reply = await this.$http.post('/api/login/reg', {
+      const reply = await call(this.$http, login.reg, {
         phone: form.phone,
         username: this.username,
         password: form.password,

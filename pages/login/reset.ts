@@ -1,4 +1,6 @@
 // Password recovery: a code sent by SMS to the mobile number proves it, and a new login password is set.
+import { call } from '../../common/api/call'
+import * as login from '../../common/api/login'
 import { defineScreen } from '../../framework/screen'
 import type { Rules } from '../../mixins/validator'
 import { smsCountdown } from '../../mixins/sms-countdown'
@@ -54,7 +56,7 @@ export default defineScreen({
       this.isPhoneFocus = true
       if (failed) return
       const phone = this.form.phone
-      await this.sendCode(() => this.$http.post('/api/login/getRespassCodeCry', { phone }, { sign: true }))
+      await this.sendCode(() => call(this.$http, login.getRespassCodeCry, { phone }))
     },
     /** Checks the form and sets the new password. */
     async submit(): Promise<void> {
@@ -69,7 +71,7 @@ export default defineScreen({
       if (this.loading) return
       this.loading = true
       const { phone, password, code } = this.form
-      const reply = await this.$http.post('/api/login/resetPwdCry', { phone, password, code }, { sign: true })
+      const reply = await call(this.$http, login.resetPwdCry, { phone, password, code })
       this.loading = false
       if (hasMsg(reply)) this.$showToast(String(reply.msg))
       if (reply.code === 1000) setTimeout(() => this.$replace('/pages/login/login'), AFTER_RESET_DELAY_MS)

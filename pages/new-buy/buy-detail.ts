@@ -1,4 +1,6 @@
 // The subscription detail: the product with its picture carousel, and the way to the payment selection.
+import { call, type CallFields } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn, richtext } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -40,7 +42,7 @@ export default defineScreen({
   actions: {
     /** Loads the product, then sizes the carousel by its first picture. */
     async init() {
-      const reply = await this.$http.get('/api/product/productDetail', { ...this.query })
+      const reply = await call(this.$http, product.productDetail, { ...this.query } as CallFields<typeof product.productDetail>)
       if (reply.code === 1000) {
         const record = (reply.data as { data?: unknown } | undefined)?.data
         if (record && typeof record === 'object') this.data = record as ProductRecord

@@ -1,4 +1,5 @@
 // The investment tab: the products page by page; an open product leads to its subscription detail.
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -24,7 +25,7 @@ export function firstPicture(paths: unknown): string {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'get', url: '/api/product/getProductList', config: { type: 1 } } as ListRequest,
+    api: { endpoint: product.getProductList, config: { type: 1 } } as ListRequest,
   }),
   computed: {
     /** The loaded products with their picture and whether they can be bought. */

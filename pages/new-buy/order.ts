@@ -1,4 +1,6 @@
 // The order confirmation: the product with one picture and "提交订单", which leads to the payment selection.
+import { call, type CallFields } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn, richtext } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -24,7 +26,7 @@ export default defineScreen({
   actions: {
     /** Loads the product; the spinner stays unless it arrives. */
     async init() {
-      const reply = await this.$http.get('/api/product/productDetail', { ...this.query })
+      const reply = await call(this.$http, product.productDetail, { ...this.query } as CallFields<typeof product.productDetail>)
       const record = (reply.data as { data?: unknown } | undefined)?.data
       if (reply.code !== 1000 || !record || typeof record !== 'object') return
       this.data = record as ProductRecord

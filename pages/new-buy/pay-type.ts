@@ -1,4 +1,8 @@
 // The payment selection: the channels the server enables, a confirmation, then the payment dispatch.
+import { call } from '../../common/api/call'
+import * as index from '../../common/api/index'
+import * as personal from '../../common/api/personal'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest } from '../../mixins/lists'
@@ -24,7 +28,7 @@ export function subscriptionChannels(): PayChannel[] {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getPayInLog', config: {}, listKey: 'data' } as ListRequest,
+    api: { endpoint: personal.getPayInLog, config: {}, listKey: 'data' } as ListRequest,
     /** The four channels, in order. */
     payTypes: subscriptionChannels(),
     /** The product being paid for, named with its price in the confirmation. */
@@ -47,13 +51,13 @@ export default defineScreen({
     /** Session check, the channel switches, then page 1 of the pay-in log. */
     async init() {
       if ((await this.$http.checkLogin()) === false) return
-      const [switches] = await Promise.all([this.$http.post('/api/index/getPayTypeList'), this.loadProduct()])
+      const [switches] = await Promise.all([call(this.$http, index.getPayTypeList), this.loadProduct()])
       applySwitches(this.payTypes, switches.data)
       await this.getList()
     },
     /** The product's name and price for the confirmation. */
     async loadProduct(): Promise<void> {
-      const reply = await this.$http.get('/api/product/productDetail', { id: this.query.id ?? '' })
+      const reply = await call(this.$http, product.productDetail, { id: this.query.id ?? '' })
       const record = (reply.data as { data?: unknown } | undefined)?.data
       if (reply.code === 1000 && record && typeof record === 'object') this.product = record as Record<string, unknown>
     },
@@ -73,7 +77,7 @@ export default defineScreen({
         this.isEnd = false
         return null
       }
-      const reply = await this.$http.post('/api/index/payurl', {
+      const reply = await call(this.$http, index.payurl, {
         id: this.query.id ?? '',
         type: channel.id,
         value: channel.id,

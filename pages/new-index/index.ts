@@ -1,5 +1,7 @@
 // The home tab: one load of the announcement, banners, the shortcut and the recommended news; the
 // newest announcement pops up once per load.
+import { call } from '../../common/api/call'
+import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -76,7 +78,7 @@ export default defineScreen({
   actions: {
     /** Loads the home content; a failure leaves the screen as it was, without a message. */
     async init() {
-      const reply = await this.$http.post('/api/notice/indexContent', {})
+      const reply = await call(this.$http, notice.indexContent, {})
       if (reply.code === 1000 && reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data)) {
         const data = reply.data as HomeContent
         this.data = data

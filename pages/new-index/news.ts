@@ -1,4 +1,5 @@
 // The news list, page by page, in a six-row pattern of picture layouts.
+import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -27,7 +28,7 @@ export interface NewsRow {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/notice/getNewsList', config: {} } as ListRequest,
+    api: { endpoint: notice.getNewsList, config: {} } as ListRequest,
   }),
   computed: {
     /** The loaded rows with their layouts. */

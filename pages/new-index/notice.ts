@@ -1,4 +1,5 @@
 // The announcement list, page by page, each row with the start of its body.
+import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -17,7 +18,7 @@ export interface NoticeRow {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/notice/getNoticeList', config: {} } as ListRequest,
+    api: { endpoint: notice.getNoticeList, config: {} } as ListRequest,
   }),
   computed: {
     /** The loaded rows. */

@@ -1,4 +1,6 @@
 // The points-store detail: the item with its long description, and the way to the redemption form.
+import { call, type CallFields } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn, richtext } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -24,7 +26,7 @@ export default defineScreen({
   actions: {
     async init(): Promise<void> {
       try {
-        const reply = await this.$http.get('/api/product/getPointStoreDetail', { ...this.query })
+        const reply = await call(this.$http, product.getPointStoreDetail, { ...this.query } as CallFields<typeof product.getPointStoreDetail>, { method: 'GET' })
         if (reply.code === 1000 && reply.data && typeof reply.data === 'object') this.data = reply.data as StoreItem
       } finally {
         this.isLoaded = true

@@ -1,6 +1,8 @@
 // The redemption form: quantity and delivery contact, pre-filled from the account snapshot.
 import { SESSION_EXPIRED_MSG } from '../../common/http'
 import { isRecord } from '../../common/record'
+import { call, type CallFields } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -23,8 +25,7 @@ export default defineScreen({
         this.form.phone = user.mobile
         this.form.address = user.address
       })
-      const item = this.$http
-        .post('/api/product/getPointStoreDetail', { ...this.query })
+      const item = call(this.$http, product.getPointStoreDetail, { ...this.query } as CallFields<typeof product.getPointStoreDetail>)
         .then((reply) => {
           if (isRecord(reply) && isRecord(reply.data)) this.detail = reply.data
         })
@@ -45,7 +46,7 @@ export default defineScreen({
       const order = pointOrder(this.form, this.query.id)
       let accepted = false
       try {
-        const reply = await this.$http.post('/api/product/addPointOrder', order)
+        const reply = await call(this.$http, product.addPointOrder, order)
         if (isRecord(reply) && typeof reply.msg === 'string' && reply.msg !== '') this.$showToast(reply.msg)
         accepted = isRecord(reply) && reply.code === 1000
       } finally {

@@ -1,4 +1,5 @@
 // Sign-in screen: the points balance, the month calendar, the sign-in button and the points store.
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -15,7 +16,7 @@ export interface StoreEntry {
 export default defineScreen({
   uses: [asyncData, dailySignIn, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/product/getPointStore', config: {} } as ListRequest,
+    api: { endpoint: product.getPointStore, config: {} } as ListRequest,
   }),
   computed: {
     items(): StoreEntry[] {

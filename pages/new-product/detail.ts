@@ -1,4 +1,6 @@
 // The scheme detail: the title and date of one content block, named by the screen's query.
+import { call, type CallFields } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -24,7 +26,7 @@ export default defineScreen({
   actions: {
     /** Loads the block with the whole query; only a success ends the spinner. */
     async init() {
-      const reply = await this.$http.get('/api/product/block', { ...this.query })
+      const reply = await call(this.$http, product.block, { ...this.query } as CallFields<typeof product.block>)
       if (reply.code !== 1000) return
       const block = reply.data
       this.data = block && typeof block === 'object' ? (block as Block) : {}

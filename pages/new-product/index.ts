@@ -1,4 +1,6 @@
 // The scheme tab: the server's sections as a row of tabs, the selected one's HTML body below.
+import { call } from '../../common/api/call'
+import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 
 /** One section as the server sends it. */
@@ -23,7 +25,7 @@ export default defineScreen({
   actions: {
     /** Loads the sections and shows the body of the one at `index`; a failure keeps what is shown. */
     async getInfo(index: number): Promise<void> {
-      const reply = await this.$http.get('/api/notice/getIncomeSystem', {})
+      const reply = await call(this.$http, notice.getIncomeSystem, {})
       if (String(reply.code) === '1000' && Array.isArray(reply.data)) this.income = reply.data as SchemeSection[]
       const section = this.income[index]
       if (section) this.index_info = String(section.content ?? '')

@@ -1,5 +1,7 @@
 // Card-binding form: pre-filled from the account snapshot; leaving the number input names its bank.
 import { bankCardAttribution } from '../../common/bank-card-attribution'
+import { call } from '../../common/api/call'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -50,11 +52,7 @@ export default defineScreen({
       }
       if (this.loading) return
       this.loading = true
-      const reply = await this.$http.post(
-        '/api/Personal/upCardDataCry',
-        { cardUser: String(this.model.cardUser), cardName: String(this.model.cardName), cardNumber: String(this.model.cardNumber) },
-        { sign: true },
-      )
+      const reply = await call(this.$http, personal.upCardDataCry, { cardUser: String(this.model.cardUser), cardName: String(this.model.cardName), cardNumber: String(this.model.cardNumber) })
       this.loading = false
       if (reply.code === 1000) this.showResult(true, '绑定银行卡成功')
       else this.showResult(false, replyMessage(reply))

@@ -1,4 +1,5 @@
 // The equity certificates: each holding as a certificate with the holder's name and identity number.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { accountSnapshot } from '../../mixins/account'
@@ -20,7 +21,7 @@ export interface Certificate {
 export default defineScreen({
   uses: [asyncData, accountSnapshot, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getShouyiOrderLists', config: {}, listKey: 'shouyiList' } as ListRequest,
+    api: { endpoint: personal.getShouyiOrderLists, config: {}, listKey: 'shouyiList' } as ListRequest,
     /** The holder: `nickname` and `IDcard`, once an identity number is set. */
     userData: {} as Record<string, unknown>,
   }),

@@ -1,4 +1,6 @@
 // The small-change log: the first page of the account's movements.
+import { call } from '../../common/api/call'
+import * as change from '../../common/api/change'
 import { defineScreen } from '../../framework/screen'
 import { timestampToTime } from '../../framework/time'
 import type { Query } from '../../framework/types'
@@ -25,7 +27,7 @@ export default defineScreen({
   }),
   actions: {
     async getList(): Promise<void> {
-      const reply = await this.$http.post('/api/change/changeList', { page: this.page, user_id: String(this.store.get('userId') ?? '') })
+      const reply = await call(this.$http, change.changeList, { page: this.page, user_id: String(this.store.get('userId') ?? '') })
       if (Number(reply.code) !== 1000 || !Array.isArray(reply.data)) return
       // A time already formatted by the server stays as it came.
       this.history = (reply.data as ChangeEntry[]).map((entry) =>

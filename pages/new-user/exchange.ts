@@ -1,5 +1,7 @@
 // Tax-voucher exchange: the vouchers held, the server's notes, and one confirmed request that names
 // no quantity. The password field goes out empty; the code-entry dialog is carried but never opened.
+import { call } from '../../common/api/call'
+import * as transaction from '../../common/api/transaction'
 import { richtext } from '../../framework/filters'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
@@ -35,7 +37,7 @@ export default defineScreen({
     async init(): Promise<void> {
       await this.loadUser()
       this.isLoaded = true
-      const notes = await this.$http.post('/api/transaction/be_careful')
+      const notes = await call(this.$http, transaction.be_careful)
       if (notes.code === 1000) this.data = notes.data === undefined || notes.data === null ? '' : String(notes.data)
     },
     /** The account snapshot. */
@@ -50,7 +52,7 @@ export default defineScreen({
       if (!confirm) return
       this.loading = true
       try {
-        const reply = await this.$http.post('/api/transaction/ticket', { password: this.form.password })
+        const reply = await call(this.$http, transaction.ticket, { password: this.form.password })
         if (reply.code === 1000) {
           this.$showToast('兑换成功', 2000)
           await this.loadUser()

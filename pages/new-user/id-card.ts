@@ -1,5 +1,8 @@
 // Real-name verification: the legal name and identity number the server holds, sent signed. The
 // server judges them; the form only checks that both are filled.
+import { call } from '../../common/api/call'
+import * as config from '../../common/api/config'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { isFilledText, replyMessage, resultModal } from '../../mixins/result-modal'
@@ -21,7 +24,7 @@ export default defineScreen({
   actions: {
     /** Pre-fills what the server holds, whatever the reply's code. */
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/config/getAppuserData')
+      const reply = await call(this.$http, config.getAppuserData)
       this.model.nickname = reply.nickname ?? ''
       this.model.IDcard = reply.IDcard ?? ''
       this.isLoaded = true
@@ -36,11 +39,7 @@ export default defineScreen({
         this.$showToast(errors[0].message, 2000)
         return
       }
-      const reply = await this.$http.post(
-        '/api/personal/editUserInfoCry',
-        { mobile: '', nickname: String(this.model.nickname), IDcard: String(this.model.IDcard) },
-        { sign: true },
-      )
+      const reply = await call(this.$http, personal.editUserInfoCry, { mobile: '', nickname: String(this.model.nickname), IDcard: String(this.model.IDcard) })
       this.loading = false
       if (reply.code === 1000) this.showResult(true, '实名认证成功')
       else this.showResult(false, replyMessage(reply))

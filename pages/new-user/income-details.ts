@@ -1,4 +1,5 @@
 // The income log: the user's income records page by page, pull-down for page 1 again.
+import * as personal from '../../common/api/personal'
 import { date } from '../../framework/filters'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
@@ -10,7 +11,7 @@ export const signOf = (number: unknown) => (Number(number) > 0 ? '+' : '')
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/MoneyLog', config: {}, listKey: 'shouyiList' } as ListRequest,
+    api: { endpoint: personal.MoneyLog, config: {}, listKey: 'shouyiList' } as ListRequest,
   }),
   computed: {
     /** The records as the rows show them. */

@@ -1,5 +1,7 @@
 // Personal centre: the account snapshot on every show, the money row, the grid of personal screens
 // gated on real-name verification and a bound card, the hidden version screen, and logout.
+import { call } from '../../common/api/call'
+import * as login from '../../common/api/login'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
@@ -137,7 +139,7 @@ export default defineScreen({
       if (!answer.confirm) return
       // The server ends the token first (it goes with this request); whatever it answers, even
       // nothing, the device forgets the session below.
-      await this.$http.post('/api/login/logout', {}, { timeout: LOGOUT_TIMEOUT_MS })
+      await call(this.$http, login.logout, {}, { timeout: LOGOUT_TIMEOUT_MS })
       // The token goes too: left on the device it would still open the account to anyone who reads it.
       this.store.remove('userId')
       this.store.remove('loginCode')

@@ -1,4 +1,5 @@
 // The purchased equity: each holding with its price, shares, income and purchase time.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import type { Query } from '../../framework/types'
 import { asyncData } from '../../mixins/async-data'
@@ -31,7 +32,7 @@ export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
     /** The list endpoint is shared with the policy list: only the holdings (rows of kind "equity") are listed here. */
-    api: { method: 'post', url: '/api/personal/getShouyiOrderLists2', config: {}, listKey: 'shouyiList', keep: { kind: 'equity' } } as ListRequest,
+    api: { endpoint: personal.getShouyiOrderLists2, config: {}, listKey: 'shouyiList', keep: { kind: 'equity' } } as ListRequest,
     /** The API base URL the pictures' paths follow. */
     base_url: '',
   }),

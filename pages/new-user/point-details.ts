@@ -1,4 +1,5 @@
 // The points log: the movements of the points balance, page by page.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -16,7 +17,7 @@ export interface PointEntry {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getPointLog2', config: {}, listKey: 'moneLog' } as ListRequest,
+    api: { endpoint: personal.getPointLog2, config: {}, listKey: 'moneLog' } as ListRequest,
   }),
   computed: {
     entries(): PointEntry[] {

@@ -1,4 +1,5 @@
 // The recharge records: the pay-in log page by page.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -22,7 +23,7 @@ export function recordAmount(number: unknown): string {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getPayInLog', config: {}, listKey: 'data' } as ListRequest,
+    api: { endpoint: personal.getPayInLog, config: {}, listKey: 'data' } as ListRequest,
   }),
   computed: {
     /** The records, ready to draw. */

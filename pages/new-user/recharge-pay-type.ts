@@ -1,4 +1,7 @@
 // The recharge channel list: the amount from the query, each enabled channel pays with its own code.
+import { call } from '../../common/api/call'
+import * as index from '../../common/api/index'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { lists, type ListRequest } from '../../mixins/lists'
@@ -9,7 +12,7 @@ import type { RechargeChannel } from './recharge'
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getPayInLog', config: {}, listKey: 'data' } as ListRequest,
+    api: { endpoint: personal.getPayInLog, config: {}, listKey: 'data' } as ListRequest,
     /** The amount, from the query. */
     number: '',
     /** The three channels, hidden until the switch list arrives. */
@@ -34,7 +37,7 @@ export default defineScreen({
     async init() {
       this.number = this.query.number ?? ''
       await this.getList()
-      const switches = await this.$http.post('/api/index/getPayTypeList')
+      const switches = await call(this.$http, index.getPayTypeList)
       applySwitches(this.payTypes, switches.data)
     },
     /** Recharges the amount through the channel of the tapped arrow. */

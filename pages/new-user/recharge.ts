@@ -1,5 +1,7 @@
 // The recharge screen: an amount, a channel, and the payment dispatch of the server's reply.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as index from '../../common/api/index'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -71,9 +73,9 @@ export default defineScreen({
     async refresh() {
       const { user } = await this.fetchAccount()
       if (user) this.userData = user
-      const switches = await this.$http.post('/api/index/getPayTypeList')
+      const switches = await call(this.$http, index.getPayTypeList)
       applySwitches(this.payTypes, switches.data)
-      const texts = await this.$http.post('/api/index/getPayText')
+      const texts = await call(this.$http, index.getPayText)
       if (isRecord(texts.data)) this.payText = texts.data
     },
     /** Selects a channel and reloads the balance and texts. */

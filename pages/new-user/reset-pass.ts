@@ -1,5 +1,7 @@
 // Change the login password, authorised by the current one. The form behaviour here is shared with
 // the payment-password screen: three masked inputs, validation, a signed send and the result dialog.
+import { call, type CallFields } from '../../common/api/call'
+import * as personal from '../../common/api/personal'
 import { defineBehaviour, defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { replyMessage, resultModal } from '../../mixins/result-modal'
@@ -27,6 +29,9 @@ export const RESET_PASS_RULES: Rules = {
   rePassword: [...loginPasswordRules('重复新密码'), compareWith('newPassword', true, '重复新密码与新登录密码不一致')],
 }
 
+/** Where a password form goes: both are signed. */
+export type PasswordEndpoint = typeof personal.editLoginPassword | typeof personal.editPayPassword
+
 /** Both password screens: state, visibility toggles, submit and reset. The screen gives `endpoint` and `done`. */
 export const passwordForm = defineBehaviour({
   uses: [asyncData, resultModal],
@@ -37,7 +42,7 @@ export const passwordForm = defineBehaviour({
     model: {} as Record<string, string>,
     rules: {} as Rules,
     /** Where the form goes, and the dialog text after success. */
-    endpoint: '',
+    endpoint: null as PasswordEndpoint | null,
     done: '',
   }),
   actions: {
@@ -51,7 +56,7 @@ export const passwordForm = defineBehaviour({
     },
     /** "确认修改". */
     async handleSubmit(): Promise<void> {
-      if (this.loading) return
+      if (this.loading || !this.endpoint) return
       this.loading = true
       const { errors } = this.validatorFunc(this.model, this.rules)
       if (errors) {
@@ -59,7 +64,7 @@ export const passwordForm = defineBehaviour({
         this.$showToast(errors[0].message, 2000)
         return
       }
-      const reply = await this.$http.post(this.endpoint, { ...this.model }, { sign: true })
+      const reply = await call(this.$http, this.endpoint, { ...this.model } as CallFields<PasswordEndpoint>)
       this.loading = false
       if (reply.code === 1000) this.showResult(true, this.done)
       else this.showResult(false, replyMessage(reply))
@@ -77,7 +82,7 @@ export default defineScreen({
   state: () => ({
     model: { oldPassword: '', newPassword: '', rePassword: '' } as Record<string, string>,
     rules: RESET_PASS_RULES,
-    endpoint: '/api/personal/editLoginPassword',
+    endpoint: personal.editLoginPassword as PasswordEndpoint,
     done: '请牢记您的新密码',
   }),
 })

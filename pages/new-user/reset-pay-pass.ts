@@ -1,7 +1,8 @@
 // Set or change the six-digit payment password, authorised by the login password.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import type { Rules } from '../../mixins/validator'
-import { compareWith, loginPasswordRules, passwordForm } from './reset-pass'
+import { compareWith, loginPasswordRules, passwordForm, type PasswordEndpoint } from './reset-pass'
 
 export const RESET_PAY_PASS_RULES: Rules = {
   loginPassword: loginPasswordRules('登录密码'),
@@ -21,7 +22,7 @@ export default defineScreen({
   state: () => ({
     model: { loginPassword: '', newPassword: '', rePassword: '' } as Record<string, string>,
     rules: RESET_PAY_PASS_RULES,
-    endpoint: '/api/personal/editPayPassword',
+    endpoint: personal.editPayPassword as PasswordEndpoint,
     done: '请牢记您的新支付密码',
   }),
 })

@@ -1,5 +1,6 @@
 // My team: the user's header from the account snapshot, then the members of one referral level at a
 // time, page by page.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -27,7 +28,7 @@ export interface TeamUser {
 export default defineScreen({
   uses: [asyncData, accountSnapshot, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getMyTeamByLever2', config: { level: 1 }, listKey: 'userLog' } as ListRequest,
+    api: { endpoint: personal.getMyTeamByLever2, config: { level: 1 }, listKey: 'userLog' } as ListRequest,
     /** The snapshot's user record; placeholders until one arrives. */
     userData: { level: 0, mobile: '***********', money: '0', day_shouyi: '0', tuiguan_money: '0', withdrawable: '0' } as TeamUser,
     /** The level tabs. */

@@ -1,5 +1,7 @@
 // Equity orders: a buy form and a sell form, checked by the same rules; the server carries out the
 // order and the result dialog shows its answer.
+import { call } from '../../common/api/call'
+import * as transaction from '../../common/api/transaction'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { replyMessage, resultDialog } from '../../mixins/result-modal'
@@ -34,7 +36,7 @@ export default defineScreen({
   actions: {
     /** The notice, whatever the reply's code. */
     async init(): Promise<void> {
-      const reply = await this.$http.post('/api/transaction/tips')
+      const reply = await call(this.$http, transaction.tips)
       this.tipText = text(reply.data)
       this.isLoaded = true
     },
@@ -57,7 +59,7 @@ export default defineScreen({
           return
         }
       }
-      const reply = await this.$http.post('/api/transaction/purchase', { y_price: form.y_price, g_price: form.g_price, deal_type: form.deal_type })
+      const reply = await call(this.$http, transaction.purchase, { y_price: form.y_price, g_price: form.g_price, deal_type: form.deal_type })
       this.loading = false
       const ok = reply.code === 1000
       this.showResult(ok, ok ? '' : replyMessage(reply))

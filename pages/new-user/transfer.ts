@@ -1,5 +1,7 @@
 // The transfer-out: the whole principal, as the server reported it on open, moves to the balance.
 // The query's amount is ignored on purpose: only the server's figure is moved.
+import { call } from '../../common/api/call'
+import * as change from '../../common/api/change'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
@@ -25,7 +27,7 @@ export default defineScreen({
         this.$showToast(NO_AMOUNT, 1000)
         return
       }
-      const reply = await this.$http.post('/api/change/transferOut', { user_id: String(this.store.get('userId') ?? ''), money: this.change })
+      const reply = await call(this.$http, change.transferOut, { user_id: String(this.store.get('userId') ?? ''), money: this.change })
       if (Number(reply.code) !== 1000) return
       const answer = await this.$ui.dialog({ title: '提示', content: '', confirmText: '确定', cancelText: '取消' })
       if (!answer.confirm) return

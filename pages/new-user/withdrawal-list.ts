@@ -1,4 +1,5 @@
 // The withdrawal records page by page: amount, fee, payout, card and review state.
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
@@ -31,7 +32,7 @@ export function withdrawRecord(row: ListRow): WithdrawRecord {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    api: { method: 'post', url: '/api/personal/getWidthdrawLog', config: {}, listKey: 'moneLog' } as ListRequest,
+    api: { endpoint: personal.getWidthdrawLog, config: {}, listKey: 'moneLog' } as ListRequest,
   }),
   computed: {
     /** The records, ready to draw. */

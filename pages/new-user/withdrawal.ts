@@ -1,5 +1,8 @@
 // Withdrawal to the bound card: an amount, the server's choice of SMS code or payment password, the
 // code-entry dialog and the result dialog. Every amount rule is the server's.
+import { call } from '../../common/api/call'
+import * as config from '../../common/api/config'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncDataOnShow } from '../../mixins/async-data-onshow'
@@ -92,8 +95,8 @@ export default defineScreen({
     },
     /** The minimum and the other-types switch, kept but not shown. */
     async loadExtras(): Promise<void> {
-      const [config, other] = await Promise.all([this.$http.post('/api/config/widthdrawconfig2'), this.$http.post('/api/Personal/showOtherWidthdrawType')])
-      if (config.minwidthdraw !== undefined && config.minwidthdraw !== null) this.minText = `最低提现金额为${String(config.minwidthdraw)}元`
+      const [limits, other] = await Promise.all([call(this.$http, config.widthdrawconfig2), call(this.$http, personal.showOtherWidthdrawType)])
+      if (limits.minwidthdraw !== undefined && limits.minwidthdraw !== null) this.minText = `最低提现金额为${String(limits.minwidthdraw)}元`
       this.showOtherType = Number(other.data) === 1
     },
     /** "确认提现" and the arrow: checks the amount, asks the switch, opens the dialog. */
@@ -107,14 +110,14 @@ export default defineScreen({
           return
         }
         // the fee and the payout are the server's: it quotes them, the user confirms them
-        const quote = await this.$http.post('/api/personal/withdrawQuote', { getmoney: this.model.getmoney, paytype: this.model.paytype })
+        const quote = await call(this.$http, personal.withdrawQuote, { getmoney: this.model.getmoney, paytype: this.model.paytype })
         if (quote.code !== 1000) {
           this.$showToast(replyMessage(quote), 2000)
           return
         }
         const { confirm } = await this.$ui.dialog({ title: '确认提现', content: quoteText(quote) })
         if (!confirm) return
-        const reply = await this.$http.post('/api/Personal/isNeedYzm')
+        const reply = await call(this.$http, personal.isNeedYzm)
         this.isNeedYZM = needsSms(reply.data, this.isNeedYZM)
         if (this.isNeedYZM) {
           this.verifyType = 'phone'
@@ -133,7 +136,7 @@ export default defineScreen({
       this.sending = true
       this.$ui.showLoading(SMS_LOADING_TEXT)
       try {
-        const reply = await this.$http.post('/api/personal/getwithdrawCodeCry', {}, { sign: true })
+        const reply = await call(this.$http, personal.getwithdrawCodeCry, {})
         this.$ui.hideLoading()
         this.sending = false
         if (reply.code === 1000) {
@@ -177,8 +180,8 @@ export default defineScreen({
       try {
         const reply =
           this.verifyType === 'phone'
-            ? await this.$http.post('/api/personal/dowithdrawYzm', { code: this.code, getmoney, paytype })
-            : await this.$http.post('/api/personal/dowithdraw', { password: this.password, getmoney, paytype })
+            ? await call(this.$http, personal.dowithdrawYzm, { code: this.code, getmoney, paytype })
+            : await call(this.$http, personal.dowithdraw, { password: this.password, getmoney, paytype })
         replied = true
         clearTimeout(toast)
         this.loading = false

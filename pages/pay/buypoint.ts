@@ -1,5 +1,7 @@
 // The points order screen: the item, quantity and delivery contact, and the payment type.
 import { SESSION_EXPIRED_MSG } from '../../common/http'
+import { call } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import type { Query } from '../../framework/types'
@@ -28,7 +30,7 @@ export default defineScreen({
   },
   actions: {
     async load(): Promise<void> {
-      const reply = await this.$http.post('/api/product/getPointStoreDetail', { id: String(this.id ?? '') })
+      const reply = await call(this.$http, product.getPointStoreDetail, { id: String(this.id ?? '') })
       const data = reply && typeof reply === 'object' ? reply.data : undefined
       if (data && typeof data === 'object' && !Array.isArray(data)) this.detail = data as Record<string, unknown>
     },
@@ -45,7 +47,7 @@ export default defineScreen({
       this.loading = true
       let reply: Record<string, unknown>
       try {
-        reply = await this.$http.post('/api/product/addPointOrder', pointOrder({ checked: this.checked, number: this.number, name: this.name, phone: this.phone, address: this.address }, this.id))
+        reply = await call(this.$http, product.addPointOrder, pointOrder({ checked: this.checked, number: this.number, name: this.name, phone: this.phone, address: this.address }, this.id))
       } finally {
         this.loading = false
       }

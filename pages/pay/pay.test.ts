@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
 import { startHeadless } from '../../tests/headless-app'
-import payScreen, { BACK_AFTER_PAID_MS, BAD_URL_TEXT, FOREIGN_HOST_TEXT, PAY_STATE_API } from './pay'
+import payScreen, { BACK_AFTER_PAID_MS, BAD_URL_TEXT, FOREIGN_HOST_TEXT } from './pay'
+
+const PAY_STATE_API = '/api/index/payState'
 
 const OWN = 'http://127.0.0.1:8080'
 const CASHIER = `${OWN}/cashier/pay?order_sn=2026060112345678&total=10.00&timestamp=1&sig=ab`

@@ -1,6 +1,8 @@
 // The in-app pay screen: the pay URL from the query, Base64 of its UTF-8 bytes, shown in a web view.
 // Only a cashier the app trusts is shown, and what its page reports is a hint: a payment is called
 // paid once the server says so, since anyone can craft a link to this screen.
+import { call } from '../../common/api/call'
+import * as index from '../../common/api/index'
 import { buildSettings } from '../../config/build'
 import { defineScreen } from '../../framework/screen'
 import type { Query } from '../../framework/types'
@@ -12,8 +14,6 @@ export const BAD_URL_TEXT = '支付地址无效，请返回重新发起支付'
 export const FOREIGN_HOST_TEXT = '该支付页面不是本应用的收银台，已拒绝打开'
 /** After the pay page reports a payment, the screen goes back this much later. */
 export const BACK_AFTER_PAID_MS = 1500
-/** Where the screen asks whether the payment is paid. */
-export const PAY_STATE_API = '/api/index/payState'
 
 /** The scheme, host and port of an http(s) address, lower case; null for anything else. */
 export function originOf(url: string): string | null {
@@ -68,7 +68,7 @@ export default defineScreen({
       if (!this.orderSn || this.checking) return false
       this.checking = true
       try {
-        const reply = await this.$http.post(PAY_STATE_API, { order_sn: this.orderSn })
+        const reply = await call(this.$http, index.payState, { order_sn: this.orderSn })
         if (reply.code !== 1000 || reply.state !== 'paid' || this.backTimer) return false
         this.$showToast('支付成功')
         this.backTimer = setTimeout(() => this.$back(), BACK_AFTER_PAID_MS)

@@ -1,4 +1,6 @@
 // The store detail: the item's picture carousel with its counter, and the way to the points order.
+import { call } from '../../common/api/call'
+import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import type { Query } from '../../framework/types'
@@ -22,7 +24,7 @@ export default defineScreen({
   },
   actions: {
     async load(): Promise<void> {
-      const reply = await this.$http.post('/api/product/getPointStoreDetail', { id: String(this.id ?? '') })
+      const reply = await call(this.$http, product.getPointStoreDetail, { id: String(this.id ?? '') })
       const data = reply && typeof reply === 'object' ? reply.data : undefined
       if (data && typeof data === 'object' && !Array.isArray(data)) {
         const record = data as Record<string, unknown>

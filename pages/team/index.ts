@@ -1,6 +1,8 @@
 // Team statistics: the team picture, per-level totals and the members of the selected level, loaded
 // page by page as the inner list is scrolled to its end.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
 import { loadStillCurrent, startOver } from '../../mixins/restart'
@@ -62,7 +64,7 @@ export default defineScreen({
     /** The totals and, at the same time, level 1's first page. */
     async init(): Promise<void> {
       await Promise.all([
-        this.$http.post('/api/personal/myTeam', {}).then((reply) => {
+        call(this.$http, personal.myTeam, {}).then((reply) => {
           if (isRecord(reply)) this.total = reply
         }),
         this.loadList(1),
@@ -74,7 +76,7 @@ export default defineScreen({
       const page = this.page
       this.currLevel = level
       this.loading = true
-      const reply = await this.$http.post('/api/personal/getMyTeamByLever2', { page, level })
+      const reply = await call(this.$http, personal.getMyTeamByLever2, { page, level })
       if (!current()) return
       this.loading = false
       const record = isRecord(reply) ? reply.userLog : undefined
@@ -107,7 +109,7 @@ export default defineScreen({
     },
     /** The team picture, asked for on every show. */
     async loadPicture(): Promise<void> {
-      const reply = await this.$http.post('/api/personal/getTeamImgs', {})
+      const reply = await call(this.$http, personal.getTeamImgs, {})
       if (isRecord(reply) && Number(reply.code) === 1000 && isRecord(reply.data)) this.shouyiImg = `${this.$baseCDN}/${String(reply.data.team ?? '')}`
     },
   },

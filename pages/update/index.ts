@@ -2,6 +2,8 @@
 // The release record carries the SHA-256 of its package and the publisher's signature; nothing is
 // installed that does not match the one, and the installer refuses a package without the other.
 import { isRecord } from '../../common/record'
+import { call } from '../../common/api/call'
+import * as app from '../../common/api/app'
 import { appConfig } from '../../config/app'
 import { defineScreen } from '../../framework/screen'
 import type { ScreenContext } from '../../framework/types'
@@ -86,7 +88,7 @@ export default defineScreen({
       const properties = await this.$sys.app.properties()
       const appId = text(properties?.appid).replace(APP_ID_PREFIX, '')
       // the device id places a logged-out phone in a staged rollout, the same place every time
-      const reply = await this.$http.post('/api/app/getappversion', { appId, deviceId: deviceIdOf(this.store) })
+      const reply = await call(this.$http, app.getappversion, { appId, deviceId: deviceIdOf(this.store) })
       if (reply.code !== 1000) {
         // nothing is known: the button stays, and tells that there is no download address
         this.currentIsLatest = false
