@@ -1,6 +1,7 @@
 import initial from './migrations/001_initial'
 import doubleEntry from './migrations/002_double_entry'
 import limits from './migrations/003_limits'
+import scale from './migrations/004_scale'
 import { runDdl } from './ddl'
 import type { Db, Queryable } from './types'
 
@@ -12,6 +13,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 1, name: 'initial', up: initial },
   { version: 2, name: 'double entry', up: doubleEntry },
   { version: 3, name: 'limits', up: limits },
+  { version: 4, name: 'scale', up: scale },
 ]
 
 /** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */

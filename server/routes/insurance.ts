@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { insuranceWire } from '../repos/insurance'
-import { pageNumber } from '../repos/products'
+import { insuranceListWire, insuranceWire } from '../repos/insurance'
+import { paging } from '../repos/keyset'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
@@ -16,8 +16,8 @@ export default async function insuranceRoutes(api: FastifyInstance) {
     url: '/getProductList',
     fields: { type: { title: '产品类型', maxLength: 4, pattern: '^[0-9]*$' }, page },
     async handler({ fields, services }) {
-      const result = await services.repos.insurance.list(pageNumber(fields.page))
-      return ok('获取成功', { data: { ...result, data: result.data.map(insuranceWire) } })
+      const result = await services.repos.insurance.list(paging(fields))
+      return ok('获取成功', { data: { ...result, data: result.data.map(insuranceListWire) } })
     },
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 const itemId = { title: '内容', required: true, maxLength: 12, pattern: '^[0-9]+$', messages: { required: '请选择内容' } }
@@ -34,7 +34,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
     url: '/getNewsList',
     fields: { page },
     async handler({ fields, services }) {
-      return ok('获取成功', { data: await services.repos.news.newsPage(pageNumber(fields.page)) })
+      return ok('获取成功', { data: await services.repos.news.newsPage(paging(fields)) })
     },
   })
 
@@ -43,7 +43,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
     url: '/getNoticeList',
     fields: { page },
     async handler({ fields, services }) {
-      return ok('获取成功', { data: await services.repos.news.noticePage(pageNumber(fields.page)) })
+      return ok('获取成功', { data: await services.repos.news.noticePage(paging(fields)) })
     },
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 
 // Routes under /api/personal/ (lower case) with the balance's movements.
 export default async function personalLogRoutes(api: FastifyInstance) {
@@ -9,6 +9,6 @@ export default async function personalLogRoutes(api: FastifyInstance) {
     url: '/MoneyLog',
     auth: true,
     fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
-    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.wallet.moneyLog(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.wallet.moneyLog(userId!, paging(fields)) }),
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
@@ -11,7 +11,7 @@ export default async function personalOrderRoutes(api: FastifyInstance) {
     url: '/getPayInLog',
     auth: true,
     fields: { page },
-    handler: async ({ fields, userId, services }) => ok('获取成功', { data: await services.repos.payments.payInLog(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { data: await services.repos.payments.payInLog(userId!, paging(fields)) }),
   })
 
   // The policies and holdings merged (the policy list and the purchased-equity list each show their own kind).
@@ -20,7 +20,7 @@ export default async function personalOrderRoutes(api: FastifyInstance) {
     url: '/getShouyiOrderLists2',
     auth: true,
     fields: { page },
-    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.purchases(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.purchases(userId!, paging(fields)) }),
   })
 
   // The holdings alone, as certificates.
@@ -29,6 +29,6 @@ export default async function personalOrderRoutes(api: FastifyInstance) {
     url: '/getShouyiOrderLists',
     auth: true,
     fields: { page },
-    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { shouyiList: await services.repos.payments.holdings(userId!, paging(fields)) }),
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 import { dayOffset } from '../business-day'
 import { intSetting } from '../repos/operator-settings'
 import { dayOf, STREAK_DEFAULTS } from '../repos/signin'
@@ -56,7 +56,7 @@ export async function pointStoreListRoutes(api: FastifyInstance) {
     url: '/getPointStore',
     fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
     async handler({ fields, services }) {
-      const page = await services.repos.signin.storePage(pageNumber(fields.page))
+      const page = await services.repos.signin.storePage(paging(fields))
       return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })
     },
   })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
-import { TEAM_LEVELS, type TeamLevel } from '../repos/team'
+import { paging } from '../repos/keyset'
+import type { TeamLevel } from '../repos/team'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
@@ -13,7 +13,7 @@ export default async function personalTeamRoutes(api: FastifyInstance) {
     auth: true,
     fields: { level: { title: '团队等级', required: true, pattern: '^[123]$', messages: { required: '请选择团队等级', pattern: '团队等级错误' } }, page },
     handler: async ({ fields, userId, services }) =>
-      ok('获取成功', { userLog: await services.repos.team.members(userId!, Number(fields.level) as TeamLevel, pageNumber(fields.page)) }),
+      ok('获取成功', { userLog: await services.repos.team.members(userId!, Number(fields.level) as TeamLevel, paging(fields)) }),
   })
 
   defineRoute(api, {
@@ -21,7 +21,7 @@ export default async function personalTeamRoutes(api: FastifyInstance) {
     url: '/myTeam',
     auth: true,
     async handler({ userId, services }) {
-      const [one, two, three] = await Promise.all(TEAM_LEVELS.map((level) => services.repos.team.totals(userId!, level)))
+      const { 1: one, 2: two, 3: three } = await services.repos.team.totals(userId!)
       return ok('获取成功', {
         oneCount: one.count,
         oneMoney: one.money,

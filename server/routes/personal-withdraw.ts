@@ -3,7 +3,7 @@ import { refuse } from '../http/errors'
 import { checkPayPassword, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, type HandlerContext } from '../http/route'
 import { fenToYuan, yuanToFen } from '../money'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 import { newSmsCode, type SmsLimits } from '../repos/sms'
 import { WITHDRAW_SMS_PURPOSE, withdrawFee } from '../repos/withdrawals'
 import type { Services } from '../services/context'
@@ -136,7 +136,7 @@ export default async function personalWithdrawRoutes(api: FastifyInstance) {
     url: '/getWidthdrawLog',
     auth: true,
     fields: { page },
-    handler: async ({ fields, userId, services }) => ok('获取成功', { moneLog: await services.repos.withdrawals.log(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { moneLog: await services.repos.withdrawals.log(userId!, paging(fields)) }),
   })
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/products'
+import { paging } from '../repos/keyset'
 import { OrderRefused, type StoreItemRow } from '../repos/store'
 
 export const NO_ITEM = '商品不存在'
@@ -76,7 +76,7 @@ export async function pointsLogRoutes(api: FastifyInstance) {
     auth: true,
     fields: { page: { title: '页码', maxLength: 6, pattern: '^[0-9]*$' } },
     async handler({ fields, userId, services }) {
-      const page = await services.repos.store.pointLog(userId!, pageNumber(fields.page))
+      const page = await services.repos.store.pointLog(userId!, paging(fields))
       return ok('获取成功', {
         moneLog: {
           ...page,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber, productWire } from '../repos/products'
+import { pageNumber, productListWire, productWire } from '../repos/products'
+import { paging } from '../repos/keyset'
 
 const page = { title: '页码', maxLength: 6, pattern: '^[0-9]*$' }
 
@@ -12,8 +13,8 @@ export default async function productRoutes(api: FastifyInstance) {
     url: '/getProductList',
     fields: { type: { title: '产品类型', maxLength: 4, pattern: '^[0-9]*$' }, page },
     async handler({ fields, services }) {
-      const result = await services.repos.products.list(pageNumber(fields.type), pageNumber(fields.page))
-      return ok('获取成功', { data: { ...result, data: result.data.map(productWire) } })
+      const result = await services.repos.products.list(pageNumber(fields.type), paging(fields))
+      return ok('获取成功', { data: { ...result, data: result.data.map(productListWire) } })
     },
   })
 

@@ -21,7 +21,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
 
   it('migrates a fresh database once; a second run changes nothing', async () => {
     const db = await dialect.open()
-    expect(await migrate(db)).toEqual([1, 2, 3])
+    expect(await migrate(db)).toEqual([1, 2, 3, 4])
     expect(await migrate(db)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
@@ -40,7 +40,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
     // and balances that were set by hand, with no row at all
     await db.run('UPDATE accounts SET money = 5300, change_principal = 400, score2 = 25, wheel_times = 2 WHERE user_id = ?', [userId])
 
-    expect(await migrate(db)).toEqual([2, 3])
+    expect(await migrate(db)).toEqual([2, 3, 4])
     const audit = await auditLedger(db)
     expect(audit.problems).toEqual([])
     expect(audit.totals.find((x) => x.asset === 'money')).toEqual({ asset: 'money', users: 5700, service: -5700 })
