@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { maskFields } from '../common/mask'
 import { withMaskedErrors } from './log-mask'
+import { requestLine, stdoutSink, textLines, type LineSink } from './logging'
 import { securityHeaders } from './http/security'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
@@ -56,8 +57,12 @@ export interface AppOptions {
 
 /** The service, not yet listening; closing it closes its database. */
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // Lines go to a buffered asynchronous output (or the stream a test gives), as text or JSON.
+  const given = options.logger && typeof options.logger === 'object' ? options.logger : undefined
+  const sink: LineSink = (given?.stream as LineSink | undefined) ?? stdoutSink()
+  const logger = options.logger === false ? false : { ...given, level: given?.level ?? settings.logLevel, stream: settings.logFormat === 'text' ? textLines(sink) : sink }
   const app = Fastify({
-    logger: withMaskedErrors(options.logger ?? { level: settings.logLevel }),
+    logger: withMaskedErrors(logger),
     // Our own request line (masked fields) replaces Fastify's, which would log query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -112,11 +117,11 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(uploadRoutes)
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)
-  await app.register(api, { prefix: '/api' })
+  await app.register(async (scope) => api(scope, settings.logFormat === 'text' ? sink : null), { prefix: '/api' })
   return app
 }
 
-async function api(api: FastifyInstance) {
+async function api(api: FastifyInstance, textSink: LineSink | null) {
   // Form bodies only; JSON and other types are refused with 415.
   api.removeAllContentTypeParsers()
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
@@ -127,13 +132,25 @@ async function api(api: FastifyInstance) {
     }
   })
 
-  // One line per request, as the client logs it: path, masked fields, status. Headers never.
-  if (['trace', 'debug', 'info'].includes(api.log.level)) api.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0]
-    const fields = request.query && request.method === 'GET' ? request.query : request.body
-    const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
-    request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-  })
+  // One line per request. Text: method, path, status, ms, written straight to the output. JSON:
+  // also the fields, masked as the client logs them. Headers never.
+  if (['trace', 'debug', 'info'].includes(api.log.level)) {
+    if (textSink) {
+      api.addHook('onResponse', (request, reply, done) => {
+        const url = request.url
+        const q = url.indexOf('?')
+        textSink.write(requestLine(request.method, q < 0 ? url : url.slice(0, q), reply.statusCode, Math.round(reply.elapsedTime)))
+        done()
+      })
+    } else {
+      api.addHook('onResponse', async (request, reply) => {
+        const path = request.url.split('?')[0]
+        const fields = request.query && request.method === 'GET' ? request.query : request.body
+        const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
+        request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      })
+    }
+  }
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ code: error.code, msg: error.msg })
