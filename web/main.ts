@@ -7,7 +7,10 @@ import { appConfig } from '../config/app'
 import { findRoute } from '../config/routes'
 import { createRuntime, type AppHooks } from '../framework/runtime'
 import { loadScreen } from '../pages'
-import { createWebPlatform } from '../platform/web'
+import { createWebPlatform, type WebPlatform } from '../platform/web'
+import { tabBar } from '../config/tabs'
+import { HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
+import { createEarlyRequests } from './early-requests'
 import type { DevicePlatform } from '../platform/web/device'
 import AppHost from './host/AppHost.vue'
 import { AddressBar, startPlan } from './host/address-bar'
@@ -29,7 +32,7 @@ function forcedPlatform(): DevicePlatform | undefined {
 }
 
 let addressBar: AddressBar | null = null
-const platform = createWebPlatform({
+const browserPlatform = createWebPlatform({
   identity: { appid: '__UNI__QUORVA', version: appConfig.versionName, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
@@ -46,16 +49,32 @@ const platform = createWebPlatform({
   },
 })
 
+const early = createEarlyRequests(browserPlatform.http)
+const platform: WebPlatform = { ...browserPlatform, http: early.transport }
+
 const host = createWebHost()
-// The entry screen opens at once; every other screen waits until the cipher has loaded (it starts
-// loading once the first screen is drawn), so nothing can sign before it is there.
+// Screens open as soon as their code is in; only a signed request waits for the cipher (the API client).
 const entryPath = appConfig.entryRoute
-const runtime = createRuntime({
-  platform,
-  host,
-  app,
-  loadScreen: (path) => (path === entryPath ? loadScreen(path) : platform.cipherReady().then(() => loadScreen(path))),
-})
+const runtime = createRuntime({ platform, host, app, loadScreen })
+
+// Once the first screen past the entry screen is drawn, the browser's idle time fetches what a tap
+// may need next: the tab screens, the kit's dialogs (they must work offline later on) and the cipher.
+let prefetched = false
+function prefetchWhenIdle(): void {
+  if (prefetched) return
+  prefetched = true
+  const tasks: (() => Promise<unknown>)[] = [
+    ...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]),
+    async () => platform.feedback.preload(),
+    () => platform.cipherReady(),
+  ]
+  const next = () => {
+    const task = tasks.shift()
+    if (!task) return
+    void task().catch(() => undefined).finally(() => whenIdle(next))
+  }
+  whenIdle(next)
+}
 
 let splashOpen = true
 const events: HostEvents = {
@@ -64,13 +83,12 @@ const events: HostEvents = {
     if (!splashOpen) return
     splashOpen = false
     document.getElementById('splash')?.remove()
-    // dialogs must work offline later on, so they load now rather than on first use; the cipher too
-    setTimeout(() => {
-      platform.feedback.preload()
-      platform.cipherReady().catch(() => undefined)
-    }, 0)
   },
-  rendered: (id) => runtime.rendered(id),
+  rendered(id) {
+    runtime.rendered(id)
+    const path = runtime.find(id)?.path
+    if (path && path !== entryPath) prefetchWhenIdle()
+  },
   back: () => void runtime.back(),
   titleBarButton: (id) => runtime.titleBarButton(id),
   pullDownRefresh(id) {
@@ -114,6 +132,13 @@ queueMicrotask(() => {
   // a reload opens the stack its history entry names; a link, its screen (the entry for an unknown route)
   const plan = startPlan(location, history.state, (path) => findRoute(path) !== undefined)
   // fetch the first screen's layout while its view model loads, not after
-  void loadLayout((plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
+  const first = (plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, '')
+  void loadLayout(first)
   void bar.open(plan)
+  // a returning user's entry screen goes on to the home tab: its data is asked for now, beside its code
+  if (first === entryPath && runtime.api.store.get('launchFlag') === appConfig.versionName) {
+    for (const request of firstScreenRequests(HOME_TAB)) {
+      early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
+    }
+  }
 })

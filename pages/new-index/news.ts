@@ -2,7 +2,7 @@
 import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 import { TIME_PATTERN } from './content-detail'
 
 /** How a row is drawn: picture on top, three pictures under the title, or a small picture at the left. */
@@ -32,7 +32,7 @@ export default defineScreen({
   computed: {
     /** The loaded rows with their layouts. */
     rows(): NewsRow[] {
-      return this.dataList.map((row: ListRow, i: number) => ({
+      return drawnRows('news', this.dataList, (row: ListRow, i: number) => ({
         id: row.id,
         title: String(row.title ?? ''),
         image: cdn(row.image, this.$baseCDN),

@@ -2,7 +2,7 @@
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 import { TIME_PATTERN } from './content-detail'
 
 /** An announcement row as drawn. */
@@ -22,7 +22,7 @@ export default defineScreen({
   computed: {
     /** The loaded rows. */
     rows(): NoticeRow[] {
-      return this.dataList.map((row: ListRow) => ({
+      return drawnRows('notices', this.dataList, (row: ListRow) => ({
         id: row.id,
         title: String(row.title ?? ''),
         time: date(row.add_time, TIME_PATTERN),

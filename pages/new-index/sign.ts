@@ -2,7 +2,7 @@
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 import { timestampToTime } from '../../framework/time'
 import type { ScreenContext } from '../../framework/types'
 import type { ReplyRecord } from '../../common/types'
@@ -72,7 +72,7 @@ export default defineScreen({
   }),
   computed: {
     items(): StoreEntry[] {
-      return this.dataList.map((row: ListRow) => ({ id: row.id, title: row.title, point: row.point, img: cdn(row.goods_image, this.$baseCDN) }))
+      return drawnRows('items', this.dataList, (row: ListRow) => ({ id: row.id, title: row.title, point: row.point, img: cdn(row.goods_image, this.$baseCDN) }))
     },
   },
   actions: {

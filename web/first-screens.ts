@@ -1,0 +1,27 @@
+// What the first screens ask the server for when they open, so the page can ask before their code
+// has arrived (main.ts joins the screen's own request to that one).
+import type { Fields } from '../common/types'
+
+/** The home tab, where a returning user's entry screen goes. */
+export const HOME_TAB = 'pages/new-index/index'
+
+export interface FirstRequest {
+  method: 'get' | 'post'
+  url: string
+  fields: Fields
+}
+
+const REQUESTS: Readonly<Record<string, readonly FirstRequest[]>> = Object.freeze({
+  'pages/new-index/index': [{ method: 'post', url: '/api/notice/indexContent', fields: {} }],
+})
+
+/** The requests the route's screen sends as it opens (none for a route not listed). */
+export function firstScreenRequests(path: string): readonly FirstRequest[] {
+  return REQUESTS[path] ?? []
+}
+
+/** Runs the task when the browser has nothing else to do (at the latest after a second). */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 })
+  else setTimeout(task, 50)
+}
