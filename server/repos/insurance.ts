@@ -107,7 +107,7 @@ export function insuranceRepo(db: Db) {
     },
     /** A page of the user's policies, newest first. */
     async policies(userId: number, paging: Paging) {
-      const result = await readKeyset<PolicyRow>(db, { from: `${POLICY_FROM} WHERE p.user_id = ?`, params: [userId], select: POLICY_COLUMNS, keys: [{ sql: 'p.id', field: 'id', desc: true }] }, paging)
+      const result = await readKeyset<PolicyRow>(db, { from: `${POLICY_FROM} WHERE p.user_id = ?`, keyFrom: 'FROM policies p WHERE p.user_id = ?', params: [userId], select: POLICY_COLUMNS, keys: [{ sql: 'p.id', field: 'id', desc: true }] }, paging)
       return { ...result, data: result.data.map(policyWire) }
     },
     /** The user's own policy, or nothing: another user's key reads as missing. */

@@ -62,32 +62,54 @@ export interface KeysetQuery {
   select: string
   /** The order, ending in a unique column, so that every row has its own key. */
   keys: KeyColumn[]
+  /**
+   * `FROM ... WHERE ...` that holds the same rows as `from` in the same order, without the joins
+   * that only add columns (with the same parameters): where a page by number counts its rows.
+   */
+  keyFrom?: string
   perPage?: number
 }
 
 // Rows after the key (v1, v2) in the order: `c1 <= v1 AND (c1 < v1 OR c2 < v2)` keeps a range on
-// the index's first column for either planner, where an OR alone or a row value may not.
-function after(keys: KeyColumn[], values: number[]): { sql: string; params: number[] } {
+// the index's first column for either planner, where an OR alone or a row value may not. With
+// `from`, the key's own row is included.
+function after(keys: KeyColumn[], values: number[], from = false): { sql: string; params: number[] } {
   const op = (k: KeyColumn, strict: boolean) => (k.desc ? (strict ? '<' : '<=') : strict ? '>' : '>=')
-  if (keys.length === 1) return { sql: `${keys[0].sql} ${op(keys[0], true)} ?`, params: values }
+  const last = keys.length - 1
+  if (keys.length === 1) return { sql: `${keys[0].sql} ${op(keys[0], !from)} ?`, params: values }
   const [a, b] = keys
-  return { sql: `${a.sql} ${op(a, false)} ? AND (${a.sql} ${op(a, true)} ? OR ${b.sql} ${op(b, true)} ?)`, params: [values[0], values[0], values[1]] }
+  return { sql: `${a.sql} ${op(a, false)} ? AND (${a.sql} ${op(a, true)} ? OR ${b.sql} ${op(keys[last], !from)} ?)`, params: [values[0], values[0], values[1]] }
 }
 
-/** One page in the keys' order: one row more than the page tells whether another page follows. */
+/**
+ * One page in the keys' order: one row more than the page tells whether another page follows.
+ * After a cursor the page is an index seek. A page by number alone first finds its first key by
+ * counting along the index over `keyFrom` (the list's own table, no joins), then reads the page
+ * from that key like a cursor: the joins and the columns cost one page, whatever the depth.
+ */
 export async function readKeyset<T extends object>(q: Queryable, query: KeysetQuery, paging: Paging): Promise<KeyPage<T>> {
   const perPage = query.perPage ?? PER_PAGE
   const order = query.keys.map((k) => `${k.sql}${k.desc ? ' DESC' : ''}`).join(', ')
-  const start = cursorValues(paging, query.keys.length)
+  let start = cursorValues(paging, query.keys.length)
+  let from = false
+  if (!start && paging.page > 1) {
+    const key = await q.getValues<number[]>(
+      `SELECT ${query.keys.map((k) => k.sql).join(', ')} ${query.keyFrom ?? query.from} ORDER BY ${order} LIMIT 1 OFFSET ?`,
+      [...query.params, (paging.page - 1) * perPage],
+    )
+    if (!key) return pageRecord([], paging, perPage, () => '')
+    start = key.map(Number)
+    from = true
+  }
   let sql: string
   let params: SqlValue[]
   if (start) {
-    const cond = after(query.keys, start)
+    const cond = after(query.keys, start, from)
     sql = `SELECT ${query.select} ${query.from} AND ${cond.sql} ORDER BY ${order} LIMIT ?`
     params = [...query.params, ...cond.params, perPage + 1]
   } else {
-    sql = `SELECT ${query.select} ${query.from} ORDER BY ${order} LIMIT ? OFFSET ?`
-    params = [...query.params, perPage + 1, (paging.page - 1) * perPage]
+    sql = `SELECT ${query.select} ${query.from} ORDER BY ${order} LIMIT ?`
+    params = [...query.params, perPage + 1]
   }
   const rows = await q.all<T>(sql, params)
   return pageRecord(rows, paging, perPage, (row) => cursorOf(query.keys.map((k) => (row as Record<string, unknown>)[k.field])))

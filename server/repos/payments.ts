@@ -285,6 +285,7 @@ export function paymentsRepo(db: Db) {
     async holdings(userId: number, paging: Paging) {
       const result = await readKeyset<HoldingRow>(db, {
         from: `${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED}`,
+        keyFrom: `FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}`,
         params: [userId],
         select: HOLDING_COLUMNS,
         keys: [{ sql: 'h.id', field: 'id', desc: true }],

@@ -31,18 +31,32 @@ export function teamRepo(db: Db) {
      * member's purchases in order. The member count of `totals` counts each member once.
      */
     async members(userId: number, level: TeamLevel, paging: Paging): Promise<KeyPage<TeamRow>> {
-      const result = await readKeyset<{ member_id: number; holding_id: number; mobile: string; title: string | null; share: number; order_price: number }>(db, {
-        from: `FROM team_links t JOIN holdings h ON h.user_id = t.member_id JOIN users m ON m.id = t.member_id LEFT JOIN products p ON p.id = h.product_id
-               WHERE t.ancestor_id = ? AND t.depth = ?`,
+      // the page's keys over the links and holdings alone; the numbers and titles of its ten rows after
+      // PostgreSQL would merge the links with the whole holdings index; the fenced lateral read
+      // looks each member's holdings up instead, in the order of the member's index
+      const holdings = db.dialect === 'postgres'
+        ? 'CROSS JOIN LATERAL (SELECT id, product_id, share, order_price FROM holdings WHERE user_id = t.member_id ORDER BY id OFFSET 0) h'
+        : 'JOIN holdings h ON h.user_id = t.member_id'
+      const from = `FROM team_links t ${holdings} WHERE t.ancestor_id = ? AND t.depth = ?`
+      const result = await readKeyset<{ member_id: number; holding_id: number; product_id: number; share: number; order_price: number }>(db, {
+        from,
         params: [userId, level],
-        select: 't.member_id, h.id AS holding_id, m.mobile, p.title, h.share, h.order_price',
+        select: 't.member_id, h.id AS holding_id, h.product_id, h.share, h.order_price',
         keys: [{ sql: 't.member_id', field: 'member_id', desc: true }, { sql: 'h.id', field: 'holding_id' }],
       }, paging)
+      const lookup = async (sql: string, ids: number[]) => {
+        const unique = [...new Set(ids)]
+        if (unique.length === 0) return new Map<number, string>()
+        const rows = await db.all<{ id: number; v: string }>(`${sql} (${unique.map(() => '?').join(', ')})`, unique)
+        return new Map(rows.map((r) => [Number(r.id), r.v]))
+      }
+      const mobiles = await lookup('SELECT id, mobile AS v FROM users WHERE id IN', result.data.map((r) => Number(r.member_id)))
+      const titles = await lookup('SELECT id, title AS v FROM products WHERE id IN', result.data.map((r) => Number(r.product_id)))
       return {
         ...result,
         data: result.data.map((r) => ({
-          username: maskMobile(r.mobile),
-          title: r.title ?? '',
+          username: maskMobile(mobiles.get(Number(r.member_id)) ?? ''),
+          title: titles.get(Number(r.product_id)) ?? '',
           share: Number(r.share),
           order_price: fenToYuan(Number(r.order_price)),
         })),

@@ -121,10 +121,12 @@ export function walletRepo(db: Db) {
 
     /** One page of the balance's income (see INCOME_LOG_KINDS), newest first, each signed. */
     async moneyLog(userId: number, paging: Paging) {
-      const kinds = INCOME_LOG_KINDS.map(() => '?').join(', ')
+      // the kinds as literals: the partial index ledger_income holds exactly these rows, and a
+      // planner uses it only when the statement's own text implies its condition
+      const kinds = INCOME_LOG_KINDS.map((k) => `'${k}'`).join(', ')
       const result = await readKeyset<LedgerRow & { id: number }>(db, {
         from: `FROM ledger WHERE user_id = ? AND field = 'money' AND kind IN (${kinds})`,
-        params: [userId, ...INCOME_LOG_KINDS],
+        params: [userId],
         select: 'id, amount, kind, remark, created_at',
         keys: [{ sql: 'id', field: 'id', desc: true }],
       }, paging)

@@ -17,6 +17,8 @@ CREATE INDEX pay_ins_user_status ON pay_ins(user_id, status, id);
 CREATE INDEX holdings_user_id ON holdings(user_id, id);
 CREATE INDEX holdings_user_time ON holdings(user_id, created_at, id);
 CREATE INDEX policies_user_time ON policies(user_id, created_at, id);
+-- the income log's rows only (its statement names the same kinds), newest first per user
+CREATE INDEX ledger_income ON ledger(user_id, id) WHERE field = 'money' AND kind IN ('income', 'cashback', 'change_interest_release', 'wheel_prize');
 
 -- A user's team: every member up to three levels below, by level (depth 1: invited by the user).
 CREATE TABLE team_links (
@@ -132,16 +134,25 @@ export async function backfillTeam(tx: Queryable): Promise<void> {
       [depth, depth - 1],
     )
   }
+  // set-based sums, joined once: no statement per user, whatever the planner knows of the tables
   await tx.run(
     `INSERT INTO team_totals (user_id, level, members, held, profit)
-     SELECT u.id, v.level,
-       (SELECT COUNT(*) FROM team_links l WHERE l.ancestor_id = u.id AND l.depth = v.level),
-       (SELECT COALESCE(SUM(h.order_price), 0) FROM team_links l JOIN holdings h ON h.user_id = l.member_id WHERE l.ancestor_id = u.id AND l.depth = v.level),
-       (SELECT COALESCE(SUM(r.amount), 0) FROM referral_rewards r WHERE r.inviter_id = u.id AND r.level = v.level)
-     FROM users u CROSS JOIN (SELECT 1 AS level UNION ALL SELECT 2 UNION ALL SELECT 3) v`,
+     SELECT u.id, v.level, COALESCE(m.n, 0), COALESCE(s.held, 0), COALESCE(r.profit, 0)
+     FROM users u CROSS JOIN (SELECT 1 AS level UNION ALL SELECT 2 UNION ALL SELECT 3) v
+     LEFT JOIN (SELECT ancestor_id, depth, COUNT(*) AS n FROM team_links GROUP BY ancestor_id, depth) m ON m.ancestor_id = u.id AND m.depth = v.level
+     LEFT JOIN (SELECT l.ancestor_id, l.depth, SUM(h.order_price) AS held FROM team_links l JOIN holdings h ON h.user_id = l.member_id GROUP BY l.ancestor_id, l.depth) s
+       ON s.ancestor_id = u.id AND s.depth = v.level
+     LEFT JOIN (SELECT inviter_id, level, SUM(amount) AS profit FROM referral_rewards GROUP BY inviter_id, level) r ON r.inviter_id = u.id AND r.level = v.level`,
   )
-  await tx.run('UPDATE accounts SET held_fen = (SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = accounts.user_id AND h.status = 1)')
+  await tx.run('UPDATE accounts SET held_fen = 0')
+  await tx.run(
+    `UPDATE accounts SET held_fen = s.held
+     FROM (SELECT user_id, SUM(order_price) AS held FROM holdings WHERE status = 1 GROUP BY user_id) s WHERE accounts.user_id = s.user_id`,
+  )
 }
+
+/** The triggers that keep the stored team and totals; a bulk load turns them off and backfills. */
+export const TOTALS_TRIGGERS = { users: ['users_team'], holdings: ['holdings_totals_change', 'holdings_totals_update'] } as const
 
 export default async function scale(tx: Queryable, dialect: Db['dialect']): Promise<void> {
   await runDdl(tx, TABLES, dialect)
