@@ -4,6 +4,8 @@ import type { Fields } from '../common/types'
 
 /** The home tab, where a returning user's entry screen goes. */
 export const HOME_TAB = 'pages/new-index/index'
+/** The guide, where the entry screen goes on a first launch. */
+export const GUIDE = 'pages/new-index/guide'
 
 export interface FirstRequest {
   method: 'get' | 'post'

@@ -9,13 +9,14 @@ import { createRuntime, type AppHooks } from '../framework/runtime'
 import { loadScreen } from '../pages'
 import { createWebPlatform, type WebPlatform } from '../platform/web'
 import { tabBar } from '../config/tabs'
-import { HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
+import { GUIDE, HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
 import type { DevicePlatform } from '../platform/web/device'
 import AppHost from './host/AppHost.vue'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
+import { loadPullRefresh } from './host/pull-refresh'
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -65,6 +66,7 @@ function prefetchWhenIdle(): void {
   prefetched = true
   const tasks: (() => Promise<unknown>)[] = [
     ...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]),
+    loadPullRefresh,
     async () => platform.feedback.preload(),
     () => platform.cipherReady(),
   ]
@@ -135,10 +137,14 @@ queueMicrotask(() => {
   const first = (plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, '')
   void loadLayout(first)
   void bar.open(plan)
-  // a returning user's entry screen goes on to the home tab: its data is asked for now, beside its code
-  if (first === entryPath && runtime.api.store.get('launchFlag') === appConfig.versionName) {
-    for (const request of firstScreenRequests(HOME_TAB)) {
-      early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
-    }
+  if (first !== entryPath) return
+  // the entry screen goes on at once: to the home tab for a returning user, whose data is asked for
+  // now, beside its code; to the guide on a first launch. Either screen's code is on its way already
+  // (modulepreload), so it is made ready now, for the screen to draw in its first frame.
+  const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
+  for (const request of firstScreenRequests(next)) {
+    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
   }
+  void loadScreen(next).catch(() => undefined)
+  void loadLayout(next)
 })

@@ -28,7 +28,8 @@ function cspPlugin(policy: string): Plugin {
 // The entry route of config/app.ts (every start at "/" opens it first) and the two screens it goes on
 // to: the guide on a first launch, the home tab after that.
 const FIRST_ROUTES = ['pages/new-index/home', 'pages/new-index/guide', 'pages/new-index/index']
-const EARLY_MODULES = FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`])
+// and the overlay layer every layout loads with
+const EARLY_MODULES = [...FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`]), '/web/host/screen-overlays.ts']
 
 /**
  * The first screens' view models and layouts stay chunks of their own (loaded when first opened),

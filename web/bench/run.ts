@@ -68,7 +68,7 @@ const PROBE = (first: string) => `
 /** A screen of the route is up (not hidden under another) and the splash has gone. */
 const screenUp = (route: string, also = 'true') => `(() => {
   const s = document.querySelector('section.screen[data-route="${route}"]')
-  return !!s && s.style.display !== 'none' && !document.getElementById('splash') && (${also})
+  return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && (${also})
 })()`
 const picturesIn = (selector: string) => `[...s.querySelectorAll(${JSON.stringify(selector)})].every((i) => i.complete && i.naturalWidth > 0)`
 
