@@ -133,9 +133,10 @@ createApp(AppHost, { runtime, host, events }).mount('#app')
 queueMicrotask(() => {
   // a reload opens the stack its history entry names; a link, its screen (the entry for an unknown route)
   const plan = startPlan(location, history.state, (path) => findRoute(path) !== undefined)
-  // fetch the first screen's layout while its view model loads, not after
-  const first = (plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, '')
-  void loadLayout(first)
+  // fetch the layouts of the screens it opens while their view models load, not after
+  const pathOf = (address: string) => address.split('?')[0].replace(/^\//, '')
+  const first = pathOf(plan.addresses[0] ?? '/' + appConfig.entryRoute)
+  for (const path of new Set([first, ...plan.addresses.map(pathOf)])) void loadLayout(path)
   void bar.open(plan)
   if (first !== entryPath) return
   // the entry screen goes on at once: to the home tab for a returning user, whose data is asked for
