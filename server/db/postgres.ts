@@ -21,14 +21,17 @@ interface Prepared {
 }
 
 // Each statement text gets one stable name, so a connection parses and plans it once and later
-// calls only bind and execute (DDL goes unnamed). Texts whose result columns follow the table (`*`) stay unnamed: a
-// migration that adds a column would otherwise fail their cached plan.
+// calls only bind and execute (DDL goes unnamed). Texts whose result columns follow the table (`*`)
+// stay unnamed: a migration that adds a column would otherwise fail their cached plan. So do the
+// lists (ORDER BY): after five calls PostgreSQL may keep one plan for every user, made for the
+// average one, which would sort a heavy user's whole history; unnamed, each call is planned for
+// its own user.
 const converted = new Map<string, Prepared>()
 let named = 0
 function toPg(sql: string): Prepared {
   let prepared = converted.get(sql)
   if (prepared === undefined) {
-    const nameable = named < NAMED_STATEMENTS_MAX && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && !/SELECT \*|\.\*|RETURNING \*/i.test(sql)
+    const nameable = named < NAMED_STATEMENTS_MAX && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && !/SELECT \*|\.\*|RETURNING \*|ORDER BY/i.test(sql)
     prepared = { text: numbered(sql), name: nameable ? `q${++named}` : '' }
     if (nameable || converted.size < NAMED_STATEMENTS_MAX * 4) converted.set(sql, prepared)
   }
