@@ -11,6 +11,7 @@ import { createWebPlatform, type WebPlatform } from '../platform/web'
 import { tabBar } from '../config/tabs'
 import { GUIDE, HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
+import { GUIDE_PICTURES } from '../pages/new-index/guide'
 import type { DevicePlatform } from '../platform/web/device'
 import AppHost from './host/AppHost.vue'
 import { AddressBar, startPlan } from './host/address-bar'
@@ -148,4 +149,9 @@ queueMicrotask(() => {
   }
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
+  // the guide's first picture is what its first frame draws
+  if (next === GUIDE) {
+    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })
+    document.head.append(link)
+  }
 })
