@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../framework/headless'
 import type { HttpOutcome, HttpRequest } from '../platform/types'
 import { createEarlyRequests, EARLY_REPLY_MS } from './early-requests'
-import { firstScreenRequests, HOME_TAB } from './first-screens'
+import { firstScreenRequests, ROUTES_WITH_FIRST_REQUESTS } from './first-screens'
 
 const request = (over: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'POST',
@@ -67,12 +67,19 @@ describe('early requests', () => {
 })
 
 describe('the first screens requests', () => {
-  it('are what the home tab sends as it opens', async () => {
+  it.each(ROUTES_WITH_FIRST_REQUESTS)('are sent by %s as it opens, byte for byte', async (path) => {
     const app = startHeadless()
-    await app.open('/' + HOME_TAB)
-    const listed = firstScreenRequests(HOME_TAB).map((r) => [r.method.toUpperCase(), r.url])
-    const sent = app.control.http.requests.map((r) => [r.method, new URL(r.url).pathname])
-    expect(listed.length).toBeGreaterThan(0)
-    for (const entry of listed) expect(sent).toContainEqual(entry)
+    await app.open('/pages/new-index/guide')
+    app.runtime.api.store.set('userId', 7)
+    const key = (r: { method: string; url: string; body?: string }) => [r.method, r.url, r.body ?? '']
+    const start = app.control.http.requests.length
+    for (const request of firstScreenRequests(path)) {
+      await (request.method === 'post' ? app.runtime.api.post(request.url, request.fields) : app.runtime.api.get(request.url, request.fields))
+    }
+    const asked = app.control.http.requests.slice(start).map(key)
+    await app.open('/' + path)
+    const sent = app.control.http.requests.slice(start + asked.length).map(key)
+    expect(asked.length).toBeGreaterThan(0)
+    for (const request of asked) expect(sent).toContainEqual(request)
   })
 })

@@ -59,6 +59,13 @@ const host = createWebHost()
 const entryPath = appConfig.entryRoute
 const runtime = createRuntime({ platform, host, app, loadScreen })
 
+/** Sends the requests the route's screen sends as it opens, for the screen to take their replies. */
+function askEarly(path: string): void {
+  for (const request of firstScreenRequests(path)) {
+    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
+  }
+}
+
 // Once the first screen past the entry screen is drawn, the browser's idle time fetches what a tap
 // may need next: the tab screens, the kit's dialogs (they must work offline later on) and the cipher.
 let prefetched = false
@@ -67,6 +74,10 @@ function prefetchWhenIdle(): void {
   prefetched = true
   const tasks: (() => Promise<unknown>)[] = [
     ...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]),
+    // and the first page of the tab screens not open yet, for a tap within the next few seconds
+    ...tabBar.list.map((tab) => async () => {
+      if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path)
+    }),
     loadPullRefresh,
     async () => platform.feedback.preload(),
     () => platform.cipherReady(),
@@ -144,9 +155,7 @@ queueMicrotask(() => {
   // now, beside its code; to the guide on a first launch. Either screen's code is on its way already
   // (modulepreload), so it is made ready now, for the screen to draw in its first frame.
   const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
-  for (const request of firstScreenRequests(next)) {
-    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
-  }
+  askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
   // the guide's first picture is what its first frame draws
