@@ -66,12 +66,15 @@ function askEarly(path: string): void {
   }
 }
 
-// Once the first screen past the entry screen is drawn, the browser's idle time fetches what a tap
-// may need next: the tab screens, the kit's dialogs (they must work offline later on) and the cipher.
+// Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
+// offline later on), and the browser's idle time fetches what a tap may need next: the tab screens,
+// the first page of those that need no session, the pull-down refresh and the cipher.
 let prefetched = false
 function prefetchWhenIdle(): void {
   if (prefetched) return
   prefetched = true
+  // the dialogs at once: the offline dialog must be there when the network goes
+  platform.feedback.preload()
   const tasks: (() => Promise<unknown>)[] = [
     ...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]),
     // and the first page of the tab screens not open yet, for a tap within the next few seconds
@@ -79,7 +82,6 @@ function prefetchWhenIdle(): void {
       if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path)
     }),
     loadPullRefresh,
-    async () => platform.feedback.preload(),
     () => platform.cipherReady(),
   ]
   const next = () => {
