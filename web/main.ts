@@ -75,19 +75,21 @@ function prefetchWhenIdle(): void {
   prefetched = true
   // the dialogs at once: the offline dialog must be there when the network goes
   platform.feedback.preload()
-  const tasks: (() => Promise<unknown>)[] = [
-    ...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]),
-    // and the first page of the tab screens not open yet, for a tap within the next few seconds
-    ...tabBar.list.map((tab) => async () => {
-      if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path)
-    }),
-    loadPullRefresh,
-    () => platform.cipherReady(),
+  // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
+  const rounds: (() => Promise<unknown>)[][] = [
+    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],
+    [
+      // the first page of the tab screens not open yet, for a tap within the next few seconds
+      ...tabBar.list.map((tab) => async () => {
+        if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path)
+      }),
+      () => platform.cipherReady(),
+    ],
   ]
   const next = () => {
-    const task = tasks.shift()
-    if (!task) return
-    void task().catch(() => undefined).finally(() => whenIdle(next))
+    const round = rounds.shift()
+    if (!round) return
+    void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
   }
   whenIdle(next)
 }
