@@ -78,9 +78,16 @@ export function stdoutSink(): LineSink {
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 const QUIET = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'reqId', 'err'])
 
+// The time of day (UTC) of a line; lines of the same millisecond share one formatting.
+let lastMs = -1
+let lastClock = ''
 function clock(time: unknown): string {
-  const d = new Date(typeof time === 'number' ? time : Date.now())
-  return d.toISOString().slice(11, 23)
+  const ms = typeof time === 'number' ? time : Date.now()
+  if (ms !== lastMs) {
+    lastMs = ms
+    lastClock = new Date(ms).toISOString().slice(11, 23)
+  }
+  return lastClock
 }
 
 /**
