@@ -167,8 +167,9 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
     // the retry may reload the page: wait for the screen's own content, not for a spinner that is not there yet
     await notices.locator('[data-screen-body] > :not([data-layout-loading])').first().waitFor({ timeout: 15000 })
     expect(await notices.locator('[data-layout-loading]').count()).toBe(0)
+    // the idle fetch of the tab screens passes through the route too: the picture waits until it is done
+    await page.waitForLoadState('networkidle')
     await snap(page, 'shell-layout-retried')
-    // the idle fetch of the tab screens may still be passing through the route
     await page.unrouteAll({ behavior: 'ignoreErrors' })
     await context.close()
   })
