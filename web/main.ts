@@ -60,9 +60,9 @@ const entryPath = appConfig.entryRoute
 const runtime = createRuntime({ platform, host, app, loadScreen })
 
 /** Sends the requests the route's screen sends as it opens, for the screen to take their replies. */
-function askEarly(path: string): void {
+function askEarly(path: string, options?: { firstFrameFirst?: boolean }): void {
   for (const request of firstScreenRequests(path)) {
-    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
+    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)), options)
   }
 }
 
@@ -81,7 +81,7 @@ function prefetchWhenIdle(): void {
     [
       // the first page of the tab screens not open yet, for a tap within the next few seconds
       ...tabBar.list.map((tab) => async () => {
-        if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path)
+        if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path, { firstFrameFirst: true })
       }),
       () => platform.cipherReady(),
     ],
