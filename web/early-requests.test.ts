@@ -40,24 +40,6 @@ describe('early requests', () => {
     expect(await early.transport.request(request())).toMatchObject({ body: 'reply 2' })
   })
 
-  it('lets the screen draw its first frame before an answer asked for ahead of a tap', async () => {
-    const sent: HttpRequest[] = []
-    let frame!: () => void
-    const early = createEarlyRequests(
-      { request: async (r) => (sent.push(r), { ok: true, status: 200, headers: {}, body: 'rows' }) },
-      () => 0,
-      () => new Promise<void>((resolve) => (frame = resolve)),
-    )
-    early.early(() => early.transport.request(request()), { firstFrameFirst: true })
-    let answered = false
-    const joined = early.transport.request(request()).then((outcome) => ((answered = true), outcome))
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(answered).toBe(false)
-    frame()
-    expect(await joined).toMatchObject({ body: 'rows' })
-    expect(sent).toHaveLength(1)
-  })
-
   it.each([
     ['another body', request({ body: 'userId=8' })],
     ['another session', request({ headers: { Authorization: 'other' } })],

@@ -1,6 +1,5 @@
-// What the first screens and the tab screens ask the server for when they open, so the page can ask
-// before their code has arrived, or while the browser is idle (main.ts joins the screen's own
-// request to that one).
+// What the first screens ask the server for when they open, so the page can ask before their code
+// has arrived (main.ts joins the screen's own request to that one).
 import type { Fields } from '../common/types'
 
 /** The home tab, where a returning user's entry screen goes. */
@@ -14,12 +13,9 @@ export interface FirstRequest {
   fields: Fields
 }
 
-// Only requests that need no session, and whose answers may be a few seconds old: asked for ahead
-// of the screen, they can neither end a session nor show stale money.
+// Only requests that need no session: asked for ahead of the screen, they cannot end one.
 const REQUESTS: Readonly<Record<string, readonly FirstRequest[]>> = Object.freeze({
   'pages/new-index/index': [{ method: 'post', url: '/api/notice/indexContent', fields: {} }],
-  'pages/new-buy/index': [{ method: 'get', url: '/api/product/getProductList', fields: { type: 1, page: 1 } }],
-  'pages/new-product/index': [{ method: 'get', url: '/api/notice/getIncomeSystem', fields: {} }],
 })
 
 /** The routes whose first requests are listed. */

@@ -60,15 +60,16 @@ const entryPath = appConfig.entryRoute
 const runtime = createRuntime({ platform, host, app, loadScreen })
 
 /** Sends the requests the route's screen sends as it opens, for the screen to take their replies. */
-function askEarly(path: string, options?: { firstFrameFirst?: boolean }): void {
+function askEarly(path: string): void {
   for (const request of firstScreenRequests(path)) {
-    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)), options)
+    early.early(() => (request.method === 'post' ? runtime.api.post(request.url, request.fields) : runtime.api.get(request.url, request.fields)))
   }
 }
 
 // Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
-// offline later on), and the browser's idle time fetches what a tap may need next: the tab screens,
-// the first page of those that need no session, the pull-down refresh and the cipher.
+// offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
+// code, the pull-down refresh, then the cipher. (Their data is not asked for ahead: measured, a
+// reply in at the tap made the tab's first frame heavier and its rows no sooner.)
 let prefetched = false
 function prefetchWhenIdle(): void {
   if (prefetched) return
@@ -78,13 +79,7 @@ function prefetchWhenIdle(): void {
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
     [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],
-    [
-      // the first page of the tab screens not open yet, for a tap within the next few seconds
-      ...tabBar.list.map((tab) => async () => {
-        if (!runtime.screens.some((screen) => screen.path === tab.path)) askEarly(tab.path, { firstFrameFirst: true })
-      }),
-      () => platform.cipherReady(),
-    ],
+    [() => platform.cipherReady()],
   ]
   const next = () => {
     const round = rounds.shift()
