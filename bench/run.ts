@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark in one run, one after the other (they are not tests).
+// `npm run bench -- lists server` runs only those; BENCH_DATABASE_URL=postgres://... adds PostgreSQL.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,6 +8,8 @@ const here = import.meta.dirname
 const only = process.argv.slice(2)
 const all: Record<string, string> = {
   client: join(here, 'client.ts'),
+  // seeded small and large databases (made once under data/bench/, and on BENCH_DATABASE_URL's server)
+  lists: join(here, 'lists.ts'),
   server: join(here, 'server.ts'),
   'password-load': join(here, 'password-load.ts'),
   web: join(here, '..', 'web', 'bench', 'run.ts'),

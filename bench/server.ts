@@ -1,21 +1,23 @@
-// Throughput of the service's hot paths against a bare Fastify route in the same process.
-// The load comes from autocannon in a child process, so it does not share the server's thread.
-//   npx tsx bench/server.ts        (about 50 s)
+// Throughput of the service's hot paths against a bare Fastify route of the same process, at the
+// default settings (log level info, text lines to a file), on the large seeded databases as their
+// heavy user; and on PostgreSQL, two processes on one database against one process.
+// The load comes from autocannon in child processes; rounds interleave the targets, and each
+// figure is min / median / max over the rounds.
+//   npx tsx bench/server.ts     (BENCH_DATABASE_URL adds PostgreSQL; BENCH_SECONDS, BENCH_ROUNDS)
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { loginCry, reg } from '../common/api/login'
+import { loginCry } from '../common/api/login'
 import { getAppData } from '../common/api/personal'
-import { buildApp } from '../server/app'
 import { encryptSign } from '../server/services/sign'
 import { loadSettings } from '../server/settings'
+import { request, startServer, stopServer } from './lists'
+import { benchDatabases } from './seed-large'
 
-// Rounds interleave the three targets, and each figure is the median of its rounds, so a burst
-// of load elsewhere on the machine skews one round, not the ratio.
 const DURATION = Number(process.env.BENCH_SECONDS || 4)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const CONNECTIONS = 20
 const run = promisify(execFile)
 const autocannonBin = path.join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js')
@@ -23,67 +25,77 @@ const autocannonBin = path.join(import.meta.dirname, '..', 'node_modules', 'auto
 const form = (fields: Record<string, string | number>) =>
   Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-bench-'))
-// A file database as the service runs by default (WAL, full sync); request lines off, as under load.
-const settings = loadSettings({ ...process.env, DATABASE_URL: path.join(dir, 'bench.db'), LOG_LEVEL: 'warn', PORT: '0' })
-const app = await buildApp(settings)
-app.get('/bench/bare', async () => ({ code: 1000, msg: 'ok' }))
-// For context: the same kind of request as the API's (a POST with a form body), body read but unparsed.
-await app.register(async (bare) => {
-  bare.removeAllContentTypeParsers()
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, _body, done) => done(null, {}))
-  bare.post('/bare', async () => ({ code: 1000, msg: 'ok' }))
-}, { prefix: '/bench' })
+interface Target {
+  url: string
+  method: 'GET' | 'POST'
+  body?: string
+  token?: string
+}
 
-const post = async (url: string, payload: string, token = '') =>
-  (await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: token } })).json()
+const cpuNow = async (address: string) => {
+  const c = (await request(address, 'GET', '/bench/cpu', {})) as unknown as { user: number; system: number }
+  return c.user + c.system
+}
 
-const mobile = '13900000001'
-await post(reg.path, form({ phone: mobile, username: '', password: 'bench123', code: '', invitation: settings.demoInvitationCode, realName: '', carId: '', userId: '' }))
-const loginFields = { username: mobile, password: 'bench123', userId: '' }
-const login = await post(loginCry.path, form({ sign: encryptSign(JSON.stringify(loginFields), settings.signPassphrase), ...loginFields }))
-const { userId, loginCode } = login.data
-const snapshotBody = form({ userId })
-// Signed over another password: refused at the sign check, so no password hash is timed.
-const tamperedBody = form({ sign: encryptSign(JSON.stringify({ ...loginFields, password: 'other99' }), settings.signPassphrase), ...loginFields })
-
-const snapshot = await post(getAppData.path, snapshotBody, loginCode)
-const refused = await post(loginCry.path, tamperedBody)
-if (snapshot.code !== 1000 || refused.msg !== '签名与请求内容不符') throw new Error(`unexpected replies: ${JSON.stringify({ snapshot, refused })}`)
-
-const address = await app.listen({ host: '127.0.0.1', port: 0 })
-
-async function measure(name: string, url: string, method: 'GET' | 'POST', body?: string, token?: string): Promise<number> {
-  const args = [autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(DURATION), '-m', method]
-  if (body !== undefined) args.push('-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', body)
-  if (token) args.push('-H', `authorization=${token}`)
-  args.push(`${address}${url}`)
+/** Requests a second under load; and the server's CPU µs per request, into `cpu`. */
+async function load(address: string, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
+  const before = await cpuNow(address)
+  const args = [autocannonBin, '-j', '-c', String(connections), '-d', String(DURATION), '-m', t.method]
+  if (t.body !== undefined) args.push('-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', t.body)
+  if (t.token) args.push('-H', `authorization=${t.token}`)
+  args.push(`${address}${t.url}`)
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 })
-  const result = JSON.parse(stdout) as { requests: { average: number }; non2xx: number; errors: number }
-  if (result.non2xx || result.errors) throw new Error(`${name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  const result = JSON.parse(stdout) as { requests: { average: number; total: number }; non2xx: number; errors: number }
+  if (result.non2xx || result.errors) throw new Error(`${t.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  cpu?.push((await cpuNow(address) - before) / result.requests.total)
   return result.requests.average
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
+const spread = (xs: number[]) => `${Math.round(sorted(xs)[0])} / ${Math.round(median(xs))} / ${Math.round(sorted(xs)[xs.length - 1])}`
 
-console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback, SQLite file database`)
-const targets = [
-  { name: 'bare Fastify route (GET)', run: () => measure('bare', '/bench/bare', 'GET') },
-  { name: 'bare Fastify route (POST, form body)', run: () => measure('bare POST', '/bench/bare', 'POST', tamperedBody) },
-  { name: `POST ${getAppData.path} (session)`, run: () => measure('getAppData', getAppData.path, 'POST', snapshotBody, loginCode) },
-  { name: `POST ${loginCry.path} (sign refused)`, run: () => measure('sign refused', loginCry.path, 'POST', tamperedBody) },
-]
-const figures: number[][] = targets.map(() => [])
-for (let round = 0; round < ROUNDS; round++) {
-  for (const [i, target] of targets.entries()) figures[i].push(await target.run())
-}
-const [bare, barePost, appData, signRefused] = figures.map(median)
-for (const [i, target] of targets.entries()) {
-  console.log(`${target.name.padEnd(44)} ${Math.round(median(figures[i])).toString().padStart(7)} req/s   (rounds: ${figures[i].map(Math.round).join(', ')})`)
-}
-const pct = (x: number, of: number) => `${((x / of) * 100).toFixed(0)}%`
-console.log(`getAppData / bare: ${pct(appData, bare)}   sign refused / bare: ${pct(signRefused, bare)}   (goal: at least 50% each)`)
-console.log(`against the bare POST: getAppData ${pct(appData, barePost)}   sign refused ${pct(signRefused, barePost)}`)
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-bench-'))
+const settings = loadSettings({})
+const loginFields = { username: '13900000001', password: 'bench123', userId: '' }
+// Signed over another password: refused at the sign check, so no password hash is timed.
+const tampered = form({ sign: encryptSign(JSON.stringify({ ...loginFields, password: 'other99' }), settings.signPassphrase), ...loginFields })
 
-await app.close()
+console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback; default settings (LOG_LEVEL info, text lines to a file); req/s min / median / max`)
+for (const db of (await benchDatabases()).filter((d) => d.size === 'large')) {
+  const server = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}.log`))
+  const targets: [string, Target][] = [
+    ['bare Fastify route (GET)', { url: '/bench/bare', method: 'GET' }],
+    ['getAppData (heavy user: 2,000 holdings)', { url: getAppData.path, method: 'POST', body: form({ userId: db.userId }), token: db.token }],
+    ['LoginCry, sign refused', { url: loginCry.path, method: 'POST', body: tampered }],
+  ]
+  const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
+  const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
+  if (check.code !== 1000 || refused.msg !== '签名与请求内容不符') throw new Error(`unexpected replies: ${JSON.stringify({ check, refused })}`)
+  const figures = targets.map(() => [] as number[])
+  const cpu = targets.map(() => [] as number[])
+  for (let round = 0; round < ROUNDS; round++) for (const [i, [, t]] of targets.entries()) figures[i].push(await load(server.address, t, CONNECTIONS, cpu[i]))
+  console.log(`\n${db.dialect} (large database)             req/s min / median / max     server CPU µs/request`)
+  for (const [i, [name]] of targets.entries()) console.log(`  ${name.padEnd(42)} ${spread(figures[i]).padStart(22)}   ${spread(cpu[i]).padStart(16)}`)
+  const bare = median(figures[0])
+  const pct = (i: number) => `${((median(figures[i]) / bare) * 100).toFixed(0)}% (by CPU ${((median(cpu[0]) / median(cpu[i])) * 100).toFixed(0)}%)`
+  console.log(`  of the bare route: snapshot ${pct(1)}   sign refused ${pct(2)}`)
+
+  if (db.dialect === 'postgres') {
+    // one process with twice the connections against two processes with the connections each
+    const second = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}-2.log`))
+    for (const [name, t] of [targets[0], targets[1]]) {
+      const one: number[] = []
+      const two: number[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        one.push(await load(server.address, t, CONNECTIONS * 2))
+        const both = await Promise.all([load(server.address, t), load(second.address, t)])
+        two.push(both[0] + both[1])
+      }
+      console.log(`  two processes, ${name}: one ${spread(one)}   two ${spread(two)}   ×${(median(two) / median(one)).toFixed(2)}`)
+    }
+    await stopServer(second)
+  }
+  await stopServer(server)
+}
 fs.rmSync(dir, { recursive: true, force: true })

@@ -37,6 +37,40 @@ function loggedIn(kit: ReturnType<typeof clientKit>, userId: string | number = 4
   kit.client.store.set('loginCode', loginCode)
 }
 
+describe('a cipher that loads on demand', () => {
+  /** The headless cipher behind a `ready` the test settles. */
+  function lazyKit() {
+    const kit = clientKit()
+    const real = kit.platform.cipher
+    let settle!: { resolve: () => void; reject: (error: Error) => void }
+    const ready = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject }
+    })
+    Object.assign(kit.platform, { cipher: { ...real, ready } })
+    return { kit, real, settle }
+  }
+
+  it('holds back only the signed request until the cipher is in', async () => {
+    const { kit, real, settle } = lazyKit()
+    const signed = kit.client.post('/api/login/loginCry', { username: 'a' }, { sign: true })
+    await kit.client.post('/api/notice/indexContent', {})
+    expect(kit.control.http.requests.map((r) => r.url)).toEqual(['http://api.test/api/notice/indexContent'])
+    settle.resolve()
+    await signed
+    const sent = kit.control.http.requests[1]
+    expect(sent.url).toBe('http://api.test/api/login/loginCry')
+    expect(openSigned(real, TEST_SETTINGS.signPassphrase, sent.form.sign)).toBe('{"username":"a","userId":""}')
+  })
+
+  it('answers a network failure and sends nothing when the cipher cannot load', async () => {
+    const { kit, settle } = lazyKit()
+    settle.reject(new TypeError('Failed to fetch dynamically imported module'))
+    const reply = await kit.client.post('/api/login/loginCry', { username: 'a' }, { sign: true })
+    expect(reply).toEqual({ code: 404, msg: NETWORK_FAILED_MSG })
+    expect(kit.control.http.requests).toEqual([])
+  })
+})
+
 describe('request on the wire', () => {
   it('sends a logged-out POST with an empty userId and an empty Authorization', async () => {
     const kit = clientKit()

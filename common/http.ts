@@ -133,6 +133,14 @@ export function createApiClient(deps: ClientDeps): ApiClient {
     let pairs: Pairs | undefined
     const since = sessionsEnded
     try {
+      // only a signed request waits for a cipher that loads on demand; its code not arriving is a network failure
+      if (options.sign === true && platform.cipher.ready) {
+        const loaded = await Promise.resolve(platform.cipher.ready).then(() => true, (error: unknown) => {
+          log(method, path, `failed (the cipher did not load: ${errorText(error)})`)
+          return false
+        })
+        if (!loaded) return { code: 404, msg: NETWORK_FAILED_MSG }
+      }
       pairs = buildBody(fields, options.sign === true)
       const given = Number(options.timeout)
       const fallback = method === 'POST' ? POST_TIMEOUT_MS : settings.requestTimeoutMs

@@ -3,7 +3,7 @@ import type { FakeAnswer } from '../platform/headless'
 import { defineScreen } from '../framework/screen'
 import { startHeadless } from '../tests/headless-app'
 import { asyncData } from './async-data'
-import { lists, type ListRequest, type ListState } from './lists'
+import { drawnRows, lists, type ListRequest, type ListRow, type ListState } from './lists'
 
 const PATH = 'pages/new-user/details'
 
@@ -107,5 +107,41 @@ describe('a list started over', () => {
     held.forEach((release) => release())
     await late
     expect([vm.dataList, vm.page, vm.loadStatus]).toEqual([[{ id: 1 }], 1, 'loadmore'])
+  })
+})
+
+describe('rows drawn once', () => {
+  it('an appended page draws only its own rows; a moved row or a changed setting draws again', async () => {
+    const draws: unknown[] = []
+    const screen = defineScreen({
+      uses: [asyncData, lists],
+      state: () => ({ api: { endpoint: { method: ['GET'], path: '/api/rows' }, config: {} } as ListRequest, base: 'a' }),
+      computed: {
+        drawn(): { id: unknown; label: string }[] {
+          return drawnRows('drawn', this.dataList, (row: ListRow, i: number) => {
+            draws.push(row.id)
+            return { id: row.id, label: `${this.base}${i}` }
+          }, [this.base])
+        },
+      },
+      actions: { init() { return this.getList() } },
+    })
+    const app = startHeadless({ screens: { [PATH]: screen } })
+    app.control.http.on('GET', '/api/rows', (req) => ({ body: { code: 1000, data: pageRecord(Number(req.query.page), 3, [{ id: `${req.query.page}a` }, { id: `${req.query.page}b` }]) } }))
+    const vm = (await app.open(`/${PATH}`)).vm as unknown as ListState & { drawn: { id: unknown; label: string }[]; base: string; reachBottom(): Promise<void> }
+    const firstPage = vm.drawn
+    expect(draws).toEqual(['1a', '1b'])
+    await vm.reachBottom()
+    const twoPages = vm.drawn
+    expect(twoPages.map((r) => r.label)).toEqual(['a0', 'a1', 'a2', 'a3'])
+    expect(twoPages.slice(0, 2)).toEqual(firstPage)
+    expect(twoPages[0]).toBe(firstPage[0])
+    expect(draws).toEqual(['1a', '1b', '2a', '2b'])
+
+    vm.dataList.shift()
+    expect(vm.drawn.map((r) => r.label)).toEqual(['a0', 'a1', 'a2'])
+    vm.base = 'b'
+    expect(vm.drawn.map((r) => r.label)).toEqual(['b0', 'b1', 'b2'])
+    expect(draws).toHaveLength(4 + 3 + 3)
   })
 })

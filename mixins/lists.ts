@@ -47,6 +47,31 @@ export function keptRow(row: ListRow, keep: ListRequest['keep']): boolean {
 /** One row of a list, as the server sent it. */
 export type ListRow = Record<string, unknown>
 
+interface Drawn {
+  index: number
+  deps: readonly unknown[]
+  value: unknown
+}
+const drawnOf = new WeakMap<object, Map<string, Drawn>>()
+
+/**
+ * The rows of a list as a screen draws them, each row drawn once: a row keeps its drawn record
+ * while its place and `deps` stay the same, so an appended page draws only its own rows and the
+ * host can leave the others alone. `name` tells apart the drawings of one row.
+ */
+export function drawnRows<T>(name: string, rows: readonly ListRow[], draw: (row: ListRow, index: number) => T, deps: readonly unknown[] = []): T[] {
+  return rows.map((row, index) => {
+    if (!row || typeof row !== 'object') return draw(row, index)
+    let byName = drawnOf.get(row)
+    if (!byName) drawnOf.set(row, (byName = new Map()))
+    const known = byName.get(name)
+    if (known && known.index === index && known.deps.length === deps.length && known.deps.every((dep, i) => Object.is(dep, deps[i]))) return known.value as T
+    const value = draw(row, index)
+    byName.set(name, { index, deps: [...deps], value })
+    return value
+  })
+}
+
 const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
 
 /** The state the paginated list adds to a screen. */
@@ -105,7 +130,8 @@ export const lists = defineBehaviour({
           } else if (Number(this.page) === 1) {
             this.dataList = [...rows]
           } else {
-            this.dataList = [...this.dataList, ...rows]
+            // appended in place: the rows already drawn stay as they are
+            this.dataList.push(...rows)
           }
           const { data: _rows, ...pageRecord } = record as Record<string, unknown>
           this.otherData = pageRecord

@@ -50,6 +50,8 @@ export interface Cipher {
   aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array
   /** AES-256-CBC with PKCS#7 padding; null when the padding or length is wrong. */
   aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipherText: Uint8Array): Uint8Array | null
+  /** A cipher whose code loads on demand: settles once it can be used (a failed load rejects). */
+  readonly ready?: PromiseLike<void>
 }
 
 export interface ToastOptions {

@@ -3,6 +3,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db'
 import { parseQuery } from './http/form'
+import { stdoutSink, textLines, type LineSink } from './logging'
 import { serverTimeouts } from './http/server-options'
 import { withMaskedErrors } from './log-mask'
 import overload from './plugins/overload'
@@ -27,10 +28,22 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+/**
+ * The logger and, for text lines, the sink the request lines are written to straight: lines go to
+ * a buffered asynchronous output (or the stream a test gives), as text or JSON.
+ */
+export function serviceLogger(settings: ServerSettings, given: AppOptions['logger']): { logger: FastifyServerOptions['logger']; textSink: LineSink | null } {
+  const options = given && typeof given === 'object' ? given : undefined
+  if (given === false) return { logger: false, textSink: null }
+  const sink: LineSink = (options?.stream as LineSink | undefined) ?? stdoutSink()
+  const text = settings.logFormat === 'text'
+  return { logger: { ...options, level: options?.level ?? settings.logLevel, stream: text ? textLines(sink) : sink }, textSink: text ? sink : null }
+}
+
 /** The Fastify instance with the service's server settings, nothing registered. */
 export function createServer(settings: ServerSettings, logger: AppOptions['logger']): FastifyInstance {
   return Fastify({
-    logger: withMaskedErrors(logger ?? { level: settings.logLevel }),
+    logger: withMaskedErrors(logger),
     // Our own request line (masked fields) replaces Fastify's, which would log query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -45,7 +58,8 @@ export function createServer(settings: ServerSettings, logger: AppOptions['logge
 
 /** The service, not yet listening; closing it closes its database (unless one was given). */
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = createServer(settings, options.logger)
+  const { logger, textSink } = serviceLogger(settings, options.logger)
+  const app = createServer(settings, logger)
 
   await app.register(overload, { settings })
   await app.register(storage, { settings, db: options.db, seed: options.seed ?? true })
@@ -55,7 +69,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(uploadRoutes)
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)
-  await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(apiRoutes, { prefix: '/api', textSink })
   await app.register(adminConsole)
   return app
 }

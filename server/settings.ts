@@ -38,6 +38,8 @@ export interface ServerSettings {
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
   logLevel: string
+  /** `text`: short readable lines (a request is method, path, status, ms); `json`: one JSON record a line, with the masked fields. */
+  logFormat: 'text' | 'json'
   /** Added to the real clock wherever the service reads the time (demos move time with it). */
   clockOffsetSeconds: number
   /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
@@ -114,6 +116,13 @@ function signedInt(env: NodeJS.ProcessEnv, name: string, fallback: number, limit
   const value = Number(raw)
   if (!/^[+-]?\d+$/.test(raw.trim()) || Math.abs(value) > limit) throw new Error(`${name} must be a whole number of seconds from -${limit} to ${limit}, got "${raw}"`)
   return value
+}
+
+function logFormat(env: NodeJS.ProcessEnv): 'text' | 'json' {
+  const raw = (env.LOG_FORMAT ?? '').trim().toLowerCase()
+  if (raw === '' || raw === 'text') return 'text'
+  if (raw === 'json') return 'json'
+  throw new Error(`LOG_FORMAT must be "text" or "json", got "${env.LOG_FORMAT}"`)
 }
 
 function cronExpression(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -207,6 +216,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     packagesDir: path.resolve(repoRoot, env.PACKAGES_DIR || 'data/packages'),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env),
     clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0, 10 * YEAR),
     jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
     production,

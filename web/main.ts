@@ -3,7 +3,7 @@ import './build-settings'
 import { createApp } from 'vue'
 import { buildVersion, desktopPlatform } from './build-settings'
 import 'vant/es/style/base.css'
-import { createWebPlatform } from '../platform/web'
+import { createWebPlatform, type WebPlatform } from '../platform/web'
 import type { DevicePlatform } from '../platform/web/device'
 import { appConfig } from '../config/app'
 import { findRoute } from '../config/routes'
@@ -12,10 +12,16 @@ import { loadScreen } from '../pages'
 import AppHost from './host/app-host.vue'
 import './host/keyboard'
 import { STORE_PREFIX } from '../common/store'
+import { call } from '../common/api/call'
+import { tabBar } from '../config/tabs'
 import { DEVICE_ID_KEY } from '../plugins/update'
+import { GUIDE_PICTURES } from '../pages/new-index/guide'
+import { GUIDE, HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
+import { createEarlyRequests } from './early-requests'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
+import { loadPullRefresh } from './host/pull-refresh'
 import { createUpdates } from './host/updates'
 
 // the application object, once it exists
@@ -43,7 +49,7 @@ const updates = createUpdates({
 })
 
 let addressBar: AddressBar | null = null
-const platform = createWebPlatform({
+const browserPlatform = createWebPlatform({
   identity: { appid: '__UNI__QUORVA', version, name: appConfig.name, nativeVersion: appConfig.versionName, versionCode: appConfig.versionCode },
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
@@ -61,16 +67,43 @@ const platform = createWebPlatform({
   },
 })
 
+const early = createEarlyRequests(browserPlatform.http)
+const platform: WebPlatform = { ...browserPlatform, http: early.transport }
+
 const host = createWebHost()
-// The entry screen opens at once; every other screen waits until the cipher has loaded (it starts
-// loading once the first screen is drawn), so nothing can sign before it is there.
+// Screens open as soon as their code is in; only a signed request waits for the cipher (the API client).
 const entryPath = appConfig.entryRoute
-const runtime = createRuntime({
-  platform,
-  host,
-  app,
-  loadScreen: (path) => (path === entryPath ? loadScreen(path) : platform.cipherReady().then(() => loadScreen(path))),
-})
+const runtime = createRuntime({ platform, host, app, loadScreen })
+
+/** Sends the requests the route's screen sends as it opens, for the screen to take their replies. */
+function askEarly(path: string): void {
+  for (const request of firstScreenRequests(path)) {
+    early.early(() => call(runtime.api, request.endpoint, request.fields))
+  }
+}
+
+// Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
+// offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
+// code, the pull-down refresh, then the cipher. (Their data is not asked for ahead: measured, a
+// reply in at the tap made the tab's first frame heavier and its rows no sooner.)
+let prefetched = false
+function prefetchWhenIdle(): void {
+  if (prefetched) return
+  prefetched = true
+  // the dialogs at once: the offline dialog must be there when the network goes
+  platform.feedback.preload()
+  // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
+  const rounds: (() => Promise<unknown>)[][] = [
+    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],
+    [() => platform.cipherReady()],
+  ]
+  const next = () => {
+    const round = rounds.shift()
+    if (!round) return
+    void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
+  }
+  whenIdle(next)
+}
 
 let splashOpen = true
 const events: HostEvents = {
@@ -79,16 +112,17 @@ const events: HostEvents = {
     if (!splashOpen) return
     splashOpen = false
     document.getElementById('splash')?.remove()
-    // dialogs must work offline later on, so they load now rather than on first use; the cipher too
+    // this version came up; the worker that keeps it offline starts only now, off the first screen's path
     setTimeout(() => {
-      platform.feedback.preload()
-      platform.cipherReady().catch(() => undefined)
-      // this version came up; the worker that keeps it offline starts only now, off the first screen's path
       updates.ready()
       void updates.register()
     }, 0)
   },
-  rendered: (id) => runtime.rendered(id),
+  rendered(id) {
+    runtime.rendered(id)
+    const path = runtime.find(id)?.path
+    if (path && path !== entryPath) prefetchWhenIdle()
+  },
   back: () => void runtime.back(),
   titleBarButton: (id) => runtime.titleBarButton(id),
   pullDownRefresh(id) {
@@ -131,7 +165,22 @@ createApp(AppHost, { runtime, host, events }).mount('#app')
 queueMicrotask(() => {
   // a reload opens the stack its history entry names; a link, its screen (the entry for an unknown route)
   const plan = startPlan(location, history.state, (path) => findRoute(path) !== undefined)
-  // fetch the first screen's layout while its view model loads, not after
-  void loadLayout((plan.addresses[0] ?? '/' + appConfig.entryRoute).split('?')[0].replace(/^\//, ''))
+  // fetch the layouts of the screens it opens while their view models load, not after
+  const pathOf = (address: string) => address.split('?')[0].replace(/^\//, '')
+  const first = pathOf(plan.addresses[0] ?? '/' + appConfig.entryRoute)
+  for (const path of new Set([first, ...plan.addresses.map(pathOf)])) void loadLayout(path)
   void bar.open(plan)
+  if (first !== entryPath) return
+  // the entry screen goes on at once: to the home tab for a returning user, whose data is asked for
+  // now, beside its code; to the guide on a first launch. Either screen's code is on its way already
+  // (modulepreload), so it is made ready now, for the screen to draw in its first frame.
+  const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
+  askEarly(next)
+  void loadScreen(next).catch(() => undefined)
+  void loadLayout(next)
+  // the guide's first picture is what its first frame draws
+  if (next === GUIDE) {
+    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })
+    document.head.append(link)
+  }
 })

@@ -27,13 +27,15 @@ function cspPlugin(policy: string): Plugin {
   }
 }
 
-// The entry route of config/app.ts: every start at "/" opens it first.
-const ENTRY_ROUTE = 'pages/new-index/home'
-const EARLY_MODULES = [`/${ENTRY_ROUTE}.ts`, `/${ENTRY_ROUTE}.vue`]
+// The entry route of config/app.ts (every start at "/" opens it first) and the two screens it goes on
+// to: the guide on a first launch, the home tab after that.
+const FIRST_ROUTES = ['pages/new-index/home', 'pages/new-index/guide', 'pages/new-index/index']
+// and the overlay layer every layout loads with
+const EARLY_MODULES = [...FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`]), '/web/host/screen-overlays.ts']
 
 /**
- * The entry route's view model and layout stay chunks of their own (loaded when first opened), but
- * a page loaded at "/" fetches them beside the main script instead of after it.
+ * The first screens' view models and layouts stay chunks of their own (loaded when first opened),
+ * but the page fetches them, and the chunks they import, beside the main script instead of after it.
  */
 function preloadEntryRoute(): Plugin {
   return {
@@ -42,15 +44,28 @@ function preloadEntryRoute(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const tags = []
-        for (const chunk of Object.values(context.bundle ?? {})) {
+        const bundle = context.bundle ?? {}
+        const chunks = new Set<string>()
+        const styles = new Set<string>()
+        // the chunk, then what it imports statically, except what the page's own script already has
+        const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry)
+        const inEntry = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || inEntry.has(fileName) || chunks.has(fileName)) return
+          chunks.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const imported of chunk.imports) add(imported)
+        }
+        for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue
           const module = chunk.facadeModuleId.replace(/\\/g, '/')
-          if (!EARLY_MODULES.some((early) => module.endsWith(early))) continue
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const })
-          for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` }, injectTo: 'head' as const })
+          if (EARLY_MODULES.some((early) => module.endsWith(early))) add(chunk.fileName)
         }
-        return tags
+        return [
+          ...[...chunks].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
+        ]
       },
     },
   }

@@ -1,4 +1,4 @@
-import { fields, idOf, NO_FIELDS, page, reply, T } from './rules.schema'
+import { fields, idOf, NO_FIELDS, page, cursor, reply, T } from './rules.schema'
 
 const itemId = idOf('内容', '请选择内容')
 const DATA = T.Optional(T.Unknown())
@@ -13,8 +13,8 @@ export const getVersion = {
   }),
 }
 export const indexContent = { fields: NO_FIELDS, reply: reply({ data: DATA }) }
-export const getNewsList = { fields: fields({ page }), reply: reply({ data: DATA }) }
-export const getNoticeList = { fields: fields({ page }), reply: reply({ data: DATA }) }
+export const getNewsList = { fields: fields({ page, cursor }), reply: reply({ data: DATA }) }
+export const getNoticeList = { fields: fields({ page, cursor }), reply: reply({ data: DATA }) }
 /** A news item, or one of the scheme's articles. */
 export const getNews = { fields: fields({ id: itemId }), reply: reply({ data: DATA }) }
 export const getArticle = { fields: fields({ id: itemId }), reply: reply({ data: DATA }) }

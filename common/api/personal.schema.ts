@@ -1,4 +1,4 @@
-import { fields, NO_FIELDS, optional, page, reply, required, EMPTY_REPLY, T, userIdField } from './rules.schema'
+import { fields, NO_FIELDS, optional, page, cursor, reply, required, EMPTY_REPLY, T, userIdField } from './rules.schema'
 
 const TEXT = T.String()
 const INTEGER = T.Integer()
@@ -120,11 +120,11 @@ export const addTbInfo = { fields: fields({ id: policyId, ...personFields }), re
 
 // what the user paid: recharges, policies and holdings
 
-export const getPayInLog = { fields: fields({ page }), reply: reply({ data: LIST }) }
+export const getPayInLog = { fields: fields({ page, cursor }), reply: reply({ data: LIST }) }
 /** The policies and holdings merged. */
-export const getShouyiOrderLists2 = { fields: fields({ page }), reply: reply({ shouyiList: LIST }) }
+export const getShouyiOrderLists2 = { fields: fields({ page, cursor }), reply: reply({ shouyiList: LIST }) }
 /** The holdings alone, as certificates. */
-export const getShouyiOrderLists = { fields: fields({ page }), reply: reply({ shouyiList: LIST }) }
+export const getShouyiOrderLists = { fields: fields({ page, cursor }), reply: reply({ shouyiList: LIST }) }
 
 // withdrawals
 
@@ -150,12 +150,12 @@ export const dowithdraw = {
   fields: fields({ password: required('支付密码', { maxLength: 64, messages: { required: '请输入支付密码' } }), getmoney: amount, paytype }),
   reply: EMPTY_REPLY,
 }
-export const getWidthdrawLog = { fields: fields({ page }), reply: reply({ moneLog: LIST }) }
+export const getWidthdrawLog = { fields: fields({ page, cursor }), reply: reply({ moneLog: LIST }) }
 
 // the referral team
 
 export const getMyTeamByLever2 = {
-  fields: fields({ level: required('团队等级', { pattern: '^[123]$', messages: { required: '请选择团队等级', pattern: '团队等级错误' } }), page }),
+  fields: fields({ level: required('团队等级', { pattern: '^[123]$', messages: { required: '请选择团队等级', pattern: '团队等级错误' } }), page, cursor }),
   reply: reply({ userLog: LIST }),
 }
 const TOTAL = T.Optional(T.Unknown())
@@ -178,8 +178,8 @@ export const getTeamImgs = { fields: NO_FIELDS, reply: reply({ data: T.Optional(
 
 // the balance's movements and the points
 
-export const MoneyLog = { fields: fields({ page }), reply: reply({ shouyiList: LIST }) }
-export const getPointLog2 = { fields: fields({ page }), reply: reply({ moneLog: LIST }) }
+export const MoneyLog = { fields: fields({ page, cursor }), reply: reply({ shouyiList: LIST }) }
+export const getPointLog2 = { fields: fields({ page, cursor }), reply: reply({ moneLog: LIST }) }
 
 // the daily sign-in
 

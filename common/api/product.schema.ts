@@ -1,13 +1,13 @@
-import { fields, idOf, optional, page, reply, required, EMPTY_REPLY, T } from './rules.schema'
+import { fields, idOf, optional, page, cursor, reply, required, EMPTY_REPLY, T } from './rules.schema'
 
 const type = optional('产品类型', { maxLength: 4, pattern: '^[0-9]*$' })
 const productId = idOf('产品', '请选择产品')
 const DATA = T.Optional(T.Unknown())
 
 /** The investment tab's products (GET). */
-export const getProductList = { fields: fields({ type, page }), reply: reply({ data: DATA }) }
+export const getProductList = { fields: fields({ type, page, cursor }), reply: reply({ data: DATA }) }
 /** The insurance screens' products (POST on the same path). */
-export const getInsuranceList = { fields: fields({ type, page }), reply: reply({ data: DATA }) }
+export const getInsuranceList = { fields: fields({ type, page, cursor }), reply: reply({ data: DATA }) }
 /** `data.data`: one product (GET). */
 export const productDetail = { fields: fields({ id: productId }), reply: reply({ data: DATA }) }
 /** `data.data` and `data.picker`: one insurance product and its payment ways (POST on the same path). */
@@ -20,7 +20,7 @@ export const block = { fields: fields({ id: idOf('内容', '请选择内容') })
 
 const goodsId = idOf('商品', '请选择商品')
 
-export const getPointStore = { fields: fields({ page }), reply: reply({ data: DATA }) }
+export const getPointStore = { fields: fields({ page, cursor }), reply: reply({ data: DATA }) }
 export const getPointStoreDetail = { fields: fields({ id: goodsId }), reply: reply({ data: DATA }) }
 export const addPointOrder = {
   fields: fields({

@@ -24,6 +24,8 @@ export const EMPTY_REPLY = reply({})
 
 // Fields several areas share.
 export const page = optional('页码', { maxLength: 6, pattern: '^[0-9]*$' })
+/** A list's `next_cursor` of the page before: the next page is read from its key (a malformed one reads by `page`). */
+export const cursor = optional('游标', { maxLength: 60 })
 export const userIdField = optional('用户ID', { maxLength: 20, pattern: '^[0-9]*$' })
 export const idOf = (title: string, missing: string) => required(title, { maxLength: 12, pattern: '^[0-9]+$', messages: { required: missing } })
 

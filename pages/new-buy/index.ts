@@ -3,7 +3,7 @@ import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 /** A product row as the tab draws it. */
 export interface ProductEntry {
@@ -30,7 +30,7 @@ export default defineScreen({
   computed: {
     /** The loaded products with their picture and whether they can be bought. */
     products(): ProductEntry[] {
-      return this.dataList.map((row: ListRow) => ({
+      return drawnRows('products', this.dataList, (row: ListRow) => ({
         id: row.id,
         title: row.title,
         share: row.share,

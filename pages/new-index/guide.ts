@@ -5,10 +5,13 @@ export const HOME_TAB = '/pages/new-index/index'
 /** How long a turn of the carousel takes. */
 export const TURN_MS = 500
 
+/** The guide pictures, in order. */
+export const GUIDE_PICTURES: readonly string[] = Object.freeze(['/static/guide/guide-1.svg', '/static/guide/guide-2.svg'])
+
 export default defineScreen({
   state: () => ({
     /** The guide pictures, in order. */
-    pages: ['/static/guide/guide-1.svg', '/static/guide/guide-2.svg'],
+    pages: [...GUIDE_PICTURES],
     /** The page that is up. */
     current: 0,
   }),

@@ -30,7 +30,8 @@ export default defineScreen({
       this.$push(GUIDE)
     },
   },
-  onReady() {
+  onOpen() {
+    // at once, not after the first frame: the next screen's code and data start the sooner
     return this.decide()
   },
   onShow() {

@@ -3,7 +3,7 @@ import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { drawnRows, lists, type ListRequest, type ListRow } from '../../mixins/lists'
 import { TIME_PATTERN } from '../../mixins/content-detail'
 
 /** How a row is drawn: picture on top, three pictures under the title, or a small picture at the left. */
@@ -33,7 +33,7 @@ export default defineScreen({
   computed: {
     /** The loaded rows with their layouts. */
     rows(): NewsRow[] {
-      return this.dataList.map((row: ListRow, i: number) => ({
+      return drawnRows('news', this.dataList, (row: ListRow, i: number) => ({
         id: row.id,
         title: String(row.title ?? ''),
         image: cdn(row.image, this.$baseCDN),

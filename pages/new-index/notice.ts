@@ -3,7 +3,7 @@ import * as notice from '../../common/api/notice'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { drawnRows, lists, type ListRequest, type ListRow } from '../../mixins/lists'
 import { TIME_PATTERN } from '../../mixins/content-detail'
 
 /** An announcement row as drawn. */
@@ -23,7 +23,7 @@ export default defineScreen({
   computed: {
     /** The loaded rows. */
     rows(): NoticeRow[] {
-      return this.dataList.map((row: ListRow) => ({
+      return drawnRows('notices', this.dataList, (row: ListRow) => ({
         id: row.id,
         title: String(row.title ?? ''),
         time: date(row.add_time, TIME_PATTERN),

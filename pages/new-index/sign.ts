@@ -3,7 +3,7 @@ import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
 import { cdn } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { drawnRows, lists, type ListRequest, type ListRow } from '../../mixins/lists'
 import { dailySignIn, signInOnce } from '../../mixins/sign-in'
 
 export interface StoreEntry {
@@ -20,7 +20,7 @@ export default defineScreen({
   }),
   computed: {
     items(): StoreEntry[] {
-      return this.dataList.map((row: ListRow) => ({ id: row.id, title: row.title, point: row.point, img: cdn(row.goods_image, this.$baseCDN) }))
+      return drawnRows('items', this.dataList, (row: ListRow) => ({ id: row.id, title: row.title, point: row.point, img: cdn(row.goods_image, this.$baseCDN) }))
     },
   },
   actions: {

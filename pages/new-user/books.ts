@@ -4,7 +4,7 @@ import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { accountSnapshot } from '../../mixins/account'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 /** The placeholder of an empty certificate list. */
 export const NO_CERTIFICATES_TEXT = '购买股权, 即可获得股权证书'
@@ -28,7 +28,7 @@ export default defineScreen({
   computed: {
     /** The certificates, ready to draw. */
     certificates(): Certificate[] {
-      return this.dataList.map((row: ListRow) => ({ title: row.title, order_sn: row.order_sn, share: row.share, day: date(row.add_time, 'yyyy年mm月dd日') }))
+      return drawnRows('certificates', this.dataList, (row: ListRow) => ({ title: row.title, order_sn: row.order_sn, share: row.share, day: date(row.add_time, 'yyyy年mm月dd日') }))
     },
   },
   actions: {

@@ -3,7 +3,7 @@ import * as personal from '../../common/api/personal'
 import { date } from '../../framework/filters'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 /** "+" for a gain; a deduction carries its own minus sign, zero none. */
 export const signOf = (number: unknown) => (Number(number) > 0 ? '+' : '')
@@ -16,7 +16,7 @@ export default defineScreen({
   computed: {
     /** The records as the rows show them. */
     records(): { remark: unknown; time: string; amount: string }[] {
-      return this.dataList.map((row: ListRow) => ({
+      return drawnRows('records', this.dataList, (row: ListRow) => ({
         remark: row.remark,
         time: date(row.add_time, 'yyyy-mm-dd hh:MM'),
         amount: `￥${signOf(row.number)}${String(row.number ?? '')}`,

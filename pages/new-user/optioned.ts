@@ -3,7 +3,7 @@ import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import type { Query } from '../../framework/types'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -39,7 +39,7 @@ export default defineScreen({
   computed: {
     /** The holdings, ready to draw. */
     holdings(): HoldingCard[] {
-      return this.dataList.map((row: ListRow) => ({
+      return drawnRows('holdings', this.dataList, (row: ListRow) => ({
         img: `${this.base_url}${row.product_img ?? ''}`,
         days: row.days,
         title: row.title,
@@ -48,7 +48,7 @@ export default defineScreen({
         shouYi: row.shouYi,
         shouyi_shifang: row.shouyi_shifang,
         time: purchaseTime(row.add_time),
-      }))
+      }), [this.base_url])
     },
   },
   actions: {

@@ -3,7 +3,7 @@ import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 /** A movement as the list draws it. */
 export interface PointEntry {
@@ -21,7 +21,7 @@ export default defineScreen({
   }),
   computed: {
     entries(): PointEntry[] {
-      return this.dataList.map((row: ListRow) => ({ remark: row.remark, time: date(row.add_time, 'yyyy-mm-dd hh:MM'), price: String(row.price ?? '') }))
+      return drawnRows('entries', this.dataList, (row: ListRow) => ({ remark: row.remark, time: date(row.add_time, 'yyyy-mm-dd hh:MM'), price: String(row.price ?? '') }))
     },
   },
   actions: {

@@ -3,7 +3,7 @@ import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 /** A recharge record as the list draws it. */
 export interface RechargeRecord {
@@ -28,7 +28,7 @@ export default defineScreen({
   computed: {
     /** The records, ready to draw. */
     records(): RechargeRecord[] {
-      return this.dataList.map((row: ListRow) => ({ order_sn: row.order_sn, time: date(row.add_time, 'yyyy.mm.dd hh:MM'), amount: recordAmount(row.number) }))
+      return drawnRows('records', this.dataList, (row: ListRow) => ({ order_sn: row.order_sn, time: date(row.add_time, 'yyyy.mm.dd hh:MM'), amount: recordAmount(row.number) }))
     },
   },
   actions: {

@@ -3,7 +3,7 @@ import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
-import { lists, type ListRequest, type ListRow } from '../../mixins/lists'
+import { lists, type ListRequest, type ListRow, drawnRows } from '../../mixins/lists'
 
 export const STATE_TEXTS: Readonly<Record<number, string>> = Object.freeze({ 1: '审核中', 2: '已通过', 3: '未通过' })
 
@@ -37,7 +37,7 @@ export default defineScreen({
   computed: {
     /** The records, ready to draw. */
     records(): WithdrawRecord[] {
-      return this.dataList.map(withdrawRecord)
+      return drawnRows('records', this.dataList, withdrawRecord)
     },
   },
   actions: {

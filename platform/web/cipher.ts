@@ -1,6 +1,6 @@
 // The cipher's libraries are the largest piece the first screen does not need, so they load after
-// it. `ready` loads them; the host opens no screen but the entry screen before they are in
-// (main.ts), and neither the entry screen nor the launch signs anything.
+// it. `ready` loads them; the API client waits for it before a signed request (and only then), and
+// the host starts the load once the first screen is drawn.
 import type { Cipher } from '../types'
 
 export interface LazyCipher extends Cipher {

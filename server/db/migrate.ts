@@ -1,6 +1,7 @@
 import initial from './migrations/001_initial'
 import doubleEntry from './migrations/002_double_entry'
 import limits from './migrations/003_limits'
+import scale from './migrations/004_scale'
 import consoleTables from './migrations/005_console'
 import releaseRollout from './migrations/006_release_rollout'
 import { runDdl } from './ddl'
@@ -15,6 +16,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 1, name: 'initial', up: initial },
   { version: 2, name: 'double entry', up: doubleEntry },
   { version: 3, name: 'limits', up: limits },
+  { version: 4, name: 'scale', up: scale },
   { version: 5, name: 'console', up: consoleTables },
   { version: 6, name: 'release rollout', up: releaseRollout },
 ]

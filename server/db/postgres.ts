@@ -11,29 +11,51 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`)
 }
 
-const converted = new Map<string, string>()
-function toPg(sql: string): string {
-  let text = converted.get(sql)
-  if (text === undefined) {
-    text = numbered(sql)
-    converted.set(sql, text)
+/** Distinct statement texts given a name of their own; further ones go unnamed. */
+export const NAMED_STATEMENTS_MAX = 1000
+
+interface Prepared {
+  text: string
+  /** Empty: sent unnamed (parsed and planned on every call). */
+  name: string
+}
+
+// Each statement text gets one stable name, so a connection parses and plans it once and later
+// calls only bind and execute (DDL goes unnamed). Texts whose result columns follow the table (`*`)
+// stay unnamed: a migration that adds a column would otherwise fail their cached plan. So do the
+// lists (ORDER BY): after five calls PostgreSQL may keep one plan for every user, made for the
+// average one, which would sort a heavy user's whole history; unnamed, each call is planned for
+// its own user.
+const converted = new Map<string, Prepared>()
+let named = 0
+function toPg(sql: string): Prepared {
+  let prepared = converted.get(sql)
+  if (prepared === undefined) {
+    const nameable = named < NAMED_STATEMENTS_MAX && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && !/SELECT \*|\.\*|RETURNING \*|ORDER BY/i.test(sql)
+    prepared = { text: numbered(sql), name: nameable ? `q${++named}` : '' }
+    if (nameable || converted.size < NAMED_STATEMENTS_MAX * 4) converted.set(sql, prepared)
   }
-  return text
+  return prepared
+}
+
+function config(sql: string, params: SqlValue[]): pg.QueryConfig {
+  const { text, name } = toPg(sql)
+  return name ? { name, text, values: params } : { text, values: params }
 }
 
 function over(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async all<T>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(toPg(sql), params)).rows as T[]
+      return (await client.query(config(sql, params))).rows as T[]
     },
     async get<T>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(toPg(sql), params)).rows[0] as T | undefined
+      return (await client.query(config(sql, params))).rows[0] as T | undefined
     },
     async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-      return { changes: (await client.query(toPg(sql), params)).rowCount ?? 0 }
+      return { changes: (await client.query(config(sql, params))).rowCount ?? 0 }
     },
     async getValues<T extends unknown[]>(sql: string, params: SqlValue[] = []) {
-      return (await client.query({ text: toPg(sql), values: params, rowMode: 'array' })).rows[0] as T | undefined
+      return (await client.query({ ...config(sql, params), rowMode: 'array' })).rows[0] as T | undefined
     },
   }
 }

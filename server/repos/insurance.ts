@@ -2,7 +2,7 @@ import type { Db, Queryable } from '../db'
 import { fenToYuan } from '../money'
 import { addMonths, businessDay, dayStart } from '../business-day'
 import { moveBalance } from './accounts'
-import { readPage, type PageOf } from './paging'
+import { readKeyset, type KeyPage, type Paging } from './keyset'
 
 export interface InsuranceProductRow {
   id: number
@@ -55,6 +55,11 @@ export function coverEnd(now: number, startDay: string): number {
 
 /** An insurance product as the app reads it: amounts in yuan text. */
 export function insuranceWire(row: InsuranceProductRow) {
+  return { ...insuranceListWire(row), product_content: row.product_content }
+}
+
+/** An insurance product as the list shows it: without its body. */
+export function insuranceListWire(row: Omit<InsuranceProductRow, 'product_content'>) {
   return {
     id: Number(row.id),
     title: row.title,
@@ -62,7 +67,6 @@ export function insuranceWire(row: InsuranceProductRow) {
     circle: Number(row.circle),
     profit: fenToYuan(Number(row.profit)),
     detail: row.detail,
-    product_content: row.product_content,
   }
 }
 
@@ -95,15 +99,15 @@ export async function policiesByIds(q: Queryable, userId: number, ids: number[])
 export function insuranceRepo(db: Db) {
   return {
     /** A page of the products on sale, in their display order. */
-    list(page: number): Promise<PageOf<InsuranceProductRow>> {
-      return readPage<InsuranceProductRow>(db, 'FROM insurance_products WHERE status = 1', [], PRODUCT_COLUMNS, 'sort, id', page)
+    list(paging: Paging): Promise<KeyPage<Omit<InsuranceProductRow, 'product_content'>>> {
+      return readKeyset(db, { from: 'FROM insurance_products WHERE status = 1', params: [], select: 'id, title, price, circle, profit, detail, form_kind, sort', keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
     },
     get(id: number, q: Queryable = db): Promise<InsuranceProductRow | undefined> {
       return q.get<InsuranceProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM insurance_products WHERE id = ? AND status = 1`, [id])
     },
     /** A page of the user's policies, newest first. */
-    async policies(userId: number, page: number) {
-      const result = await readPage<PolicyRow>(db, `${POLICY_FROM} WHERE p.user_id = ?`, [userId], POLICY_COLUMNS, 'p.id DESC', page)
+    async policies(userId: number, paging: Paging) {
+      const result = await readKeyset<PolicyRow>(db, { from: `${POLICY_FROM} WHERE p.user_id = ?`, keyFrom: 'FROM policies p WHERE p.user_id = ?', params: [userId], select: POLICY_COLUMNS, keys: [{ sql: 'p.id', field: 'id', desc: true }] }, paging)
       return { ...result, data: result.data.map(policyWire) }
     },
     /** The user's own policy, or nothing: another user's key reads as missing. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { readPage, type PageOf } from './paging'
+import { readKeyset, type KeyPage, type Paging } from './keyset'
 
 /** The three kinds of published text; one table holds them all. */
 export type ArticleKind = 'news' | 'notice' | 'article'
@@ -22,15 +22,20 @@ const wire = (row: ArticleRow) => ({ id: Number(row.id), title: row.title, image
 const listRow = ({ id, title, image, add_time }: ReturnType<typeof wire>) => ({ id, title, image, add_time })
 
 export function newsRepo(db: Db) {
-  const page = async (kind: ArticleKind, n: number, withContent: boolean) => {
-    const result: PageOf<ArticleRow> = await readPage<ArticleRow>(db, 'FROM articles WHERE kind = ?', [kind], 'id, title, image, content, add_time', 'add_time DESC, id DESC', n)
+  const page = async (kind: ArticleKind, paging: Paging, withContent: boolean) => {
+    const result: KeyPage<ArticleRow> = await readKeyset<ArticleRow>(db, {
+      from: 'FROM articles WHERE kind = ?',
+      params: [kind],
+      select: withContent ? 'id, title, image, content, add_time' : 'id, title, image, add_time',
+      keys: [{ sql: 'add_time', field: 'add_time', desc: true }, { sql: 'id', field: 'id', desc: true }],
+    }, paging)
     return { ...result, data: result.data.map((row) => (withContent ? wire(row) : listRow(wire(row)))) }
   }
   return {
     /** A page of news rows, newest first, without their bodies. */
-    newsPage: (n: number) => page('news', n, false),
+    newsPage: (paging: Paging) => page('news', paging, false),
     /** A page of notices, newest first, with their bodies (the list previews them). */
-    noticePage: (n: number) => page('notice', n, true),
+    noticePage: (paging: Paging) => page('notice', paging, true),
     /** One item of one of the kinds; none when the id is of another kind or unknown. */
     async item(id: number, kinds: readonly ArticleKind[]) {
       const marks = kinds.map(() => '?').join(', ')

@@ -5,8 +5,8 @@ import { businessDay } from '../business-day'
 import { moveBalance, SYSTEM, transferSystem } from './accounts'
 import { policiesByIds, policyWire } from './insurance'
 import { afterSubscriptionPaid } from './on-paid'
-import { type ProductRow } from './products'
-import { readPage, type PageOf } from './paging'
+import type { ProductRow } from './products'
+import { cursorOf, cursorValues, pageRecord, PER_PAGE, readKeyset, type KeyPage, type Paging } from './keyset'
 
 /** Order and pay-in states. */
 export const PAY_STATUS = { pending: 0, paid: 1, cancelled: 2 } as const
@@ -108,6 +108,48 @@ function holdingWire(r: HoldingRow) {
 
 /** One row of the merged list of policies and holdings. */
 export type PurchaseWire = ReturnType<typeof holdingWire> | (ReturnType<typeof policyWire> & { kind: 'policy' })
+
+type PurchaseKey = { kind: 'policy' | 'equity'; id: number; created_at: number }
+// The order's last key: 'equity' sorts before 'policy' at the same time and key.
+const KIND_RANK = { equity: 0, policy: 1 } as const
+
+/**
+ * The keys of one page of the merged list, newest first (time, key, kind). After a cursor, or on
+ * page 1, each kind is read from its own index up to one page and one row, and the two are merged;
+ * a deeper page without a cursor is counted off the merged rows.
+ */
+async function purchaseKeys(db: Db, userId: number, paging: Paging): Promise<KeyPage<PurchaseKey>> {
+  const start = cursorValues(paging, 3)
+  const keyOf = (k: PurchaseKey) => cursorOf([k.created_at, k.id, KIND_RANK[k.kind]])
+  if (!start && paging.page > 1) {
+    const rows = await db.all<PurchaseKey>(
+      `SELECT kind, id, created_at FROM (SELECT 'policy' AS kind, id, created_at FROM policies WHERE user_id = ?
+         UNION ALL SELECT 'equity' AS kind, h.id, h.created_at FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}) merged
+       ORDER BY created_at DESC, id DESC, kind LIMIT ? OFFSET ?`,
+      [userId, userId, PER_PAGE + 1, (paging.page - 1) * PER_PAGE],
+    )
+    return pageRecord(rows, paging, PER_PAGE, keyOf)
+  }
+  const branch = (kind: PurchaseKey['kind'], from: string) => {
+    if (!start) return db.all<PurchaseKey>(`SELECT '${kind}' AS kind, id, created_at ${from} ORDER BY created_at DESC, id DESC LIMIT ?`, [userId, PER_PAGE + 1])
+    const [at, id, rank] = start
+    // at the cursor's time and key, only a kind ranked after the cursor's still follows
+    const idOp = KIND_RANK[kind] > rank ? '<=' : '<'
+    return db.all<PurchaseKey>(
+      `SELECT '${kind}' AS kind, id, created_at ${from} AND created_at <= ? AND (created_at < ? OR id ${idOp} ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [userId, at, at, id, PER_PAGE + 1],
+    )
+  }
+  const [policies, holdings] = await Promise.all([
+    branch('policy', 'FROM policies WHERE user_id = ?'),
+    branch('equity', `FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}`),
+  ])
+  const merged = [...policies, ...holdings]
+    .map((k) => ({ kind: k.kind, id: Number(k.id), created_at: Number(k.created_at) }))
+    .sort((a, b) => b.created_at - a.created_at || b.id - a.id || KIND_RANK[a.kind] - KIND_RANK[b.kind])
+    .slice(0, PER_PAGE + 1)
+  return pageRecord(merged, paging, PER_PAGE, keyOf)
+}
 
 export function paymentsRepo(db: Db) {
   return {
@@ -229,16 +271,25 @@ export function paymentsRepo(db: Db) {
     },
 
     /** The user's settled recharges, newest first. */
-    async payInLog(userId: number, page: number) {
-      const result = await readPage<{ order_sn: string; created_at: number; amount: number }>(
-        db, 'FROM pay_ins WHERE user_id = ? AND status = ?', [userId, PAY_STATUS.paid], 'order_sn, created_at, amount', 'id DESC', page,
-      )
+    async payInLog(userId: number, paging: Paging) {
+      const result = await readKeyset<{ id: number; order_sn: string; created_at: number; amount: number }>(db, {
+        from: 'FROM pay_ins WHERE user_id = ? AND status = ?',
+        params: [userId, PAY_STATUS.paid],
+        select: 'id, order_sn, created_at, amount',
+        keys: [{ sql: 'id', field: 'id', desc: true }],
+      }, paging)
       return { ...result, data: result.data.map((r) => ({ order_sn: r.order_sn, add_time: Number(r.created_at), number: fenToYuan(Number(r.amount)) })) }
     },
 
     /** The user's holdings still held, newest first (the certificates). */
-    async holdings(userId: number, page: number) {
-      const result = await readPage<HoldingRow>(db, `${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED}`, [userId], HOLDING_COLUMNS, 'h.id DESC', page)
+    async holdings(userId: number, paging: Paging) {
+      const result = await readKeyset<HoldingRow>(db, {
+        from: `${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED}`,
+        keyFrom: `FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}`,
+        params: [userId],
+        select: HOLDING_COLUMNS,
+        keys: [{ sql: 'h.id', field: 'id', desc: true }],
+      }, paging)
       return { ...result, data: result.data.map(holdingWire) }
     },
 
@@ -247,16 +298,8 @@ export function paymentsRepo(db: Db) {
      * each row marked with its `kind`: the policy list and the purchased-equity list both page
      * through it and each shows its own kind.
      */
-    async purchases(userId: number, page: number): Promise<PageOf<PurchaseWire>> {
-      const keys = await readPage<{ kind: 'policy' | 'equity'; id: number }>(
-        db,
-        `FROM (SELECT 'policy' AS kind, id, created_at FROM policies WHERE user_id = ?
-               UNION ALL SELECT 'equity' AS kind, h.id, h.created_at FROM holdings h WHERE h.user_id = ? AND ${HOLDING_LISTED}) merged`,
-        [userId, userId],
-        'kind, id',
-        'created_at DESC, id DESC, kind',
-        page,
-      )
+    async purchases(userId: number, paging: Paging): Promise<KeyPage<PurchaseWire>> {
+      const keys = await purchaseKeys(db, userId, paging)
       const idsOf = (kind: string) => keys.data.filter((k) => k.kind === kind).map((k) => Number(k.id))
       const policies = await policiesByIds(db, userId, idsOf('policy'))
       const holdingIds = idsOf('equity')

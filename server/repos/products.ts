@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../db'
+import { readKeyset, type KeyPage, type Paging } from './keyset'
 import { fenToYuan } from '../money'
-import { readPage, type PageOf } from './paging'
 
 export interface ProductRow {
   id: number
@@ -16,9 +16,16 @@ export interface ProductRow {
 }
 
 const COLUMNS = 'id, type, title, share, price, days, detail, product_img, product_content, sold_switch'
+// The list shows no product's body: that is the detail's.
+const LIST_COLUMNS = 'id, type, title, share, price, days, detail, product_img, sold_switch, sort'
 
 /** A product as the app reads it: the price in yuan text. */
 export function productWire(row: ProductRow) {
+  return { ...productListWire(row), product_content: row.product_content }
+}
+
+/** A product as the list shows it: without its body. */
+export function productListWire(row: Omit<ProductRow, 'product_content'>) {
   return {
     id: Number(row.id),
     type: Number(row.type),
@@ -28,7 +35,6 @@ export function productWire(row: ProductRow) {
     days: Number(row.days),
     detail: row.detail,
     product_img: row.product_img,
-    product_content: row.product_content,
     sold_switch: row.sold_switch,
   }
 }
@@ -36,8 +42,8 @@ export function productWire(row: ProductRow) {
 export function productsRepo(db: Db) {
   return {
     /** A page of the products of one kind, in their display order. */
-    list(type: number, page: number): Promise<PageOf<ProductRow>> {
-      return readPage<ProductRow>(db, 'FROM products WHERE type = ?', [type], COLUMNS, 'sort, id', page)
+    list(type: number, paging: Paging): Promise<KeyPage<Omit<ProductRow, 'product_content'>>> {
+      return readKeyset(db, { from: 'FROM products WHERE type = ?', params: [type], select: LIST_COLUMNS, keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
     },
     get(id: number, q: Queryable = db): Promise<ProductRow | undefined> {
       return q.get<ProductRow>(`SELECT ${COLUMNS} FROM products WHERE id = ?`, [id])

@@ -42,7 +42,18 @@ export async function endSessionsOf(q: Queryable, userId: number, now: number, k
   return result.changes
 }
 
+// PostgreSQL: the same columns as one JSON array. The driver describes and decodes every column
+// of a reply on every call; one column of JSON (parsed natively) costs the process about half.
+const asJson = (sql: string) =>
+  sql.replace(/^SELECT ([\s\S]*?)\s+FROM sessions s/, (_all, columns: string) => `SELECT json_build_array(${columns.replace(/ AS \w+/g, '')}) FROM sessions s`)
+
 export function sessionsRepo(db: Db) {
+  const plain = db.dialect === 'postgres' ? asJson(PLAIN) : PLAIN
+  const withSnapshotSql = db.dialect === 'postgres' ? asJson(WITH_SNAPSHOT) : WITH_SNAPSHOT
+  const lookUp = async (sql: string, token: string): Promise<SessionValues | undefined> => {
+    const row = await db.getValues<SessionValues | [SessionValues]>(sql, [hashToken(token)])
+    return db.dialect === 'postgres' ? (row?.[0] as SessionValues | undefined) : (row as SessionValues | undefined)
+  }
   return {
     /** A fresh token of 256 random bits; with `single`, the user's other sessions end. */
     async create(userId: number, now: number, single: boolean): Promise<string> {
@@ -60,7 +71,7 @@ export function sessionsRepo(db: Db) {
      */
     async resolve(token: string, now: number, limits: SessionLimits, withSnapshot = false): Promise<Resolved> {
       if (!token) return 'unknown'
-      const row = await db.getValues<SessionValues>(withSnapshot ? WITH_SNAPSHOT : PLAIN, [hashToken(token)])
+      const row = await lookUp(withSnapshot ? withSnapshotSql : plain, token)
       if (!row) return 'unknown'
       const [sessionId, userId, created, seen, ended, status] = row
       if (ended !== null || now - seen > limits.idleSeconds || now - created > limits.maxSeconds) return 'expired'

@@ -3,7 +3,7 @@ import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { moveBalance, SYSTEM, transfer } from './accounts'
 import { ensureEquityProduct } from './equity'
 import { createHolding, newOrderSn, PAY_STATUS } from './payments'
-import { readPage } from './paging'
+import { readKeyset, type Paging } from './keyset'
 
 export { DEFAULT_DAY_OFFSET_MINUTES, dayOf } from '../business-day'
 
@@ -64,8 +64,8 @@ async function payStreakReward(tx: Queryable, userId: number, signInId: number, 
 export function signinRepo(db: Db) {
   return {
     /** A page of the points store's items on sale, newest first. */
-    storePage(page: number) {
-      return readPage<{ id: number; title: string; goods_image: string; point: number }>(db, 'FROM store_items WHERE status = 1', [], 'id, title, goods_image, point', 'id DESC', page)
+    storePage(paging: Paging) {
+      return readKeyset<{ id: number; title: string; goods_image: string; point: number }>(db, { from: 'FROM store_items WHERE status = 1', params: [], select: 'id, title, goods_image, point', keys: [{ sql: 'id', field: 'id', desc: true }] }, paging)
     },
     /** The user's sign-in times, oldest first. */
     async history(userId: number): Promise<number[]> {

@@ -21,7 +21,7 @@ export interface SnapshotRow {
 /** The snapshot's columns over `users u JOIN accounts a`; the session look-up can take them too. */
 export const SNAPSHOT_COLUMNS = `u.id, u.mobile, u.real_name, u.id_number, u.card_number, u.card_bank, u.address, u.invite_code, CASE WHEN u.pay_password_hash = '' THEN 0 ELSE 1 END AS has_pay_pass,
   a.money, a.change_principal, a.change_interest, a.score2, a.tallage_ticket,
-  CAST((SELECT COALESCE(SUM(h.order_price), 0) FROM holdings h WHERE h.user_id = u.id AND h.status = 1) AS BIGINT) AS share_fen`
+  a.held_fen AS share_fen`
 
 /** The snapshot from a value row whose SNAPSHOT_COLUMNS start at `at`. */
 export function snapshotOf(v: unknown[], at = 0): SnapshotRow {

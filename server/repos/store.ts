@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { InsufficientBalance, moveBalance } from './accounts'
-import { readPage } from './paging'
+import { readKeyset, type Paging } from './keyset'
 
 export interface StoreItemRow {
   id: number
@@ -64,14 +64,11 @@ export function storeRepo(db: Db) {
       })
     },
     /** One page of the points balance's movements, newest first, each signed. */
-    pointLog(userId: number, page: number) {
-      return readPage<{ amount: number; remark: string; kind: string; created_at: number }>(
+    pointLog(userId: number, paging: Paging) {
+      return readKeyset<{ id: number; amount: number; remark: string; kind: string; created_at: number }>(
         db,
-        "FROM ledger WHERE user_id = ? AND field = 'score2'",
-        [userId],
-        'amount, remark, kind, created_at',
-        'id DESC',
-        page,
+        { from: "FROM ledger WHERE user_id = ? AND field = 'score2'", params: [userId], select: 'id, amount, remark, kind, created_at', keys: [{ sql: 'id', field: 'id', desc: true }] },
+        paging,
       )
     },
   }

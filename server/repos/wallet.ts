@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { fenToYuan } from '../money'
 import { InsufficientBalance, SYSTEM, transfer } from './accounts'
 import { CHANGE_KINDS, CHANGE_REMARKS, holdInterestAccount, takeOutLots } from './change-lots'
-import { readPage } from './paging'
+import { readKeyset, type Paging } from './keyset'
 
 /** Rows of one page of the small-change log. */
 export const CHANGE_LOG_PER_PAGE = 20
@@ -120,11 +120,16 @@ export function walletRepo(db: Db) {
     },
 
     /** One page of the balance's income (see INCOME_LOG_KINDS), newest first, each signed. */
-    async moneyLog(userId: number, page: number) {
-      const kinds = INCOME_LOG_KINDS.map(() => '?').join(', ')
-      const result = await readPage<LedgerRow>(
-        db, `FROM ledger WHERE user_id = ? AND field = 'money' AND kind IN (${kinds})`, [userId, ...INCOME_LOG_KINDS], 'amount, kind, remark, created_at', 'id DESC', page,
-      )
+    async moneyLog(userId: number, paging: Paging) {
+      // the kinds as literals: the partial index ledger_income holds exactly these rows, and a
+      // planner uses it only when the statement's own text implies its condition
+      const kinds = INCOME_LOG_KINDS.map((k) => `'${k}'`).join(', ')
+      const result = await readKeyset<LedgerRow & { id: number }>(db, {
+        from: `FROM ledger WHERE user_id = ? AND field = 'money' AND kind IN (${kinds})`,
+        params: [userId],
+        select: 'id, amount, kind, remark, created_at',
+        keys: [{ sql: 'id', field: 'id', desc: true }],
+      }, paging)
       return {
         ...result,
         data: result.data.map((r) => ({ remark: labelOf(r.remark, r.kind), add_time: Number(r.created_at), number: fenToYuan(Number(r.amount)) })),

@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { fenToYuan } from '../money'
 import { InsufficientBalance, SYSTEM, moveBalance, transfer, transferSystem } from './accounts'
 import { writeAudit } from './audit-log'
-import { readPage } from './paging'
+import { readKeyset, type Paging } from './keyset'
 import type { CodeCheck, SmsLimits } from './sms'
 import { smsRepo } from './sms'
 
@@ -200,14 +200,11 @@ export function withdrawalsRepo(db: Db) {
     },
 
     /** The user's withdrawals, newest first, as the app reads them. */
-    async log(userId: number, page: number) {
-      const result = await readPage<{ price: number; fee: number; real_price: number; created_at: number; card_name: string; card_number: string; card_user: string; state: number }>(
+    async log(userId: number, paging: Paging) {
+      const result = await readKeyset<{ id: number; price: number; fee: number; real_price: number; created_at: number; card_name: string; card_number: string; card_user: string; state: number }>(
         db,
-        'FROM withdrawals WHERE user_id = ?',
-        [userId],
-        'price, fee, real_price, created_at, card_name, card_number, card_user, state',
-        'id DESC',
-        page,
+        { from: 'FROM withdrawals WHERE user_id = ?', params: [userId], select: 'id, price, fee, real_price, created_at, card_name, card_number, card_user, state', keys: [{ sql: 'id', field: 'id', desc: true }] },
+        paging,
       )
       return {
         ...result,

@@ -7,6 +7,7 @@ import { DECLARED } from '../http/contract'
 import { apiErrorHandler } from '../http/api-errors'
 import { ApiError } from '../http/errors'
 import { FormError, parseForm } from '../http/form'
+import { requestLine, type LineSink } from '../logging'
 import configRoutes from './config'
 import loginRoutes from './login'
 import noticeRoutes from './notice'
@@ -26,7 +27,12 @@ import transactionRoutes from './transaction'
 import appVersionRoutes from './app-version'
 import personalSignRoutes from './personal-sign'
 
-export default async function apiRoutes(api: FastifyInstance) {
+export interface ApiOptions {
+  /** With text logs, where the request lines are written straight (JSON logs go through the logger). */
+  textSink?: LineSink | null
+}
+
+export default async function apiRoutes(api: FastifyInstance, options: ApiOptions = {}) {
   // the routes reach everything through app.services
   if (!api.hasDecorator('services')) throw new Error('the /api routes are registered after the services plugin')
   // Form bodies only; JSON and other types are refused with 415.
@@ -39,13 +45,26 @@ export default async function apiRoutes(api: FastifyInstance) {
     }
   })
 
-  // One line per request, as the client logs it: path, masked fields, status. Headers never.
-  if (['trace', 'debug', 'info'].includes(api.log.level)) api.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0]
-    const fields = request.query && request.method === 'GET' ? request.query : request.body
-    const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
-    request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-  })
+  // One line per request. Text: method, path, status, ms, written straight to the output. JSON:
+  // also the fields, masked as the client logs them. Headers never.
+  if (['trace', 'debug', 'info'].includes(api.log.level)) {
+    const textSink = options.textSink
+    if (textSink) {
+      api.addHook('onResponse', (request, reply, done) => {
+        const url = request.url
+        const q = url.indexOf('?')
+        textSink.write(requestLine(request.method, q < 0 ? url : url.slice(0, q), reply.statusCode, Math.round(reply.elapsedTime)))
+        done()
+      })
+    } else {
+      api.addHook('onResponse', async (request, reply) => {
+        const path = request.url.split('?')[0]
+        const fields = request.query && request.method === 'GET' ? request.query : request.body
+        const shown = fields && typeof fields === 'object' ? maskFields({ ...(fields as Record<string, unknown>) }) : {}
+        request.log.info({ path, fields: shown, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      })
+    }
+  }
 
   api.setErrorHandler(apiErrorHandler)
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { insuranceWire } from '../repos/insurance'
-import { pageNumber } from '../repos/paging'
+import { insuranceListWire, insuranceWire } from '../repos/insurance'
+import { paging } from '../repos/keyset'
 import { MAX_INSURED, personFieldNames as names } from '../../common/api/personal.schema'
 import { judgePersons } from '../services/policies'
 
@@ -16,8 +16,8 @@ export default async function insuranceRoutes(api: FastifyInstance) {
     method: 'POST',
     url: '/api/product/getProductList',
     async handler({ fields, services }) {
-      const result = await services.repos.insurance.list(pageNumber(fields.page))
-      return ok('获取成功', { data: { ...result, data: result.data.map(insuranceWire) } })
+      const result = await services.repos.insurance.list(paging(fields))
+      return ok('获取成功', { data: { ...result, data: result.data.map(insuranceListWire) } })
     },
   })
 

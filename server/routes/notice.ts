@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/paging'
+import { paging } from '../repos/keyset'
 import { callerSubject, launchPackage } from '../services/releases'
 
 const GONE = '内容不存在'
@@ -34,7 +34,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
     method: ['GET', 'POST'],
     url: '/api/notice/getNewsList',
     async handler({ fields, services }) {
-      return ok('获取成功', { data: await services.repos.news.newsPage(pageNumber(fields.page)) })
+      return ok('获取成功', { data: await services.repos.news.newsPage(paging(fields)) })
     },
   })
 
@@ -42,7 +42,7 @@ export default async function noticeRoutes(api: FastifyInstance) {
     method: ['GET', 'POST'],
     url: '/api/notice/getNoticeList',
     async handler({ fields, services }) {
-      return ok('获取成功', { data: await services.repos.news.noticePage(pageNumber(fields.page)) })
+      return ok('获取成功', { data: await services.repos.news.noticePage(paging(fields)) })
     },
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/paging'
-import { TEAM_LEVELS, type TeamLevel } from '../repos/team'
+import { paging } from '../repos/keyset'
+import type { TeamLevel } from '../repos/team'
 
 // Routes under /api/personal/ (lower case) about the user's referral team.
 export default async function personalTeamRoutes(api: FastifyInstance) {
@@ -9,14 +9,14 @@ export default async function personalTeamRoutes(api: FastifyInstance) {
     method: 'POST',
     url: '/api/personal/getMyTeamByLever2',
     handler: async ({ fields, userId, services }) =>
-      ok('获取成功', { userLog: await services.repos.team.members(userId!, Number(fields.level) as TeamLevel, pageNumber(fields.page)) }),
+      ok('获取成功', { userLog: await services.repos.team.members(userId!, Number(fields.level) as TeamLevel, paging(fields)) }),
   })
 
   defineRoute(api, {
     method: 'POST',
     url: '/api/personal/myTeam',
     async handler({ userId, services }) {
-      const [one, two, three] = await Promise.all(TEAM_LEVELS.map((level) => services.repos.team.totals(userId!, level)))
+      const { 1: one, 2: two, 3: three } = await services.repos.team.totals(userId!)
       return ok('获取成功', {
         oneCount: one.count,
         oneMoney: one.money,

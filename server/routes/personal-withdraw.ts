@@ -3,7 +3,7 @@ import { refuse } from '../http/errors'
 import { checkPayPassword } from '../http/limits'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
-import { pageNumber } from '../repos/paging'
+import { paging } from '../repos/keyset'
 import { checkWithdrawal, fileWithdrawal, minimumFen, needsSms, sendWithdrawCode } from '../services/withdrawals'
 
 // Withdrawals to the bound bank card: the switch, the code, the filing and the records, under
@@ -62,7 +62,7 @@ export default async function withdrawRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: 'POST',
     url: '/api/personal/getWidthdrawLog',
-    handler: async ({ fields, userId, services }) => ok('获取成功', { moneLog: await services.repos.withdrawals.log(userId!, pageNumber(fields.page)) }),
+    handler: async ({ fields, userId, services }) => ok('获取成功', { moneLog: await services.repos.withdrawals.log(userId!, paging(fields)) }),
   })
 
   defineRoute(api, {

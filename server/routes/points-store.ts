@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { pageNumber } from '../repos/paging'
+import { paging } from '../repos/keyset'
 import { OrderRefused, type StoreItemRow } from '../repos/store'
 
 export const NO_ITEM = '商品不存在'
@@ -61,7 +61,7 @@ export default async function pointsStoreRoutes(api: FastifyInstance) {
     method: ['GET', 'POST'],
     url: '/api/product/getPointStore',
     async handler({ fields, services }) {
-      const page = await services.repos.signin.storePage(pageNumber(fields.page))
+      const page = await services.repos.signin.storePage(paging(fields))
       return ok('获取成功', { data: { ...page, data: page.data.map((row) => ({ id: Number(row.id), title: row.title, goods_image: row.goods_image, point: Number(row.point) })) } })
     },
   })
@@ -70,7 +70,7 @@ export default async function pointsStoreRoutes(api: FastifyInstance) {
     method: 'POST',
     url: '/api/personal/getPointLog2',
     async handler({ fields, userId, services }) {
-      const page = await services.repos.store.pointLog(userId!, pageNumber(fields.page))
+      const page = await services.repos.store.pointLog(userId!, paging(fields))
       return ok('获取成功', {
         moneLog: {
           ...page,

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
-import { productWire } from '../repos/products'
+import { productListWire, productWire } from '../repos/products'
 import { pageNumber } from '../repos/paging'
+import { paging } from '../repos/keyset'
 
 // Routes under /api/product/: the product lists (investment tab, insurance home) and one product.
 export default async function productRoutes(api: FastifyInstance) {
@@ -10,8 +11,8 @@ export default async function productRoutes(api: FastifyInstance) {
     method: 'GET',
     url: '/api/product/getProductList',
     async handler({ fields, services }) {
-      const result = await services.repos.products.list(pageNumber(fields.type), pageNumber(fields.page))
-      return ok('获取成功', { data: { ...result, data: result.data.map(productWire) } })
+      const result = await services.repos.products.list(pageNumber(fields.type), paging(fields))
+      return ok('获取成功', { data: { ...result, data: result.data.map(productListWire) } })
     },
   })
 

@@ -7,11 +7,15 @@ export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
 }
 
-/** Development outbox: the text (with its code) and the masked number go to the server log. */
+/**
+ * Development outbox: no SMS is sent; the code goes to the server log on a line of its own that
+ * says so, with the masked number (the code is shown because nothing real is sent).
+ */
 export function logSender(log: { info: (obj: object, msg: string) => void }): SmsSender {
   return {
     async send(mobile, text) {
-      log.info({ to: maskMobile(mobile) }, `SMS outbox: ${text}`)
+      const code = /\d{4,8}/.exec(text)?.[0] ?? text
+      log.info({}, `SMS code for ${maskMobile(mobile)}: ${code} (development outbox)`)
     },
   }
 }

@@ -172,7 +172,8 @@ for (const dialect of dialects) {
       expect((await post('/api/change/transferOut', { user_id: user.userId, money: '5.00' })).body).toMatchObject({ code: 1000 })
 
       const log = (await post('/api/personal/MoneyLog', { page: 1 })).body.shouyiList
-      expect(log).toMatchObject({ current_page: 1, last_page: 1, total: 4 })
+      expect(log).toMatchObject({ current_page: 1, last_page: 1 })
+      expect(log.data).toHaveLength(4)
       expect(log.data.map((r: Body) => [r.remark, r.number])).toEqual([
         ['现金红包1元', '1.00'],
         ['零钱通利息释放', '0.35'],

@@ -23,7 +23,7 @@ describe('server log', () => {
         done()
       },
     })
-    const settings = testSettings({ LOG_LEVEL: 'info', SIGN_PASSPHRASE: 'passphrase-under-test' })
+    const settings = testSettings({ LOG_LEVEL: 'info', LOG_FORMAT: 'json', SIGN_PASSPHRASE: 'passphrase-under-test' })
     const app = await buildApp(settings, { logger: { level: 'info', stream } })
     const post = async (url: string, fields: Record<string, string>, signed = false, token = '') =>
       (
@@ -48,14 +48,13 @@ describe('server log', () => {
     for (const secret of ['Secret123', token, 'passphrase-under-test', 'U2FsdGVk']) expect(text).not.toContain(secret)
     const loginLine = lines.map((l) => JSON.parse(l)).find((l) => l.path === '/api/login/LoginCry')
     expect(loginLine.fields).toEqual({ sign: '***', username: '139****5678', password: '***', userId: '' })
-    const outbox = lines.map((l) => JSON.parse(l)).find((l) => String(l.msg).startsWith('SMS outbox'))
-    expect(outbox.to).toBe('139****5678')
-    expect(outbox.msg).toMatch(/\d{4}/)
+    const outbox = lines.map((l) => JSON.parse(l)).find((l) => String(l.msg).startsWith('SMS code'))
+    expect(outbox.msg).toMatch(/^SMS code for 139\*{4}5678: \d{4,8} \(development outbox\)$/)
   })
 
   it('shows no full identity, card or mobile number along a road from registration to a withdrawal, nor in an error line', async () => {
     const { lines, stream } = capture()
-    const settings = testSettings({ LOG_LEVEL: 'info', ID_SWITCH: '1' })
+    const settings = testSettings({ LOG_LEVEL: 'info', LOG_FORMAT: 'json', ID_SWITCH: '1' })
     const app = await buildApp(settings, { logger: { level: 'info', stream } })
     const post = async (url: string, fields: Record<string, string | number>, signed = false, token = '') =>
       (
@@ -81,7 +80,7 @@ describe('server log', () => {
     for (const [url, fields] of steps) expect(await post(url, fields, true, token)).toMatchObject({ code: 1000 })
     await app.services.repos.accounts.move({ userId, field: 'money', amount: 100_000, kind: 'test', now: 1 })
     expect(await post('/api/personal/getwithdrawCodeCry', { userId }, true, token)).toMatchObject({ code: 1000 })
-    const code = /\d{4}/.exec(JSON.parse(lines.find((l) => l.includes('SMS outbox'))!).msg)![0]
+    const code = /: (\d{4,8}) \(development outbox\)/.exec(JSON.parse(lines.find((l) => l.includes('SMS code for'))!).msg)![1]
     expect(await post('/api/personal/dowithdrawYzm', { code, getmoney: '300', paytype: '1' }, false, token)).toMatchObject({ code: 1000 })
     // a database error may quote the values of a row
     app.log.error({ err: Object.assign(new Error(`duplicate key ${idNumber}`), { detail: `Key (card_number)=(${card.replace(/ /g, '')}) already exists.` }) }, 'request failed')
@@ -98,5 +97,30 @@ describe('server log', () => {
     const error = parsed.find((l) => l.msg === 'request failed')
     expect(error.err.message).toBe(`duplicate key ${idNumber.slice(0, 3)}****${idNumber.slice(-4)}`)
     expect(error.err.detail).toBe('Key (card_number)=(622****0123) already exists.')
+  })
+
+  it('writes short text lines by default: one per request, the SMS code on its own line, an error with its stack', async () => {
+    const { lines, stream } = capture()
+    const settings = testSettings({ LOG_LEVEL: 'info' })
+    const app = await buildApp(settings, { logger: { level: 'info', stream } })
+    const post = async (url: string, fields: Record<string, string>, signed = false) =>
+      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(signed ? { sign: signFields(fields, settings.signPassphrase), ...fields } : fields) })
+    const mobile = '13812340000'
+    await post('/api/login/reg', { phone: mobile, username: '', password: 'Secret123', code: '', invitation: 'QUORVA', realName: '', carId: '', userId: '' })
+    await post('/api/login/getRespassCodeCry', { phone: mobile, userId: '' }, true)
+    await app.inject({ method: 'GET', url: '/api/notice/getNewsList?page=2' })
+    app.log.error({ err: new Error('boom') }, 'request failed')
+    await app.close()
+
+    const text = lines.join('\n')
+    expect(text).not.toContain('Secret123')
+    expect(text).not.toContain(mobile)
+    expect(lines.filter((l) => /^\d\d:\d\d:\d\d\.\d{3} POST \/api\/login\/reg 200 \d+ms$/.test(l))).toHaveLength(1)
+    // the query string stays out of the line
+    expect(lines.some((l) => / GET \/api\/notice\/getNewsList 200 \d+ms$/.test(l))).toBe(true)
+    expect(lines.filter((l) => /INFO SMS code for 138\*{4}0000: \d{4,8} \(development outbox\)$/.test(l))).toHaveLength(1)
+    const error = lines.findIndex((l) => l.endsWith('ERROR request failed'))
+    expect(lines[error + 1]).toBe('Error: boom')
+    for (const line of lines) expect(line.startsWith('{')).toBe(false)
   })
 })

@@ -8,6 +8,7 @@ import { auditLedger } from '../repos/ledger-audit'
 import { migrate } from '../db/migrate'
 import { InsufficientBalance, accountsRepo } from '../repos/accounts'
 import { usersRepo } from '../repos/users'
+import { backfillTeam } from '../db/migrations/004_scale'
 import { dialects } from './helpers'
 
 async function freshUser(db: Db, mobile = '13800000001'): Promise<number> {
@@ -21,7 +22,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
 
   it('migrates a fresh database once; a second run changes nothing', async () => {
     const db = await dialect.open()
-    expect(await migrate(db)).toEqual([1, 2, 3, 5, 6])
+    expect(await migrate(db)).toEqual([1, 2, 3, 4, 5, 6])
     expect(await migrate(db)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
@@ -40,7 +41,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
     // and balances that were set by hand, with no row at all
     await db.run('UPDATE accounts SET money = 5300, change_principal = 400, score2 = 25, wheel_times = 2 WHERE user_id = ?', [userId])
 
-    expect(await migrate(db)).toEqual([2, 3, 5, 6])
+    expect(await migrate(db)).toEqual([2, 3, 4, 5, 6])
     const audit = await auditLedger(db)
     expect(audit.problems).toEqual([])
     expect(audit.totals.find((x) => x.asset === 'money')).toEqual({ asset: 'money', users: 5700, service: -5700 })
@@ -51,6 +52,57 @@ describe.each(dialects)('storage on $name', (dialect) => {
     const pair = await db.all<{ transfer_id: number }>("SELECT transfer_id FROM ledger WHERE kind IN ('change_out', 'change_in')")
     expect(new Set(pair.map((p) => p.transfer_id)).size).toBe(1)
     expect(await db.get('SELECT principal FROM change_lots WHERE user_id = ?', [userId])).toEqual({ principal: 400 })
+  })
+
+  it('stores the team and the held amounts: backfilled from older rows, then kept by every change of users, holdings and rewards', async () => {
+    const db = await dialect.open()
+    await migrate(db, 3)
+    // a chain root <- a <- b <- c <- d, and a holding of each below the root
+    const ids: number[] = []
+    for (const [i, mobile] of ['13800000010', '13800000011', '13800000012', '13800000013', '13800000014'].entries()) {
+      const row = await db.get<{ id: number }>('INSERT INTO users (mobile, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, 1) RETURNING id', [mobile, 'x', `T${i}`, ids[i - 1] ?? null])
+      ids.push(Number(row!.id))
+      await db.run('INSERT INTO accounts (user_id) VALUES (?)', [ids[i]])
+    }
+    const product = Number((await db.get<{ id: number }>("INSERT INTO products (title, share, price, days, created_at) VALUES ('p', 1, 100, 30, 1) RETURNING id"))!.id)
+    const hold = async (userId: number, price: number, status = 1) => {
+      const order = await db.get<{ id: number }>("INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at) VALUES (?, ?, ?, ?, 'balance', 1, 1) RETURNING id", [`S${userId}-${price}`, userId, product, price])
+      return Number((await db.get<{ id: number }>('INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, status, created_at, ends_at) VALUES (?, ?, ?, ?, ?, 1, 30, ?, 1, 2) RETURNING id', [userId, product, order!.id, `S${userId}-${price}`, price, status]))!.id)
+    }
+    for (const [i, id] of ids.slice(1).entries()) await hold(id, 1000 * (i + 1))
+    await hold(ids[1], 50, 0)
+    const [root, a, b, c, d] = ids
+    const totals = async (userId: number) =>
+      (await db.all<{ level: number; members: number; held: number; profit: number }>('SELECT level, members, held, profit FROM team_totals WHERE user_id = ? ORDER BY level', [userId]))
+        .map((r) => [Number(r.level), Number(r.members), Number(r.held), Number(r.profit)])
+    const heldOf = async (userId: number) => Number((await db.get<{ h: number }>('SELECT held_fen AS h FROM accounts WHERE user_id = ?', [userId]))!.h)
+
+    expect(await migrate(db)).toEqual([4, 5, 6])
+    // the sold-out holding counts for the team's amount (as the sum always did), not for the snapshot
+    expect(await totals(root)).toEqual([[1, 1, 1050, 0], [2, 1, 2000, 0], [3, 1, 3000, 0]])
+    expect(await totals(a)).toEqual([[1, 1, 2000, 0], [2, 1, 3000, 0], [3, 1, 4000, 0]])
+    expect([await heldOf(a), await heldOf(d)]).toEqual([1000, 4000])
+    expect(await db.all('SELECT ancestor_id, depth FROM team_links WHERE member_id = ? ORDER BY depth', [d])).toEqual([
+      { ancestor_id: c, depth: 1 }, { ancestor_id: b, depth: 2 }, { ancestor_id: a, depth: 3 },
+    ])
+
+    // a new member, a purchase, a partial sell, a sell-out and a reward, each in its own statement
+    const e = await usersRepo(db).create({ mobile: '13800000015', passwordHash: 'x', inviterId: d }, 2)
+    if (e === 'mobile_taken') throw new Error('taken')
+    const bought = await hold(e, 700)
+    await db.run('UPDATE holdings SET order_price = 300 WHERE id = ?', [bought])
+    const dHolding = Number((await db.get<{ id: number }>('SELECT id FROM holdings WHERE user_id = ?', [d]))!.id)
+    await db.run('UPDATE holdings SET order_price = 0, status = 0 WHERE id = ?', [dHolding])
+    const order = Number((await db.get<{ id: number }>('SELECT order_id AS id FROM holdings WHERE id = ?', [bought]))!.id)
+    await db.run('INSERT INTO referral_rewards (order_id, level, inviter_id, member_id, paid, amount, created_at) VALUES (?, 2, ?, ?, 700, 14, 3)', [order, c, e])
+    expect(await totals(b)).toEqual([[1, 1, 3000, 0], [2, 1, 0, 0], [3, 1, 300, 0]])
+    expect(await totals(c)).toEqual([[1, 1, 0, 0], [2, 1, 300, 14], [3, 0, 0, 0]])
+    expect(await totals(e)).toEqual([[1, 0, 0, 0], [2, 0, 0, 0], [3, 0, 0, 0]])
+    expect([await heldOf(e), await heldOf(d)]).toEqual([300, 0])
+    // what the triggers keep is what the backfill computes from the rows
+    const kept = await Promise.all(ids.concat(e).map(totals))
+    await backfillTeam(db)
+    expect(await Promise.all(ids.concat(e).map(totals))).toEqual(kept)
   })
 
   it('50 concurrent debits against a balance that covers 10 apply exactly 10', async () => {

@@ -127,45 +127,50 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
       held.push(() => route.fulfill({ response, body: text }))
     })
 
-    await page.locator('nav.tab-bar').getByText('制度', { exact: true }).click()
-    const scheme = page.locator('section.screen[data-route="pages/new-product/index"]')
-    await scheme.waitFor()
-    const spinner = scheme.locator('[data-screen-body] .van-loading__spinner')
+    // the tab screens' code comes while the browser is idle: a screen the home tab opens has not come yet
+    await visible(page).getByText('更多', { exact: true }).click()
+    const news = page.locator('section.screen[data-route="pages/new-index/news"]')
+    await news.waitFor()
+    const spinner = news.locator('[data-screen-body] .van-loading__spinner')
     await spinner.waitFor({ timeout: 5000 })
     await expect.poll(() => held.length).toBeGreaterThan(0)
     // the spinner turns, so its size is read from its style and its place from its middle
     expect(await spinner.evaluate((el) => [getComputedStyle(el).width, getComputedStyle(el).height])).toEqual(['30px', '30px'])
     const box = (await spinner.boundingBox())!
-    const body = (await scheme.locator('[data-screen-body]').boundingBox())!
+    const body = (await news.locator('[data-screen-body]').boundingBox())!
     expect(Math.abs(box.x + box.width / 2 - (body.x + body.width / 2))).toBeLessThan(2)
     await snap(page, 'shell-layout-loading')
     mode = 'pass'
     for (const release of held.splice(0)) await release()
     await spinner.waitFor({ state: 'detached' })
-    await expect.poll(() => scheme.locator('[data-screen-body]').innerText(), { timeout: 10000 }).not.toBe('')
+    await expect.poll(() => news.locator('[data-screen-body]').innerText(), { timeout: 10000 }).not.toBe('')
 
     mode = 'fail'
-    await page.locator('nav.tab-bar').getByText('投资', { exact: true }).click()
-    const invest = page.locator('section.screen[data-route="pages/new-buy/index"]')
-    const failed = invest.locator('[data-layout-failed]')
+    await news.getByRole('button', { name: '返回' }).click()
+    await visible(page).locator('[data-test="notice-row"]').click()
+    const notices = page.locator('section.screen[data-route="pages/new-index/notice"]')
+    const failed = notices.locator('[data-layout-failed]')
     await failed.waitFor({ timeout: 10000 })
     expect(await failed.innerText()).toContain('页面加载失败，请检查网络后重试')
     await snap(page, 'shell-layout-failed')
     // still offline, another try keeps the message; back online, it brings the screen
     const unreachable = (route: Route) => (route.request().method() === 'HEAD' ? route.abort('internetdisconnected') : route.fallback())
-    await page.route('**/pages/new-buy/index', unreachable)
+    await page.route('**/pages/new-index/notice', unreachable)
     await failed.getByRole('button', { name: '重试' }).click()
     await page.waitForTimeout(1000)
     await expect(failed.isVisible()).resolves.toBe(true)
-    await page.unroute('**/pages/new-buy/index', unreachable)
+    await page.unroute('**/pages/new-index/notice', unreachable)
     mode = 'pass'
     await failed.getByRole('button', { name: '重试' }).click()
     await failed.waitFor({ state: 'detached', timeout: 10000 })
-    expect(new URL(page.url()).pathname).toBe('/pages/new-buy/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/new-index/notice')
     // the retry may reload the page: wait for the screen's own content, not for a spinner that is not there yet
-    await invest.locator('[data-screen-body] > *').first().waitFor({ timeout: 15000 })
-    expect(await invest.locator('[data-layout-loading]').count()).toBe(0)
+    await notices.locator('[data-screen-body] > :not([data-layout-loading])').first().waitFor({ timeout: 15000 })
+    expect(await notices.locator('[data-layout-loading]').count()).toBe(0)
+    // the idle fetch of the tab screens passes through the route too: the picture waits until it is done
+    await page.waitForLoadState('networkidle')
     await snap(page, 'shell-layout-retried')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
     await context.close()
   })
 

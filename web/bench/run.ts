@@ -1,7 +1,14 @@
-// Load benchmark (not a test): the web app and a bare Vue + Vant page, each built for production,
-// served gzip-compressed and loaded in Chromium at phone size with 4x CPU throttling.
-// Prints the JS and CSS bytes (compressed, as transferred) before the first screen is interactive,
-// the time to that point, and its ratio to the bare page.
+// Browser benchmark (not a test): the built web app against the real server with its demo data, and a
+// bare Vue + Vant page, in Chromium at phone size with the CPU slowed four times (CDP), each first
+// screen cold (a fresh browser, no cache). Runs interleave app and bare page; figures are
+// min / median / max.
+//   first screens  the guide on a first launch and the home tab with its content for a returning
+//                  user, to the frame that drew them (their pictures in), against the bare page's button
+//   LCP            largest contentful paint of those loads
+//   bytes          JS and CSS (fonts included) transferred, gzip, before the first screen was drawn
+//   tab tap        a tap on the investment tab to the frame that drew it, and to the frame with its
+//                  rows, against the bare page's switch to its second view
+//   back to list   back from a news item to the news list of 1,000 loaded rows, to the frame that drew it
 //   npx tsx web/bench/run.ts [runs]
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,95 +16,309 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { launch, PHONE } from '../../tests/e2e/browser'
+import { serve } from '../../scripts/serve'
+import { ensureWebBuild, ROOT } from '../../scripts/web-build'
+import { loadSettings } from '../../server/settings'
 
-const runs = Number(process.argv[2] ?? 9)
+const runs = Number(process.argv[2] ?? 5)
 const here = fileURLToPath(new URL('.', import.meta.url))
+const PASSPHRASE = 'bench-sign'
+const PASSWORD = 'abc123'
+const LIST_ROWS = 1000
+const CPU = 4
 
-interface Sample {
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
+
+// Runs before the page's own scripts. `__probe.when(condition)` resolves, once the condition holds, with
+// the time after the next frame (a task queued from the frame's animation callback runs after its
+// paint); conditions are checked on every change of the document and every load of a picture.
+const PROBE = (first: string) => `
+  (() => {
+    const waits = []
+    const check = () => {
+      for (const wait of [...waits]) {
+        let met = false
+        try { met = wait.condition() } catch { met = false }
+        if (!met) continue
+        waits.splice(waits.indexOf(wait), 1)
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => wait.resolve(performance.now())
+          channel.port2.postMessage(0)
+        })
+      }
+    }
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+    document.addEventListener('load', check, true)
+    const probe = {
+      lcp: 0,
+      tapAt: 0,
+      when(condition) { return new Promise((resolve) => { waits.push({ condition, resolve }); check() }) },
+    }
+    window.__probe = probe
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.lcp = entry.startTime })
+      .observe({ type: 'largest-contentful-paint', buffered: true })
+    addEventListener('pointerdown', (event) => { probe.tapAt = event.timeStamp }, true)
+    window.__first = probe.when(() => ${first})
+  })()`
+
+/** A screen of the route is up (not hidden under another) and the splash has gone. */
+const screenUp = (route: string, also = 'true') => `(() => {
+  const s = document.querySelector('section.screen[data-route="${route}"]')
+  return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && (${also})
+})()`
+const picturesIn = (selector: string) => `[...s.querySelectorAll(${JSON.stringify(selector)})].every((i) => i.complete && i.naturalWidth > 0)`
+
+const GUIDE = screenUp('pages/new-index/guide', `!!s.querySelector('.guide-picture') && ${picturesIn('.guide-picture')}`)
+const HOME = screenUp('pages/new-index/index', `!!s.querySelector('.home-news-row') && ${picturesIn('img')}`)
+const INVEST_DRAWN = screenUp('pages/new-buy/index', `!s.querySelector('[data-layout-loading]')`)
+const INVEST_ROWS = screenUp('pages/new-buy/index', `!!s.querySelector('.invest-row')`)
+const NEWS_UP = screenUp('pages/new-index/news')
+const BARE = `!!document.querySelector('#app button')`
+
+interface Session {
+  page: Page
+  close(): Promise<void>
+}
+
+async function session(url: string, first: string, storageState?: StorageState): Promise<Session> {
+  const browser = await launch()
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', storageState })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  await page.addInitScript(PROBE(first))
+  await page.goto(url)
+  return {
+    page,
+    close: () => browser.close(),
+  }
+}
+
+interface Load {
   ms: number
+  lcp: number
   js: number
   css: number
   files: string[]
 }
 
-// Runs before the page's own scripts; marks the moment the condition first holds.
-const watcher = (selector: string) => `
-  (() => {
-    const check = () => {
-      if (window.__interactiveAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
-        window.__interactiveAt = performance.now()
-      }
-    }
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
-  })()`
-
-async function sample(url: string, ready: string): Promise<Sample> {
-  const browser = await launch()
-  try {
-    const context = await browser.newContext({ ...PHONE })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.addInitScript(watcher(ready))
-    await page.goto(url)
-    // polled from here: the page's Content-Security-Policy refuses the string predicates Playwright would evaluate in it
-    for (const start = Date.now(); !(await page.evaluate('window.__interactiveAt !== undefined')); ) {
-      if (Date.now() - start > 60000) throw new Error('the first screen never became interactive')
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
-    // a text, not a function: the TypeScript runner would add helpers the page does not have
-    return (await page.evaluate(`(() => {
-      const at = window.__interactiveAt
-      const before = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at)
-      const path = (e) => new URL(e.name).pathname
-      const bytes = (ext) => before.filter((e) => path(e).endsWith(ext)).reduce((n, e) => n + e.encodedBodySize, 0)
-      return { ms: at, js: bytes('.js'), css: bytes('.css'), files: before.map(path).filter((p) => /\\.(js|css)$/.test(p)) }
-    })()`)) as Sample
-  } finally {
-    await browser.close()
+/**
+ * Waits until the page's expression holds. Polled from here: the page's Content-Security-Policy
+ * refuses the predicates Playwright's waitForFunction would evaluate in it.
+ */
+async function until(page: Page, expression: string, timeout = 20000): Promise<void> {
+  for (const start = Date.now(); !(await page.evaluate(expression)); ) {
+    if (Date.now() - start > timeout) throw new Error(`never held: ${expression}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+/** The first screen's time, its LCP and what it had fetched by then. */
+async function firstScreen(s: Session): Promise<Load> {
+  const at = (await s.page.evaluate('window.__first', null)) as number
+  // LCP is final once the page has settled; read it a little later
+  await s.page.waitForTimeout(300)
+  if (DEBUG) await timeline(s.page, `first screen of ${s.page.url()}`, 0, [at])
+  return (await s.page.evaluate(`(() => {
+    const at = ${at}
+    const before = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at)
+    const path = (e) => new URL(e.name).pathname
+    const bytes = (pattern) => before.filter((e) => pattern.test(path(e))).reduce((n, e) => n + e.encodedBodySize, 0)
+    return {
+      ms: at,
+      lcp: window.__probe.lcp,
+      js: bytes(/\\.js$/),
+      css: bytes(/\\.(css|woff2?|ttf)$/),
+      files: before.map(path).filter((p) => /\\.(js|css|woff2?|ttf)$/.test(p)),
+    }
+  })()`)) as Load
+}
+
+/** Milliseconds from a tap on `target` to the frame in which each condition first held. */
+async function tapTo(page: Page, target: string, conditions: string[]): Promise<number[]> {
+  await page.evaluate(`window.__waits = [${conditions.map((c) => `window.__probe.when(() => ${c})`).join(', ')}]`)
+  await page.tap(target)
+  const ends = (await page.evaluate('Promise.all(window.__waits)')) as number[]
+  const tapAt = (await page.evaluate('window.__probe.tapAt')) as number
+  if (DEBUG) await timeline(page, `tap on ${target}`, tapAt, ends)
+  return ends.map((end) => end - tapAt)
+}
+
+/** BENCH_DEBUG=1: what was fetched when, around a measured stretch. */
+const DEBUG = process.env.BENCH_DEBUG === '1'
+async function timeline(page: Page, what: string, from: number, ends: number[]) {
+  const entries = (await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.responseEnd >= ${from})
+    .map((e) => [new URL(e.name).pathname, Math.round(e.startTime - ${from}), Math.round(e.responseEnd - ${from})])`)) as [string, number, number][]
+  console.log(`-- ${what}: ends at ${ends.map((end) => Math.round(end - from)).join(', ')} ms`)
+  for (const [path, start, end] of entries) console.log(`   ${String(start).padStart(5)} ${String(end).padStart(5)}  ${path}`)
+}
+
+async function throttle(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] }
+}
+const show = (values: number[], unit = 'ms', digits = 0) => {
+  const { min, median, max } = stats(values)
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)} ${unit}`
+}
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
 async function main() {
-  const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'))
+  const appDir = await ensureWebBuild({ signPassphrase: PASSPHRASE, outDir: join(ROOT, 'dist', 'web-bench') })
   const baseDir = mkdtempSync(join(tmpdir(), 'quorva-bench-base-'))
-  await build({ configFile: join(here, '..', 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
   await build({ configFile: false, root: join(here, 'baseline'), plugins: [vue()], logLevel: 'error', build: { outDir: baseDir, emptyOutDir: true } })
-  const api = () => ({ status: 200, body: JSON.stringify({ code: 404, msg: 'benchmark' }) })
-  const app = await serveStatic(appDir, api)
+  const settings = loadSettings({
+    DATABASE_URL: ':memory:',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SCRYPT_COST: '1024',
+    SIGN_PASSPHRASE: PASSPHRASE,
+    OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+  })
+  const server = await serve(settings, appDir, { logger: false, sms: { send: async () => undefined } })
   const base = await serveStatic(baseDir)
   try {
-    const appSamples: Sample[] = []
-    const baseSamples: Sample[] = []
-    for (let i = 0; i < runs; i++) {
-      // the first screen is interactive once the splash has gone and a screen is drawn
-      appSamples.push(await sample(app.url + '/', '#app-frame:not(:has(#splash)) section.screen'))
-      baseSamples.push(await sample(base.url + '/', '#app button'))
+    // a news list long enough for 1,000 rows
+    const db = server.app.services.db
+    const now = Math.floor(Date.now() / 1000)
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < LIST_ROWS; i++) {
+        await tx.run("INSERT INTO articles (kind, title, image, content, recommend, add_time) VALUES ('news', ?, '', ?, 0, ?)", [`行情快讯第 ${i + 1} 期：市场动态与平台服务更新`, '<p>快讯</p>', now - 86400 * 30 - i * 60])
+      }
+    })
+    // a returning user: the guide seen once, then logged in through the login screen
+    const mobile = '13900001234'
+    const form = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = (await (await fetch(`${server.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() })).json()) as { code: number; msg: string }
+    if (reg.code !== 1000) throw new Error(`registration failed: ${reg.msg}`)
+    const returning = await (async () => {
+      const s = await session(server.url + '/', GUIDE)
+      try {
+        await throttle(s.page, 1)
+        await s.page.evaluate('window.__first')
+        await s.page.goto(`${server.url}/pages/login/login`)
+        await s.page.getByPlaceholder('请输入手机号').fill(mobile)
+        await s.page.getByPlaceholder('请输入密码').fill(PASSWORD)
+        await s.page.getByRole('button', { name: '登录' }).click()
+        await until(s.page, "!location.pathname.includes('login')")
+        return await s.page.context().storageState()
+      } finally {
+        await s.close()
+      }
+    })()
+
+    const bare: Load[] = []
+    const guide: Load[] = []
+    const home: Load[] = []
+    const bareSwitch: number[] = []
+    const tabDrawn: number[] = []
+    const tabRows: number[] = []
+    const bareBack: number[] = []
+    const listBack: number[] = []
+    for (let run = 0; run < runs; run++) {
+      let s = await session(base.url + '/', BARE)
+      try {
+        bare.push(await firstScreen(s))
+        await s.page.waitForTimeout(1000)
+        bareSwitch.push((await tapTo(s.page, '#to-second', [`!!document.querySelector('#view-second')`]))[0])
+      } finally {
+        await s.close()
+      }
+
+      s = await session(server.url + '/', GUIDE)
+      try {
+        guide.push(await firstScreen(s))
+      } finally {
+        await s.close()
+      }
+
+      s = await session(server.url + '/', HOME, returning)
+      try {
+        home.push(await firstScreen(s))
+        // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
+        await s.page.getByRole('button', { name: '我知道了' }).tap()
+        await s.page.waitForTimeout(1500)
+        const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
+        tabDrawn.push(drawn)
+        tabRows.push(rows)
+      } finally {
+        await s.close()
+      }
+
+      s = await session(base.url + '/', BARE)
+      try {
+        await s.page.evaluate('window.__first')
+        await throttle(s.page, 1)
+        await s.page.tap('#to-list')
+        await s.page.locator('#view-list .row').nth(LIST_ROWS - 1).waitFor({ state: 'attached' })
+        await s.page.locator('#view-list .row').first().tap()
+        await s.page.waitForSelector('#back')
+        await throttle(s.page, CPU)
+        await s.page.waitForTimeout(300)
+        bareBack.push((await tapTo(s.page, '#back', [`document.querySelector('#view-list').style.display !== 'none'`]))[0])
+      } finally {
+        await s.close()
+      }
+
+      s = await session(`${server.url}/pages/new-index/news`, NEWS_UP, returning)
+      try {
+        await s.page.evaluate('window.__first')
+        await throttle(s.page, 1)
+        // the user reads on until 1,000 rows are in
+        const list = 'section.screen[data-route="pages/new-index/news"]'
+        for (;;) {
+          const count = await s.page.locator(`${list} .news-row`).count()
+          if (count >= LIST_ROWS) break
+          // the footer's tap asks for the next page as reaching the bottom does
+          await s.page.evaluate(`document.querySelector('${list} .load-more').click()`)
+          await until(s.page, `document.querySelectorAll('${list} .news-row').length > ${count}`)
+        }
+        await s.page.locator(`${list} .news-row`).first().scrollIntoViewIfNeeded()
+        await s.page.locator(`${list} .news-row`).first().tap()
+        await s.page.waitForSelector('section.screen[data-route="pages/new-index/news-detail"] .title-bar-back')
+        await throttle(s.page, CPU)
+        await s.page.waitForTimeout(500)
+        listBack.push((await tapTo(s.page, 'section.screen[data-route="pages/new-index/news-detail"] .title-bar-back', [NEWS_UP]))[0])
+      } finally {
+        await s.close()
+      }
     }
-    const appMs = median(appSamples.map((s) => s.ms))
-    const baseMs = median(baseSamples.map((s) => s.ms))
-    const first = appSamples[0]
-    console.log(`runs: ${runs} each, 4x CPU throttling, phone viewport, gzip`)
-    console.log(`app:      JS ${kb(first.js)}, CSS ${kb(first.css)} before interactive; ${appMs.toFixed(0)} ms (median)`)
-    console.log(`          files: ${first.files.join(', ')}`)
-    console.log(`baseline: JS ${kb(baseSamples[0].js)}, CSS ${kb(baseSamples[0].css)}; ${baseMs.toFixed(0)} ms (median)`)
-    console.log(`ratio app/baseline: ${(appMs / baseMs).toFixed(2)}`)
-    const goals = [
-      ['initial JS <= 100 kB gzip', first.js <= 100 * 1024],
-      ['initial CSS <= 40 kB gzip', first.css <= 40 * 1024],
-      ['time ratio <= 2', appMs / baseMs <= 2],
-    ] as const
+
+    const ratio = (app: Load[]) => app.map((a, i) => a.ms / bare[i].ms)
+    const goals: [string, boolean][] = []
+    console.log(`runs: ${runs}, interleaved; CPU x${CPU} (CDP), phone viewport, cold (fresh browser, no cache), gzip; min / median / max`)
+    console.log(`bare page  first screen ${show(bare.map((l) => l.ms))}, LCP ${show(bare.map((l) => l.lcp))}; JS ${kb(bare[0].js)}, CSS ${kb(bare[0].css)}`)
+    for (const [name, loads] of [['guide', guide], ['home tab', home]] as const) {
+      const r = ratio(loads)
+      const { median } = stats(loads.map((l) => l.ms))
+      const last = loads[loads.length - 1]
+      console.log(`${name.padEnd(10)} first screen ${show(loads.map((l) => l.ms))} (x${show(r, '', 2)} the bare page), LCP ${show(loads.map((l) => l.lcp))}`)
+      console.log(`           JS ${kb(last.js)}, CSS with fonts ${kb(last.css)} before it was drawn: ${last.files.join(', ')}`)
+      goals.push([`${name}: first screen <= 2x the bare page (median ratio of medians ${(median / stats(bare.map((l) => l.ms)).median).toFixed(2)})`, median <= 2 * stats(bare.map((l) => l.ms)).median])
+      goals.push([`${name}: JS <= 100 kB gzip before the first screen`, Math.max(...loads.map((l) => l.js)) <= 100 * 1024])
+      goals.push([`${name}: CSS (fonts included) <= 40 kB gzip before the first screen`, Math.max(...loads.map((l) => l.css)) <= 40 * 1024])
+    }
+    console.log(`tab tap    bare view switch ${show(bareSwitch)}; investment tab drawn ${show(tabDrawn)}, with its rows ${show(tabRows)}`)
+    const switchMedian = stats(bareSwitch).median
+    goals.push([`tab tap to drawn <= 3x the bare view switch (${(stats(tabDrawn).median / switchMedian).toFixed(2)}x)`, stats(tabDrawn).median <= 3 * switchMedian])
+    goals.push([`tab tap to its rows drawn <= 3x the bare view switch (${(stats(tabRows).median / switchMedian).toFixed(2)}x)`, stats(tabRows).median <= 3 * switchMedian])
+    console.log(`back       to the news list of ${LIST_ROWS} rows ${show(listBack)}; bare page to its ${LIST_ROWS} rows ${show(bareBack)}`)
+    goals.push([`back to a ${LIST_ROWS}-row list <= 100 ms`, stats(listBack).median <= 100])
     for (const [goal, met] of goals) console.log(`${met ? 'met' : 'MISSED'}: ${goal}`)
   } finally {
-    await app.close()
     await base.close()
+    await server.app.close()
   }
 }
 

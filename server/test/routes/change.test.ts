@@ -42,7 +42,7 @@ for (const dialect of dialects) {
       ])
       // moving one's own money is no income
       const income = await post('/api/personal/MoneyLog', { page: 1 })
-      expect(income.body.shouyiList).toMatchObject({ current_page: 1, last_page: 1, total: 0, data: [] })
+      expect(income.body.shouyiList).toMatchObject({ current_page: 1, last_page: 1, data: [] })
     })
 
     it.each([
@@ -96,7 +96,7 @@ for (const dialect of dialects) {
       await accounts.move({ userId: user.userId, field: 'money', amount: -150, kind: 'subscription', remark: '产品A', now: 7 })
       await accounts.move({ userId: user.userId, field: 'money', amount: 50, kind: 'cashback', now: 8 })
       const income = (await post('/api/personal/MoneyLog', { page: 1 })).body.shouyiList
-      expect(income).toMatchObject({ current_page: 1, last_page: 1, total: 2 })
+      expect(income).toMatchObject({ current_page: 1, last_page: 1 })
       expect(income.data).toEqual([
         { remark: '保险返现', add_time: 8, number: '0.50' },
         { remark: '产品A收益释放', add_time: 6, number: '3.00' },

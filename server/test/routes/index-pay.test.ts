@@ -56,9 +56,12 @@ for (const dialect of dialects) {
 
     it('lists the products page by page and refuses an unknown one', async () => {
       const first = await t.call('GET', '/api/product/getProductList', { type: 1, page: 1 })
-      expect(first.body.data).toMatchObject({ current_page: 1, last_page: 3, total: 28 })
+      // pages are not counted: the next page is named while rows remain
+      expect(first.body.data).toMatchObject({ current_page: 1, last_page: 2 })
+      expect(first.body.data.data[0]).not.toHaveProperty('product_content')
       expect(first.body.data.data).toHaveLength(10)
       const last = await t.call('GET', '/api/product/getProductList', { type: 1, page: 3 })
+      expect(last.body.data).toMatchObject({ current_page: 3, last_page: 3 })
       expect(last.body.data.data).toHaveLength(8)
       const all = [...first.body.data.data, ...(await t.call('GET', '/api/product/getProductList', { type: 1, page: 2 })).body.data.data, ...last.body.data.data]
       expect(new Set(all.map((p: Body) => p.id)).size).toBe(28)
@@ -108,7 +111,7 @@ for (const dialect of dialects) {
 
       const first = (await post('/api/personal/getShouyiOrderLists2', { page: 1 })).body.shouyiList
       const second = (await post('/api/personal/getShouyiOrderLists2', { page: 2 })).body.shouyiList
-      expect([first.current_page, first.last_page, first.total, second.current_page]).toEqual([1, 2, 12, 2])
+      expect([first.current_page, first.last_page, second.current_page, second.last_page]).toEqual([1, 2, 2, 2])
       expect([...first.data, ...second.data].map(labelOf).join('')).toBe('ehbgdmjakfic')
       expect(second.data.map((row: Body) => row.kind)).toEqual(['policy', 'equity'])
       const policy = first.data[0]
@@ -123,8 +126,8 @@ for (const dialect of dialects) {
       // the certificates: the holdings alone, the sold-out one left out
       const certificates = (await post('/api/personal/getShouyiOrderLists', { page: 1 })).body.shouyiList
       expect(certificates.data.map(labelOf).sort().join('')).toBe('bcdfhjm')
-      // a page past the last is empty and says where the last is
-      expect((await post('/api/personal/getShouyiOrderLists2', { page: 3 })).body.shouyiList).toMatchObject({ data: [], current_page: 3, last_page: 2 })
+      // a page past the last is empty and names no further one
+      expect((await post('/api/personal/getShouyiOrderLists2', { page: 3 })).body.shouyiList).toMatchObject({ data: [], current_page: 3, last_page: 3 })
       await expectBalancedBooks(t)
     })
 

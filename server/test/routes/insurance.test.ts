@@ -53,7 +53,7 @@ for (const dialect of dialects) {
       const product = (await repo().get(2))!
       await expect(repo().buyWithBalance(user.userId, product, 'BD-short', 1)).rejects.toThrow(/insufficient/)
       expect(Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM policies WHERE user_id = ?', [user.userId]))!.n)).toBe(1)
-      const page = await repo().policies(user.userId, 1)
+      const page = await repo().policies(user.userId, { page: 1, cursor: '' })
       expect(page.data[0]).toMatchObject({ id: policyId, title: '安康意外保障计划', shouyi_status: 1, order_price: '360.00', isread: false, product_id: 1 })
     })
 

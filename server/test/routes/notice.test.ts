@@ -42,17 +42,19 @@ for (const dialect of dialects) {
 
     it('pages the news and the notices; a page past the end is empty', async () => {
       const first = (await t.call('POST', '/api/notice/getNewsList', { page: 1 })).body
-      expect(first.data).toMatchObject({ current_page: 1, last_page: 2, total: 12 })
+      expect(first.data).toMatchObject({ current_page: 1, last_page: 2 })
       expect(first.data.data).toHaveLength(10)
       expect(first.data.data[0]).not.toHaveProperty('content')
       expect(first.data.data[3].image).toBe('')
       const second = (await t.call('POST', '/api/notice/getNewsList', { page: 2 })).body.data
+      expect(second).toMatchObject({ current_page: 2, last_page: 2 })
       expect(second.data).toHaveLength(2)
       expect(new Set([...first.data.data, ...second.data].map((n: Body) => n.id)).size).toBe(12)
       expect((await t.call('POST', '/api/notice/getNewsList', { page: 3 })).body.data.data).toEqual([])
 
       const notices = (await t.call('POST', '/api/notice/getNoticeList', { page: 1 })).body.data
-      expect(notices).toMatchObject({ current_page: 1, last_page: 1, total: 4 })
+      expect(notices).toMatchObject({ current_page: 1, last_page: 1 })
+      expect(notices.data).toHaveLength(4)
       expect(notices.data[0]).toMatchObject({ title: '关于春节期间提现安排的公告', content: expect.stringContaining('<p>') })
       // no row of another kind slips in
       expect(notices.data.map((n: Body) => n.title)).not.toContain('推广奖励')

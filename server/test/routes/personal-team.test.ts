@@ -43,7 +43,8 @@ for (const dialect of dialects) {
 
       const level = async (n: number) => (await post(me, '/api/personal/getMyTeamByLever2', { level: n, page: 1 })).body
       const one = await level(1)
-      expect(one).toMatchObject({ code: 1000, userLog: { current_page: 1, last_page: 1, total: 2 } })
+      expect(one).toMatchObject({ code: 1000, userLog: { current_page: 1, last_page: 1 } })
+      expect(one.userLog.data).toHaveLength(2)
       // one row per purchase: a1 bought twice, b1 bought nothing and has no row
       expect(one.userLog.data).toEqual([
         { username: `${a1.mobile.slice(0, 3)}****${a1.mobile.slice(-4)}`, title: product.title, share: product.share, order_price: product.price },
@@ -67,7 +68,7 @@ for (const dialect of dialects) {
       })
       // someone else's view starts from them: a2's first level is a3
       const theirs = (await post(a2, '/api/personal/getMyTeamByLever2', { level: 1, page: 1 })).body.userLog
-      expect(theirs.total).toBe(1)
+      expect(theirs.data).toHaveLength(1)
     })
 
     it('pages the purchases and answers an empty level with page 1 of 1', async () => {
@@ -75,7 +76,8 @@ for (const dialect of dialects) {
       for (let i = 0; i < 11; i++) await buy(await join(me))
       await join(me)
       const page = async (n: number, level = 1) => (await post(me, '/api/personal/getMyTeamByLever2', { level, page: n })).body.userLog
-      expect(await page(1)).toMatchObject({ current_page: 1, last_page: 2, total: 11 })
+      expect(await page(1)).toMatchObject({ current_page: 1, last_page: 2 })
+      expect(await page(2)).toMatchObject({ current_page: 2, last_page: 2 })
       expect((await page(2)).data).toHaveLength(1)
       expect((await post(me, '/api/personal/myTeam')).body.oneCount).toBe(12)
       expect(await page(1, 2)).toMatchObject({ data: [], current_page: 1, last_page: 1 })

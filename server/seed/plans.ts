@@ -1,0 +1,125 @@
+// The list queries of the app, as the repositories send them, and their plans: the query-plan
+// test and the benchmarks read them on a seeded database.
+import type { Db, Queryable, SqlValue } from '../db'
+import { createRepos } from '../repos'
+import type { Paging } from '../repos/keyset'
+import { TEAM_LEVELS } from '../repos/team'
+
+export interface CapturedQuery {
+  /** The list and the page it was read for. */
+  list: string
+  sql: string
+  params: SqlValue[]
+}
+
+/** A database that records every statement it is sent, under the label of the moment. */
+function recording(db: Db, out: CapturedQuery[], label: () => string): Db {
+  const wrap = (q: Queryable): Queryable => ({
+    all: (sql, params = []) => (out.push({ list: label(), sql, params }), q.all(sql, params)),
+    get: (sql, params = []) => (out.push({ list: label(), sql, params }), q.get(sql, params)),
+    run: (sql, params = []) => (out.push({ list: label(), sql, params }), q.run(sql, params)),
+    getValues: (sql, params = []) => (out.push({ list: label(), sql, params }), q.getValues(sql, params)),
+  }) as Queryable
+  return { ...db, ...wrap(db), transaction: (fn) => db.transaction((tx) => fn(wrap(tx))), dialect: db.dialect, exec: db.exec, close: db.close }
+}
+
+type PageReader = (paging: Paging) => Promise<{ next_cursor?: string } | unknown[]>
+
+/** Every paged list of one user, by name. */
+export function listReaders(db: Db, userId: number): Record<string, PageReader> {
+  const r = createRepos(db)
+  const readers: Record<string, PageReader> = {
+    products: (p) => r.products.list(1, p),
+    insuranceProducts: (p) => r.insurance.list(p),
+    policies: (p) => r.insurance.policies(userId, p),
+    news: (p) => r.news.newsPage(p),
+    notices: (p) => r.news.noticePage(p),
+    storeItems: (p) => r.signin.storePage(p),
+    pointLog: (p) => r.store.pointLog(userId, p),
+    moneyLog: (p) => r.wallet.moneyLog(userId, p),
+    changeLog: (p) => r.wallet.changeLog(userId, p.page),
+    payInLog: (p) => r.payments.payInLog(userId, p),
+    holdings: (p) => r.payments.holdings(userId, p),
+    purchases: (p) => r.payments.purchases(userId, p),
+    withdrawals: (p) => r.withdrawals.log(userId, p),
+  }
+  for (const level of TEAM_LEVELS) readers[`team${level}`] = (p) => r.team.members(userId, level, p)
+  return readers
+}
+
+/**
+ * Reads each list at page 1, the page after it by cursor, and page `deep` by number, and returns
+ * every statement sent; plus the team totals and the snapshot.
+ */
+export async function captureListQueries(db: Db, userId: number, deep = 30): Promise<CapturedQuery[]> {
+  const out: CapturedQuery[] = []
+  let label = ''
+  const rec = recording(db, out, () => label)
+  for (const [name, read] of Object.entries(listReaders(rec, userId))) {
+    label = `${name} page 1`
+    const first = await read({ page: 1, cursor: '' })
+    const cursor = Array.isArray(first) ? '' : ((first as { next_cursor?: string }).next_cursor ?? '')
+    if (cursor) {
+      label = `${name} after a cursor`
+      await read({ page: 2, cursor })
+    }
+    label = `${name} page ${deep}`
+    await read({ page: deep, cursor: '' })
+  }
+  const repos = createRepos(rec)
+  label = 'team totals'
+  await repos.team.totals(userId)
+  label = 'snapshot'
+  await repos.snapshot.get(userId)
+  return out
+}
+
+/** The plan's lines (SQLite) or nodes (PostgreSQL) that read a whole table or sort a whole result. */
+export async function planFaults(db: Db, query: CapturedQuery, large: Set<string>): Promise<{ plan: string; faults: string[] }> {
+  if (db.dialect === 'sqlite') {
+    const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`, query.params)
+    const faults: string[] = []
+    for (const { detail } of rows) {
+      const scan = /^SCAN (\w+)(?: AS \w+)?(?: USING (?:COVERING )?INDEX (\w+))?$/.exec(detail)
+      if (scan && large.has(scan[1])) faults.push(detail)
+      if (/USE TEMP B-TREE FOR ORDER BY/.test(detail)) faults.push(detail)
+    }
+    return { plan: rows.map((r) => r.detail).join('; '), faults }
+  }
+  const row = await db.get<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${query.sql}`, query.params)
+  const raw = row!['QUERY PLAN']
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PgNode }[]
+  const faults: string[] = []
+  const lines: string[] = []
+  const walk = (node: PgNode, depth: number, parent = '') => {
+    lines.push(`${"  ".repeat(depth)}${node["Node Type"]}(${node["Plan Rows"]})${node['Relation Name'] ? ` on ${node['Relation Name']}` : ''}${node['Index Name'] ? ` using ${node['Index Name']}` : ''}`)
+    const relation = node['Relation Name'] ?? ''
+    if (node['Node Type'] === 'Seq Scan' && large.has(relation)) faults.push(`Seq Scan on ${relation}`)
+    // an index walked from its start without a condition, feeding a join or a sort: a full read
+    if (/Index( Only)? Scan/.test(node['Node Type']) && large.has(relation) && !node['Index Cond'] && parent !== 'Limit') faults.push(`${node['Node Type']} of all of ${relation}`)
+    if (node['Node Type'] === 'Sort' && (node["Plan Rows"] ?? 0) > 1000) faults.push(`Sort of ${node["Plan Rows"]} rows`)
+    for (const child of node.Plans ?? []) walk(child, depth + 1, node['Node Type'])
+  }
+  walk(plan[0].Plan, 0)
+  return { plan: lines.join('\n'), faults }
+}
+
+interface PgNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Plan Rows'?: number
+  'Index Cond'?: string
+  Plans?: PgNode[]
+}
+
+/** Tables with at least `min` rows. */
+export async function largeTables(db: Db, min = 1000): Promise<Set<string>> {
+  const names = ['users', 'accounts', 'ledger', 'products', 'articles', 'orders', 'holdings', 'policies', 'pay_ins', 'withdrawals', 'store_items', 'team_links', 'team_totals', 'insurance_products', 'sessions']
+  const out = new Set<string>()
+  for (const name of names) {
+    const n = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`))?.n ?? 0)
+    if (n >= min) out.add(name)
+  }
+  return out
+}

@@ -1,0 +1,35 @@
+// What the first screens ask the server for when they open, so the page can ask before their code
+// has arrived (main.ts joins the screen's own request to that one).
+import { indexContent } from '../common/api/notice'
+import type { EndpointInfo } from '../common/api/endpoint'
+import type { Fields } from '../common/types'
+
+/** The home tab, where a returning user's entry screen goes. */
+export const HOME_TAB = 'pages/new-index/index'
+/** The guide, where the entry screen goes on a first launch. */
+export const GUIDE = 'pages/new-index/guide'
+
+export interface FirstRequest {
+  /** Asked with its first method, as the screen's own call does. */
+  endpoint: EndpointInfo
+  fields: Fields
+}
+
+// Only requests that need no session: asked for ahead of the screen, they cannot end one.
+const REQUESTS: Readonly<Record<string, readonly FirstRequest[]>> = Object.freeze({
+  'pages/new-index/index': [{ endpoint: indexContent, fields: {} }],
+})
+
+/** The routes whose first requests are listed. */
+export const ROUTES_WITH_FIRST_REQUESTS: readonly string[] = Object.keys(REQUESTS)
+
+/** The requests the route's screen sends as it opens (none for a route not listed). */
+export function firstScreenRequests(path: string): readonly FirstRequest[] {
+  return REQUESTS[path] ?? []
+}
+
+/** Runs the task when the browser has nothing else to do (at the latest after a second). */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 })
+  else setTimeout(task, 50)
+}
