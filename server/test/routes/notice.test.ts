@@ -51,6 +51,13 @@ for (const dialect of dialects) {
       expect(second.data).toHaveLength(2)
       expect(new Set([...first.data.data, ...second.data].map((n: Body) => n.id)).size).toBe(12)
       expect((await t.call('POST', '/api/notice/getNewsList', { page: 3 })).body.data.data).toEqual([])
+      // after a cursor the rows that follow it, whatever the page says; a
+      // malformed one reads by the page number
+      expect(first.data.next_cursor).toMatch(/^\d/)
+      expect(second.next_cursor).toBe('')
+      const byCursor = (await t.call('POST', '/api/notice/getNewsList', { page: 1, cursor: first.data.next_cursor })).body.data
+      expect(byCursor.data).toEqual(second.data)
+      expect((await t.call('POST', '/api/notice/getNewsList', { page: 2, cursor: 'x;1' })).body.data.data).toEqual(second.data)
 
       const notices = (await t.call('POST', '/api/notice/getNoticeList', { page: 1 })).body.data
       expect(notices).toMatchObject({ current_page: 1, last_page: 1 })
