@@ -17,6 +17,7 @@ import settingRoutes from './routes/settings'
 import userRoutes from './routes/users'
 import withdrawalRoutes from './routes/withdrawals'
 import lookupRoutes from './routes/lookups'
+import packageRoutes from './routes/packages'
 
 const JSON_LIMIT = 1024 * 1024
 
@@ -54,7 +55,7 @@ async function consoleApi(api: FastifyInstance) {
   api.all('/*', (_request, reply) => reply.code(404).send(unknown))
 
   const areas: ((api: FastifyInstance, console: ConsoleServices) => Promise<void>)[] = [
-    sessionRoutes, operatorRoutes, overviewRoutes, userRoutes, withdrawalRoutes, lookupRoutes, recordRoutes, pictureRoutes, settingRoutes,
+    sessionRoutes, operatorRoutes, overviewRoutes, userRoutes, withdrawalRoutes, lookupRoutes, recordRoutes, pictureRoutes, settingRoutes, packageRoutes,
   ]
   for (const area of areas) await area(api, console)
 }

@@ -15,7 +15,7 @@ import { AdminError } from '../admin/http'
 import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
 import { writeAudit } from '../repos/audit-log'
 import { releasesRepo, type ReleaseRecord } from '../repos/releases'
-import { FULL_ROLLOUT_BP, recordRelease, ReleaseRefused, setRollout, shareOf } from '../services/releases'
+import { FULL_ROLLOUT_BP, recordRelease, RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../services/releases'
 
 export interface OpsContext {
   db: Db
@@ -164,8 +164,6 @@ async function freeze(frozen: boolean, p: Parsed, ctx: OpsContext, name: string)
 
 const stateText = (w: WithdrawalRecord) => WITHDRAW_STATE_LABEL[w.state] ?? `state ${w.state}`
 
-/** The app the releases are of (the app id without its platform prefix). */
-const RELEASE_APP_ID = 'quorva'
 const KINDS = ['base', 'alpha', 'beta', 'rc', 'release']
 
 function shareFlag(p: Parsed): number {

@@ -6,6 +6,9 @@ import type { Services } from './context'
 
 export type { ReleaseRecord }
 
+/** The app the releases are of (the app id without its platform prefix). */
+export const RELEASE_APP_ID = 'quorva'
+
 /** Shares are kept in hundredths of a percent. */
 export const FULL_ROLLOUT_BP = 10000
 

@@ -121,6 +121,8 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       ['POST', '/admin/api/operators', { name: 'x', role: 'viewer' }, 'admin'],
       ['PUT', '/admin/api/settings', { values: { pay_weixin: 'x' } }, 'admin'],
       ['POST', '/admin/api/releases', { version: 'bad' }, 'admin'],
+      ['GET', '/admin/api/release-packages', undefined, 'viewer'],
+      ['PUT', '/admin/api/release-packages/1/share', { share: '50' }, 'admin'],
     ]
     const rank = { viewer: 1, operator: 2, admin: 3 }
     for (const [role, client] of Object.entries(clients)) {
@@ -284,6 +286,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       ['PUT', '/admin/api/insurance/products/1', { status: 0 }, ['insurance-products.update'], 'insurance-products:1'],
       ['PUT', '/admin/api/settings', { values: { pay_card: '0', withdraw_fee_bp: '100', referral_bp_1: '1500' } }, ['setting.update', 'setting.update'], 'setting:pay_card'],
       ['POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: 'https://example.com/app.apk' }, ['release.publish'], 'release:'],
+      ['PUT', '/admin/api/release-packages/1/share', { share: '50' }, ['release.share'], 'release:10.2.1'],
       ['POST', '/admin/api/pictures', undefined, ['picture.upload'], 'picture:'],
     ]
     let last = 0

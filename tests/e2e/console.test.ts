@@ -2,13 +2,14 @@
 // beside it: the administrator the ops command made logs in, reviews withdrawals, publishes news,
 // switches a payment channel off and freezes a member, and the app shows each change.
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { totpCode } from '../../server/admin/services/operators'
+import { rolloutBucket } from '../../server/services/releases'
 import { ROOT } from '../../scripts/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { E2E_PASSWORD, startStack, type Stack } from './stack'
@@ -360,6 +361,7 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
 
   it('publishes a release: the form refuses a bad version, and the new record becomes the current one', async () => {
     await openConsole('/releases')
+    await admin.getByRole('tab', { name: '启动版本记录' }).click()
     await admin.getByRole('button', { name: '新建版本' }).click()
     const dialog = admin.locator('.el-dialog')
     await dialog.getByLabel('版本号').fill('10.2')
@@ -378,10 +380,50 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     await dialog.getByLabel('版本号').fill('10.2.2')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'hidden' })
-    const current = admin.locator('.el-table__body-wrapper tr.el-table__row', { hasText: '当前' })
+    const current = admin.locator('.el-table__body-wrapper tr.el-table__row:visible', { hasText: '当前' })
     await expect.poll(() => current.count()).toBe(1)
     expect(await current.textContent()).toContain('10.2.2')
     await settledDesk('console-release-published')
+  })
+
+  it('lists a package the publish command signed, and raising its share there offers it to a phone outside the first share', { timeout: 120000 }, async () => {
+    // a built app of 10.4.0 as the web build leaves it; the command packs, signs and records it
+    const built = join(folder, 'built-10.4.0')
+    mkdirSync(join(built, 'assets'), { recursive: true })
+    writeFileSync(join(built, 'index.html'), '<!doctype html><script type="module" src="/assets/index.js"></script>')
+    writeFileSync(join(built, 'assets', 'index.js'), 'console.log(1)')
+    writeFileSync(join(built, 'files.json'), JSON.stringify({ version: '10.4.0', files: ['/index.html', '/assets/index.js'] }))
+    const { stdout } = await run('npx', ['tsx', 'server/ops/cli.ts', 'release:publish', '--version', '10.4.0', '--share', '10', '--notes', '控制台发布测试', '--from', built], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: stack.settings.databaseUrl, SIGN_PASSPHRASE: stack.settings.signPassphrase, PACKAGES_DIR: join(folder, 'packages') },
+    })
+    expect(stdout).toMatch(/^Published 10\.4\.0 \(resource, release\) .* to 10% of users/)
+
+    // a phone (by its device id) outside the first 10%
+    const deviceId = Array.from({ length: 200 }, (_, i) => `console-phone-${i}`).find((id) => rolloutBucket('quorva', '10.4.0', `device:${id}`) >= 1000)!
+    const feed = async () => ((await stack.post('/api/app/getappversion', { appId: 'QUORVA', deviceId })).data as { version: string }).version
+    expect(await feed()).toBe('10.2.1')
+
+    // from another page, so the releases page loads afresh
+    await openConsole('/audit')
+    await openConsole('/releases')
+    const row = admin.locator('.el-table__body-wrapper tr.el-table__row:visible', { hasText: '10.4.0' })
+    await row.waitFor()
+    expect(await row.textContent()).toMatch(/控制台发布测试.*已签名.*10%/)
+    await expect.poll(() => admin.locator('[data-publish-command]').textContent()).toContain('npm run ops -- release:publish --version')
+    await settledDesk('console-release-packages')
+
+    await row.getByRole('button', { name: '调整' }).click()
+    const dialog = admin.locator('.el-dialog:visible')
+    await dialog.getByRole('textbox').fill('100')
+    await settledDesk('console-release-share')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await admin.locator('.el-message', { hasText: '发布比例已更新' }).waitFor()
+    await expect.poll(() => row.locator('[data-share]').textContent()).toBe('100%')
+    await settledDesk('console-release-share-raised')
+    expect(await feed()).toBe('10.4.0')
+    const trail = await db().get<{ actor: string; before_json: string; after_json: string }>("SELECT actor, before_json, after_json FROM audit_log WHERE action = 'release.share' ORDER BY id DESC LIMIT 1")
+    expect(trail).toEqual({ actor: 'console:chief', before_json: JSON.stringify({ rollout_bp: 1000 }), after_json: JSON.stringify({ rollout_bp: 10000 }) })
   })
 
   it('a viewer the administrator makes sees the queue but no way to change anything', async () => {

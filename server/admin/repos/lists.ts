@@ -181,6 +181,26 @@ export function listsRepo(db: Db) {
       ])
       return row!
     },
+    /** The published packages (table `releases`), optionally of one kind. */
+    packages(f: { appId: string; kind?: 'resource' | 'full' }, p: PageRequest) {
+      const l: Listing = { select: 'id, app_id, version, info, packge_size, type, kind, wgt_link, sha256, signature, rollout_bp, created_at', from: 'releases', where: ['LOWER(app_id) = LOWER(?)'], params: [f.appId] }
+      if (f.kind) {
+        l.where.push('kind = ?')
+        l.params.push(f.kind)
+      }
+      return readListing(db, l, p, (r) => r)
+    },
+    /** How many rollbacks clients reported for each of these versions, and the newest few of each. */
+    async rollbacksOf(appId: string, versions: string[], newest = 5): Promise<Map<string, { count: number; latest: Row[] }>> {
+      const out = new Map<string, { count: number; latest: Row[] }>()
+      for (const version of new Set(versions)) {
+        const counted = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM release_rollbacks WHERE LOWER(app_id) = LOWER(?) AND version = ?', [appId, version])
+        const count = Number(counted?.n ?? 0)
+        const latest = count ? await db.all('SELECT restored, reason, subject, created_at FROM release_rollbacks WHERE LOWER(app_id) = LOWER(?) AND version = ? ORDER BY id DESC LIMIT ?', [appId, version, newest]) : []
+        out.set(version, { count, latest })
+      }
+      return out
+    },
     async latestReleaseId(): Promise<number | null> {
       const row = await db.get<{ id: number }>('SELECT id FROM versions ORDER BY id DESC LIMIT 1')
       return row ? Number(row.id) : null
