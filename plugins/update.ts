@@ -1,7 +1,5 @@
 // The two ways the app updates itself; launch decides which one starts. Every downloaded package is
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
-import { sha256 } from '@noble/hashes/sha2.js'
-import { randomBytes } from '@noble/hashes/utils.js'
 import type { DeviceInfo, FileStorage, Platform } from '../platform/types'
 import { STORE_PREFIX } from '../common/store'
 import { appConfig } from '../config/app'
@@ -40,7 +38,8 @@ export const DEVICE_ID_KEY = 'deviceId'
 export function deviceIdOf(store: { get(key: string): unknown; set(key: string, value: unknown): unknown }): string {
   const kept = store.get(DEVICE_ID_KEY)
   if (typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept)) return kept
-  const made = hex(randomBytes(16))
+  // Web Crypto itself (what the hash library's helper calls): no library in the first script
+  const made = hex(crypto.getRandomValues(new Uint8Array(16)))
   store.set(DEVICE_ID_KEY, made)
   return made
 }
@@ -67,7 +66,10 @@ export async function fileMatchesDigest(files: FileStorage, path: string, digest
   const expected = typeof digest === 'string' ? digest.trim().toLowerCase() : ''
   if (!/^[0-9a-f]{64}$/.test(expected) || !path) return false
   const bytes = await files.read(path)
-  return bytes !== null && hex(sha256(bytes)) === expected
+  if (bytes === null) return false
+  // the hash is needed only once a package has arrived: it stays out of the first screen's script
+  const { sha256 } = await import('@noble/hashes/sha2.js')
+  return hex(sha256(bytes)) === expected
 }
 
 /** Whether the file at `path` is the package the server published at `packageUrl`. */
