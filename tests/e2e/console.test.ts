@@ -219,9 +219,13 @@ describe.skipIf(skip)('the operators\' console in a desktop browser', () => {
     const editor = dialog.locator('.tiptap')
     await editor.click()
     await admin.keyboard.type('本周平台升级完成，')
+    // the text keeps the focus through a toolbar press, so what is typed next lands in it
+    const typing = () => editor.evaluate((el) => el === document.activeElement)
     await dialog.getByRole('button', { name: '粗体' }).click()
+    await expect.poll(typing).toBe(true)
     await admin.keyboard.type('提现更快到账')
     await dialog.getByRole('button', { name: '粗体' }).click()
+    await expect.poll(typing).toBe(true)
     await admin.keyboard.type('。详情')
     for (let i = 0; i < 2; i++) await admin.keyboard.press('Shift+ArrowLeft')
     await dialog.getByRole('button', { name: '链接' }).click()
