@@ -9,7 +9,7 @@
 //   tab tap        a tap on the investment tab to the frame that drew it, and to the frame with its
 //                  rows, against the bare page's switch to its second view
 //   back to list   back from a news item to the news list of 1,000 loaded rows, to the frame that drew it
-//   npx tsx web/bench/run.ts [runs]
+//   npx tsx web/bench/run.ts [runs] [first] [tab] [back]
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +24,8 @@ import { ensureWebBuild, ROOT } from '../../scripts/web-build'
 import { loadSettings } from '../../server/settings'
 
 const runs = Number(process.argv[2] ?? 5)
+// the parts to run (all by default): first (the two first screens), tab, back
+const parts = new Set(process.argv.slice(3).length ? process.argv.slice(3) : ['first', 'tab', 'back'])
 const here = fileURLToPath(new URL('.', import.meta.url))
 const PASSPHRASE = 'bench-sign'
 const PASSWORD = 'abc123'
@@ -227,35 +229,43 @@ async function main() {
     const bareBack: number[] = []
     const listBack: number[] = []
     for (let run = 0; run < runs; run++) {
-      let s = await session(base.url + '/', BARE)
-      try {
-        bare.push(await firstScreen(s))
-        await s.page.waitForTimeout(1000)
-        bareSwitch.push((await tapTo(s.page, '#to-second', [`!!document.querySelector('#view-second')`]))[0])
-      } finally {
-        await s.close()
+      let s: Session
+      if (parts.has('first') || parts.has('tab')) {
+        s = await session(base.url + '/', BARE)
+        try {
+          bare.push(await firstScreen(s))
+          await s.page.waitForTimeout(1000)
+          bareSwitch.push((await tapTo(s.page, '#to-second', [`!!document.querySelector('#view-second')`]))[0])
+        } finally {
+          await s.close()
+        }
       }
 
-      s = await session(server.url + '/', GUIDE)
-      try {
-        guide.push(await firstScreen(s))
-      } finally {
-        await s.close()
+      if (parts.has('first')) {
+        s = await session(server.url + '/', GUIDE)
+        try {
+          guide.push(await firstScreen(s))
+        } finally {
+          await s.close()
+        }
       }
 
-      s = await session(server.url + '/', HOME, returning)
-      try {
-        home.push(await firstScreen(s))
-        // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
-        await s.page.getByRole('button', { name: '我知道了' }).tap()
-        await s.page.waitForTimeout(1500)
-        const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
-        tabDrawn.push(drawn)
-        tabRows.push(rows)
-      } finally {
-        await s.close()
+      if (parts.has('first') || parts.has('tab')) {
+        s = await session(server.url + '/', HOME, returning)
+        try {
+          home.push(await firstScreen(s))
+          // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
+          await s.page.getByRole('button', { name: '我知道了' }).tap()
+          await s.page.waitForTimeout(1500)
+          const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
+          tabDrawn.push(drawn)
+          tabRows.push(rows)
+        } finally {
+          await s.close()
+        }
       }
 
+      if (!parts.has('back')) continue
       s = await session(base.url + '/', BARE)
       try {
         await s.page.evaluate('window.__first')
@@ -298,8 +308,9 @@ async function main() {
     const ratio = (app: Load[]) => app.map((a, i) => a.ms / bare[i].ms)
     const goals: [string, boolean][] = []
     console.log(`runs: ${runs}, interleaved; CPU x${CPU} (CDP), phone viewport, cold (fresh browser, no cache), gzip; min / median / max`)
-    console.log(`bare page  first screen ${show(bare.map((l) => l.ms))}, LCP ${show(bare.map((l) => l.lcp))}; JS ${kb(bare[0].js)}, CSS ${kb(bare[0].css)}`)
+    if (bare.length) console.log(`bare page  first screen ${show(bare.map((l) => l.ms))}, LCP ${show(bare.map((l) => l.lcp))}; JS ${kb(bare[0].js)}, CSS ${kb(bare[0].css)}`)
     for (const [name, loads] of [['guide', guide], ['home tab', home]] as const) {
+      if (!loads.length) continue
       const r = ratio(loads)
       const { median } = stats(loads.map((l) => l.ms))
       const last = loads[loads.length - 1]
@@ -309,12 +320,16 @@ async function main() {
       goals.push([`${name}: JS <= 100 kB gzip before the first screen`, Math.max(...loads.map((l) => l.js)) <= 100 * 1024])
       goals.push([`${name}: CSS (fonts included) <= 40 kB gzip before the first screen`, Math.max(...loads.map((l) => l.css)) <= 40 * 1024])
     }
+    if (tabDrawn.length) {
     console.log(`tab tap    bare view switch ${show(bareSwitch)}; investment tab drawn ${show(tabDrawn)}, with its rows ${show(tabRows)}`)
     const switchMedian = stats(bareSwitch).median
     goals.push([`tab tap to drawn <= 3x the bare view switch (${(stats(tabDrawn).median / switchMedian).toFixed(2)}x)`, stats(tabDrawn).median <= 3 * switchMedian])
     goals.push([`tab tap to its rows drawn <= 3x the bare view switch (${(stats(tabRows).median / switchMedian).toFixed(2)}x)`, stats(tabRows).median <= 3 * switchMedian])
+    }
+    if (listBack.length) {
     console.log(`back       to the news list of ${LIST_ROWS} rows ${show(listBack)}; bare page to its ${LIST_ROWS} rows ${show(bareBack)}`)
     goals.push([`back to a ${LIST_ROWS}-row list <= 100 ms`, stats(listBack).median <= 100])
+    }
     for (const [goal, met] of goals) console.log(`${met ? 'met' : 'MISSED'}: ${goal}`)
   } finally {
     await base.close()
