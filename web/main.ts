@@ -16,6 +16,13 @@ import { call } from '../common/api/call'
 import { tabBar } from '../config/tabs'
 import { DEVICE_ID_KEY } from '../plugins/update'
 import { GUIDE_PICTURES } from '../pages/new-index/guide'
+// The first screens come in this script, not as chunks fetched after it (each file costs the page
+// a request and a task): the entry screen, the guide (first launch), the home tab (returning user).
+import '../pages/new-index/guide.vue'
+import '../pages/new-index/home'
+import '../pages/new-index/home.vue'
+import '../pages/new-index/index'
+import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
 import { AddressBar, startPlan } from './host/address-bar'

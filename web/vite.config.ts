@@ -30,8 +30,26 @@ function cspPlugin(policy: string): Plugin {
 // The entry route of config/app.ts (every start at "/" opens it first) and the two screens it goes on
 // to: the guide on a first launch, the home tab after that.
 const FIRST_ROUTES = ['pages/new-index/home', 'pages/new-index/guide', 'pages/new-index/index']
-// and the overlay layer every layout loads with
-const EARLY_MODULES = [...FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`]), '/web/host/screen-overlays.ts']
+const EARLY_MODULES = FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`])
+
+// the kit's modal components, each put on its screen's overlay layer as its module loads
+const OVERLAY_KIT = /[\\/]node_modules[\\/]vant[\\/]es[\\/](popup|dialog|action-sheet)[\\/]index\.mjs$/
+const OVERLAY_NAMES: Record<string, string> = { popup: 'Popup', dialog: 'Dialog', 'action-sheet': 'ActionSheet' }
+
+/** Appends the overlay layer's default target to the kit's Popup, Dialog and ActionSheet modules. */
+export function overlayLayerPlugin(): Plugin {
+  const layer = JSON.stringify(fileURLToPath(new URL('./host/screen-overlays.ts', import.meta.url)))
+  return {
+    name: 'quorva-overlay-layer',
+    transform(code, id) {
+      const kit = OVERLAY_KIT.exec(id.split('?')[0])
+      if (!kit) return null
+      const name = OVERLAY_NAMES[kit[1]]
+      // kept even where a bundle uses nothing else of the module
+      return { code: `${code}\nimport { toScreenLayer as __toScreenLayer } from ${layer};\n__toScreenLayer(${name});\n`, map: null, moduleSideEffects: true }
+    },
+  }
+}
 
 /**
  * The first screens' view models and layouts stay chunks of their own (loaded when first opened),
@@ -133,6 +151,7 @@ export default defineConfig(() => {
     publicDir: fileURLToPath(new URL('./public', import.meta.url)),
     plugins: [
       vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }),
+      overlayLayerPlugin(),
       cspPlugin(contentSecurityPolicy(values)),
       preloadEntryRoute(),
       offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),

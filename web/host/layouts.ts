@@ -28,8 +28,7 @@ export async function loadLayout(path: string): Promise<Component | null> {
   let layout: Component = Placeholder
   if (load) {
     try {
-      // the kit's overlays learn their screen's layer before any layout draws one
-      layout = (await Promise.all([load(), import('./screen-overlays')]))[0].default
+      layout = (await load()).default
     } catch (error) {
       console.error('[host] cannot load the layout of', path, error)
       return null
