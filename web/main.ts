@@ -83,11 +83,20 @@ const entryPath = appConfig.entryRoute
 const runtime = createRuntime({ platform, host, app, loadScreen })
 
 /** Sends the requests the route's screen sends as it opens, for the screen to take their replies. */
-function askEarly(path: string): void {
+function askEarly(path: string): Promise<unknown>[] {
+  const replies: Promise<unknown>[] = []
   for (const request of firstScreenRequests(path)) {
-    early.early(() => call(runtime.api, request.endpoint, request.fields))
+    early.early(() => replies.push(call(runtime.api, request.endpoint, request.fields)))
   }
+  return replies
 }
+
+/**
+ * How long the splash waits for the first screen's data: a reply in by then is drawn with the screen
+ * in one frame, not after a frame with a spinner (the page's other work cannot handle the reply
+ * while it builds the screen). A slower reply is drawn when it comes, as on any screen.
+ */
+const FIRST_DATA_WAIT_MS = 300
 
 // Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
 // offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
@@ -176,15 +185,19 @@ queueMicrotask(() => {
   const pathOf = (address: string) => address.split('?')[0].replace(/^\//, '')
   const first = pathOf(plan.addresses[0] ?? '/' + appConfig.entryRoute)
   for (const path of new Set([first, ...plan.addresses.map(pathOf)])) void loadLayout(path)
-  void bar.open(plan)
-  if (first !== entryPath) return
+  if (first !== entryPath) {
+    void bar.open(plan)
+    return
+  }
   // the entry screen goes on at once: to the home tab for a returning user, whose data is asked for
-  // now, beside its code; to the guide on a first launch. Either screen's code is on its way already
-  // (modulepreload), so it is made ready now, for the screen to draw in its first frame.
+  // now; to the guide on a first launch. Either screen's code is in this script, and is made ready
+  // now, for the screen to draw in its first frame.
   const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
-  askEarly(next)
+  const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
+  if (replies.length === 0) void bar.open(plan)
+  else void Promise.race([Promise.allSettled(replies), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
   // the guide's first picture is what its first frame draws
   if (next === GUIDE) {
     const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })

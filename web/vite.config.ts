@@ -89,6 +89,31 @@ function preloadEntryRoute(): Plugin {
   }
 }
 
+/**
+ * The main script carries the first screens, and nearly all of its functions run as they draw:
+ * the compile hint has the browser compile them beside the download, on a background thread,
+ * instead of one by one on the page's thread at their first call.
+ */
+function eagerCompilePlugin(): Plugin {
+  return {
+    name: 'quorva-eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the bundler's own additions to the chunk's head
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          // the hint must open the file; a source map, where there is one, moves down a line with it
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+        }
+      },
+    },
+  }
+}
+
 // The kit's icon font names a remote copy after its inlined one; the page fetches nothing foreign.
 const REMOTE_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
@@ -154,6 +179,7 @@ export default defineConfig(() => {
       overlayLayerPlugin(),
       cspPlugin(contentSecurityPolicy(values)),
       preloadEntryRoute(),
+      eagerCompilePlugin(),
       offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),
     ],
     define: {

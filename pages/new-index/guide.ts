@@ -6,7 +6,7 @@ export const HOME_TAB = '/pages/new-index/index'
 export const TURN_MS = 500
 
 /** The guide pictures, in order. */
-export const GUIDE_PICTURES: readonly string[] = Object.freeze(['/static/guide/guide-1.svg', '/static/guide/guide-2.svg'])
+export const GUIDE_PICTURES: readonly string[] = Object.freeze(['/static/guide/guide-1.webp', '/static/guide/guide-2.webp'])
 
 export default defineScreen({
   state: () => ({
