@@ -13,7 +13,7 @@ export interface TabBarConfig {
 }
 
 function tab(text: string, path: string, name: string): TabConfig {
-  return { text, path, icon: `/static/tab/${name}.svg`, selectedIcon: `/static/tab/${name}-on.svg` }
+  return { text, path, icon: `/static/tab/${name}.png`, selectedIcon: `/static/tab/${name}-on.png` }
 }
 
 /** Tab bar colours and the four tabs. */
