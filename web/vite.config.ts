@@ -108,6 +108,11 @@ function eagerCompilePlugin(): Plugin {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+          const mapFile = bundle[`${chunk.fileName}.map`]
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string }
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` })
+          }
         }
       },
     },

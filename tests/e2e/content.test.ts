@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
+import { appConfig } from '../../config/app'
 
 const skip = browserSkipReason()
 
@@ -76,6 +77,43 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await visible(page).locator('[data-test="shortcut"]').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/sign')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  // A returning user's start at "/": the home tab's data is asked for before the screen opens. A
+  // reply in time is drawn in the tab's first frame; for a slow one the tab shows its spinner until
+  // it comes, and the screen's own request still takes the early reply, not a trip of its own.
+  it.each([
+    { reply: 'in time', delayMs: 0, spinner: false },
+    { reply: 'slow', delayMs: 1500, spinner: true },
+  ])('a returning user at "/": a reply $reply, a frame with the spinner: $spinner', async ({ delayMs, spinner }) => {
+    const { context, page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await context.addInitScript((version) => {
+      localStorage.setItem('qel_launchFlag', JSON.stringify(version))
+      // what each frame showed until the news rows were in: the spinner, with the splash gone?
+      const seen = ((window as unknown as { __seen: { spinner: boolean } }).__seen = { spinner: false })
+      const frame = () => {
+        if (!document.getElementById('splash') && document.querySelector('.home-loading')) seen.spinner = true
+        if (!document.querySelector('.home-news-row')) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    }, appConfig.versionName)
+    let trips = 0
+    await page.route('**/api/notice/indexContent**', async (route) => {
+      trips++
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
+      await route.continue()
+    })
+    await page.goto(`${stack.url}/`)
+    await visible(page).locator('.home-news-row').first().waitFor()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/index')
+    const seen = (await page.evaluate('window.__seen')) as { spinner: boolean }
+    expect(seen.spinner).toBe(spinner)
+    expect(trips).toBe(1)
+    if (!spinner) await snap(page, 'content-home-returning-user')
     expect(errors).toEqual([])
     await context.close()
   })
