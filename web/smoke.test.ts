@@ -46,6 +46,32 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     for (const tag of html.match(/<script\b[^>]*>[\s\S]*?<\/script>/g) ?? []) expect(tag).toMatch(/^<script[^>]*\bsrc=[^>]*><\/script>$/)
   })
 
+  it('a first launch draws the guide from the main script alone, which opens with its compile hint', async () => {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1])
+    expect(scripts).toHaveLength(1)
+    // the hint works only as the file's first line
+    expect(readFileSync(join(dir, scripts[0]), 'utf8').split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
+    const { page } = await phone(browser)
+    // when the guide's picture first is in the page (the idle time fetches the tab screens after it)
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.guide-picture')) return
+        ;(window as unknown as { __guideAt: number }).__guideAt = performance.now()
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const problems: string[] = []
+    page.on('pageerror', (error) => problems.push(error.message))
+    await page.goto(server.url + '/')
+    await page.locator('.guide-picture').first().waitFor()
+    const fetched = (await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime < window.__guideAt)
+      .map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'))`)) as string[]
+    expect(fetched).toEqual(scripts)
+    expect(problems).toEqual([])
+    await page.context().close()
+  })
+
   it('a tab screen shows its title bar and the tab bar; tapping a tab switches and the address follows', async () => {
     const { page, problems } = await open('/pages/new-index/index')
     const tabBar = page.locator('nav.tab-bar')

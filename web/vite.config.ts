@@ -27,11 +27,6 @@ function cspPlugin(policy: string): Plugin {
   }
 }
 
-// The entry route of config/app.ts (every start at "/" opens it first) and the two screens it goes on
-// to: the guide on a first launch, the home tab after that.
-const FIRST_ROUTES = ['pages/new-index/home', 'pages/new-index/guide', 'pages/new-index/index']
-const EARLY_MODULES = FIRST_ROUTES.flatMap((route) => [`/${route}.ts`, `/${route}.vue`])
-
 // the kit's modal components, each put on its screen's overlay layer as its module loads
 const OVERLAY_KIT = /[\\/]node_modules[\\/]vant[\\/]es[\\/](popup|dialog|action-sheet)[\\/]index\.mjs$/
 const OVERLAY_NAMES: Record<string, string> = { popup: 'Popup', dialog: 'Dialog', 'action-sheet': 'ActionSheet' }
@@ -52,45 +47,8 @@ export function overlayLayerPlugin(): Plugin {
 }
 
 /**
- * The first screens' view models and layouts stay chunks of their own (loaded when first opened),
- * but the page fetches them, and the chunks they import, beside the main script instead of after it.
- */
-function preloadEntryRoute(): Plugin {
-  return {
-    name: 'quorva-entry-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle ?? {}
-        const chunks = new Set<string>()
-        const styles = new Set<string>()
-        // the chunk, then what it imports statically, except what the page's own script already has
-        const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry)
-        const inEntry = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
-        const add = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || inEntry.has(fileName) || chunks.has(fileName)) return
-          chunks.add(fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const imported of chunk.imports) add(imported)
-        }
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue
-          const module = chunk.facadeModuleId.replace(/\\/g, '/')
-          if (EARLY_MODULES.some((early) => module.endsWith(early))) add(chunk.fileName)
-        }
-        return [
-          ...[...chunks].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
-/**
- * The main script carries the first screens, and nearly all of its functions run as they draw:
+ * The main script carries the first screens (web/main.ts imports them: one file and one task for
+ * the page, not a chain of chunks), and nearly all of its functions run as they draw:
  * the compile hint has the browser compile them beside the download, on a background thread,
  * instead of one by one on the page's thread at their first call.
  */
@@ -183,7 +141,6 @@ export default defineConfig(() => {
       vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }),
       overlayLayerPlugin(),
       cspPlugin(contentSecurityPolicy(values)),
-      preloadEntryRoute(),
       eagerCompilePlugin(),
       offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),
     ],

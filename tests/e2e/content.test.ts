@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { appConfig } from '../../config/app'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
-import { appConfig } from '../../config/app'
 
 const skip = browserSkipReason()
 
@@ -84,7 +84,7 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
   // A returning user's start at "/": the home tab's data is asked for before the screen opens. A
   // reply in time is drawn in the tab's first frame; for a slow one the tab shows its spinner until
   // it comes, and the screen's own request still takes the early reply, not a trip of its own.
-  it.each([
+  it.each<{ reply: string; delayMs: number; spinner: boolean }>([
     { reply: 'in time', delayMs: 0, spinner: false },
     { reply: 'slow', delayMs: 1500, spinner: true },
   ])('a returning user at "/": a reply $reply, a frame with the spinner: $spinner', async ({ delayMs, spinner }) => {
@@ -94,7 +94,8 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.addInitScript((version) => {
       localStorage.setItem('qel_launchFlag', JSON.stringify(version))
       // what each frame showed until the news rows were in: the spinner, with the splash gone?
-      const seen = ((window as unknown as { __seen: { spinner: boolean } }).__seen = { spinner: false })
+      const seen: { spinner: boolean } = { spinner: false }
+      ;(window as unknown as { __seen: typeof seen }).__seen = seen
       const frame = () => {
         if (!document.getElementById('splash') && document.querySelector('.home-loading')) seen.spinner = true
         if (!document.querySelector('.home-news-row')) requestAnimationFrame(frame)
