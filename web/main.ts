@@ -92,9 +92,9 @@ function askEarly(path: string): Promise<unknown>[] {
 }
 
 /**
- * How long the splash waits for the first screen's data: a reply in by then is drawn with the screen
- * in one frame, not after a frame with a spinner (the page's other work cannot handle the reply
- * while it builds the screen). A slower reply is drawn when it comes, as on any screen.
+ * How long the splash waits for the first screen's data. A reply in by then is drawn with the screen
+ * in one frame; a screen opened before it would be built first, with its spinner, while the reply
+ * waits for the page to be free. A slower reply is drawn when it comes, as on any screen.
  */
 const FIRST_DATA_WAIT_MS = 300
 
