@@ -10,6 +10,7 @@
 //                  rows, against the bare page's switch to its second view
 //   back to list   back from a news item to the news list of 1,000 loaded rows, to the frame that drew it
 //   npx tsx web/bench/run.ts [runs] [first] [tab] [back]
+//   BENCH_DEBUG=1 prints what was fetched when; BENCH_TRACE=DIR writes a Chromium trace of each tab tap
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
