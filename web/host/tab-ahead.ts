@@ -9,10 +9,21 @@ import { firstScreenRequests } from '../first-screens'
 /** How long a reply asked for ahead is shown: after that the screen asks afresh. */
 export const TAB_AHEAD_MS = 5000
 
-/** Asks for the tab's first requests unless the tab is open already (its rows are there). */
-export function askTabAhead(runtime: Pick<Runtime, 'screens' | 'platform' | 'api'>, path: string): void {
+// when each tab was last asked for, per transport (one per page)
+const askedAt = new WeakMap<object, Map<string, number>>()
+
+/**
+ * Asks for the tab's first requests unless the tab is open already (its rows are there) or they
+ * were asked for within the last `TAB_AHEAD_MS` (a press on a tab does no more work than that).
+ */
+export function askTabAhead(runtime: Pick<Runtime, 'screens' | 'platform' | 'api'>, path: string, now = Date.now()): void {
   if (runtime.screens.some((screen) => screen.path === path)) return
   const early = earlyOf(runtime.platform.http)
   if (!early) return
+  let asked = askedAt.get(runtime.platform.http)
+  if (!asked) askedAt.set(runtime.platform.http, (asked = new Map()))
+  const last = asked.get(path)
+  if (last !== undefined && now - last < TAB_AHEAD_MS) return
+  asked.set(path, now)
   for (const request of firstScreenRequests(path)) early(() => void call(runtime.api, request.endpoint, request.fields), TAB_AHEAD_MS)
 }
