@@ -145,3 +145,89 @@ describe('rows drawn once', () => {
     expect(draws).toHaveLength(4 + 3 + 3)
   })
 })
+
+/**
+ * A list endpoint read newest first, 10 a page, as the server pages: after `cursor` (the last id
+ * shown) when one is sent, else by counting `page` down the list. `ids` may grow between pages.
+ */
+function keyset(ids: number[], listKey = 'data', rowOf = (id: number): Record<string, unknown> => ({ id })) {
+  return (req: { query: Record<string, string>; form: Record<string, string> }) => {
+    const fields = { ...req.query, ...req.form }
+    const page = Number(fields.page)
+    const sorted = [...ids].sort((a, b) => b - a)
+    const from = fields.cursor ? sorted.findIndex((id) => id < Number(fields.cursor)) : (page - 1) * 10
+    const read = from < 0 ? [] : sorted.slice(from, from + 11)
+    const rows = read.slice(0, 10)
+    const more = read.length > 10
+    const record = { data: rows.map(rowOf), current_page: page, last_page: more ? page + 1 : page, per_page: 10, next_cursor: more ? String(rows[rows.length - 1]) : '' }
+    return { body: { code: 1000, [listKey]: record } }
+  }
+}
+const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i)
+const pagingOf = (req: { query: Record<string, string>; form: Record<string, string> }) => {
+  const fields = { ...req.query, ...req.form }
+  return fields.cursor === undefined ? `page ${fields.page}` : `page ${fields.page} after ${fields.cursor}`
+}
+
+describe('paging after the cursor', () => {
+  it('asks for each next page after the cursor of the one before: a row added on top meanwhile is neither repeated nor lost', async () => {
+    const ids = range(25, 1)
+    const { app, vm } = await openList({ endpoint: { method: ['GET'], path: '/api/rows' }, config: {} }, { body: {} })
+    app.control.http.on('GET', '/api/rows', keyset(ids))
+    await (vm as unknown as { restartList(): Promise<void> }).restartList()
+    // newer rows arrive while the user reads page 1: counting pages would show row 16 twice
+    ids.push(26, 27)
+    await vm.reachBottom()
+    await vm.reachBottom()
+    expect(app.control.http.sent('/api/rows').slice(1).map(pagingOf)).toEqual(['page 1', 'page 2 after 16', 'page 3 after 6'])
+    expect(vm.dataList.map((row) => row.id)).toEqual(range(25, 1))
+    expect(vm.loadStatus).toBe('nomore')
+  })
+
+  it('a pull-down starts again at page 1 without a cursor; a failed page is asked for again after the same cursor', async () => {
+    const ids = range(25, 1)
+    const { app, vm } = await openList({ endpoint: { method: ['GET'], path: '/api/rows' }, config: { cursor: 'stale' } }, { body: {} }, 'pages/new-index/news')
+    app.control.http.on('GET', '/api/rows', keyset(ids))
+    const pullDown = () => (app.runtime.pullDownRefresh(app.top().id), app.settle())
+    await pullDown()
+    await vm.reachBottom()
+    ids.push(26)
+    await pullDown()
+    app.control.http.on('GET', '/api/rows', { status: 503, body: 'down' })
+    await vm.reachBottom()
+    app.control.http.on('GET', '/api/rows', keyset(ids))
+    await vm.reachBottom()
+    expect(app.control.http.sent('/api/rows').slice(1).map(pagingOf)).toEqual(['page 1', 'page 2 after 16', 'page 1', 'page 2 after 17', 'page 2 after 17'])
+    expect(vm.dataList.map((row) => row.id)).toEqual(range(26, 7))
+  })
+
+  it('a page record without a cursor pages by number', async () => {
+    const { app, vm } = await openList({ endpoint: { method: ['GET'], path: '/api/rows' }, config: {} }, (page) => ({ body: { code: 1000, data: pageRecord(page, 3) } }))
+    await vm.reachBottom()
+    expect(app.control.http.sent('/api/rows').map(pagingOf)).toEqual(['page 1', 'page 2'])
+  })
+})
+
+describe('screens that page by hand', () => {
+  type Hand = { list: Record<string, unknown>[]; loadMore?(): Promise<void> }
+  it.each([
+    ['the team', '/pages/team/index', '/api/personal/getMyTeamByLever2', 'userLog', (id: number) => ({ id, username: `u${id}` })],
+    ['the insurance home', '/pages/insurance/index', '/api/product/getProductList', 'data', (id: number) => ({ id })],
+    ['the policies', '/pages/insurance/policyList', '/api/personal/getShouyiOrderLists2', 'shouyiList', (id: number) => ({ id, kind: 'policy' })],
+  ])('%s asks for the next page after the cursor', async (_name, address, path, listKey, rowOf) => {
+    const app = startHeadless()
+    app.platform.storage.set('qel_userId', 7)
+    const ids = range(25, 1)
+    app.control.http.on('POST', path, keyset(ids, listKey, rowOf))
+    const screen = await app.open(address)
+    const vm = screen.vm as unknown as Hand
+    ids.push(26)
+    for (let i = 0; i < 2; i++) {
+      if (vm.loadMore) await vm.loadMore()
+      else app.runtime.reachBottom(screen.id)
+      await app.settle()
+    }
+    expect(app.control.http.sent(path).map(pagingOf)).toEqual(['page 1', 'page 2 after 16', 'page 3 after 6'])
+    expect(vm.list).toHaveLength(25)
+  })
+})

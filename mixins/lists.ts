@@ -1,5 +1,5 @@
-// The paginated list: pages fold into `dataList` as the user reaches the bottom; a pull-down starts
-// again from page 1.
+// The paginated list: pages fold into `dataList` as the user reaches the bottom, each asked for
+// after the cursor of the page before; a pull-down starts again from page 1.
 import { call } from '../common/api/call'
 import type { EndpointInfo } from '../common/api/endpoint'
 import type { Fields, ReplyRecord } from '../common/types'
@@ -74,6 +74,18 @@ export function drawnRows<T>(name: string, rows: readonly ListRow[], draw: (row:
 
 const numberOf = (value: unknown) => (value === null || value === undefined || value === '' ? NaN : Number(value))
 
+/**
+ * The paging fields of page `page`. With the record of the page before it, the record's
+ * `next_cursor` goes along as `cursor`, and the server reads the page from that row's key (one
+ * index seek at any depth) rather than counting its way down to it; `page` still goes, for the
+ * record's page numbers and for a server that knows no cursor.
+ */
+export function pageFields(page: number, before: Record<string, unknown> | undefined): { page: number; cursor?: string } {
+  const cursor = before?.next_cursor
+  if (page > 1 && typeof cursor === 'string' && cursor !== '' && numberOf(before?.current_page) === page - 1) return { page, cursor }
+  return { page }
+}
+
 /** The state the paginated list adds to a screen. */
 export function listState() {
   return {
@@ -112,7 +124,8 @@ export const lists = defineBehaviour({
           if (!api.endpoint) return
           const fields: Fields = { ...api.config }
           delete fields.page
-          fields.page = this.page
+          delete fields.cursor
+          Object.assign(fields, pageFields(this.page, this.otherData))
           const reply: ReplyRecord = await call(this.$http, api.endpoint, fields)
           if (!current()) return
           const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined

@@ -73,9 +73,19 @@ export const screenModules: Readonly<Record<string, Loader>> = Object.freeze({
 /** The screen every route without its own module shows: its title bar over an empty page. */
 export const placeholderScreen = defineScreen({})
 
-/** Loads the screen of a route path: its module when registered, the placeholder otherwise. */
+const loaded = new Map<string, Definition>()
+
+/**
+ * Loads the screen of a route path: its module when registered, the placeholder otherwise. A module
+ * loaded before (ahead, at idle) answers at once: a module import settles only in a later task, which
+ * would put a frame between a tap and the screen it opens.
+ */
 export async function loadScreen(path: string): Promise<Definition> {
+  const known = loaded.get(path)
+  if (known) return known
   const loader = screenModules[path]
   if (!loader) return placeholderScreen
-  return (await loader()).default
+  const definition = (await loader()).default
+  loaded.set(path, definition)
+  return definition
 }

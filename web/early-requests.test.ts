@@ -67,6 +67,21 @@ describe('early requests', () => {
   })
 })
 
+describe('requests asked for ahead with their own expiry', () => {
+  it('asking again while the reply is fresh sends nothing; once stale, it goes out again', async () => {
+    const { early, sent, later } = kit()
+    const ask = () => early.early(() => early.transport.request(request()), 500)
+    ask()
+    later(400)
+    ask()
+    expect(sent).toHaveLength(1)
+    later(101)
+    ask()
+    expect(sent).toHaveLength(2)
+    expect(await early.transport.request(request())).toMatchObject({ body: 'reply 2' })
+  })
+})
+
 describe('the first screens requests', () => {
   it.each(ROUTES_WITH_FIRST_REQUESTS)('are sent by %s as it opens, byte for byte', async (path) => {
     const app = startHeadless()

@@ -1,6 +1,8 @@
 // What the first screens ask the server for when they open, so the page can ask before their code
-// has arrived (main.ts joins the screen's own request to that one).
+// has arrived (main.ts joins the screen's own request to that one), and what a tab screen asks for,
+// so the host can ask while the page is idle, before the tap (host/tab-ahead.ts).
 import { indexContent } from '../common/api/notice'
+import { getProductList } from '../common/api/product'
 import type { EndpointInfo } from '../common/api/endpoint'
 import type { Fields } from '../common/types'
 
@@ -18,6 +20,8 @@ export interface FirstRequest {
 // Only requests that need no session: asked for ahead of the screen, they cannot end one.
 const REQUESTS: Readonly<Record<string, readonly FirstRequest[]>> = Object.freeze({
   'pages/new-index/index': [{ endpoint: indexContent, fields: {} }],
+  // the investment tab's first page, as its list asks for it
+  'pages/new-buy/index': [{ endpoint: getProductList, fields: { type: 1, page: 1 } }],
 })
 
 /** The routes whose first requests are listed. */
@@ -28,8 +32,8 @@ export function firstScreenRequests(path: string): readonly FirstRequest[] {
   return REQUESTS[path] ?? []
 }
 
-/** Runs the task when the browser has nothing else to do (at the latest after a second). */
-export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 })
+/** Runs the task when the browser has nothing else to do (at the latest after `latestMs`). */
+export function whenIdle(task: () => void, latestMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: latestMs })
   else setTimeout(task, 50)
 }

@@ -4,6 +4,7 @@ import { isRecord } from '../../common/record'
 import { call } from '../../common/api/call'
 import * as product from '../../common/api/product'
 import { defineScreen } from '../../framework/screen'
+import { pageFields } from '../../mixins/lists'
 
 export const LOADING_TEXT = '数据加载中'
 export const MORE_LOADING_TEXT = '数据加载中，请稍后'
@@ -23,6 +24,8 @@ export default defineScreen({
     /** A page request is under way; the empty placeholder waits for it. */
     loading: true,
     page: 1,
+    /** The last page record (its `next_cursor` leads to the next page). */
+    pageRecord: {} as Record<string, unknown>,
     /** Paging marker; only "暂无更多数据" stops paging. */
     loadmore: LOADING_TEXT,
   }),
@@ -30,9 +33,10 @@ export default defineScreen({
     /** Loads `page`; a reply without `data` stops part-way and leaves `loading` set. */
     async loadList(replace: boolean): Promise<void> {
       this.loading = true
-      const reply = await call(this.$http, product.getInsuranceList, { page: this.page, type: 1 })
+      const reply = await call(this.$http, product.getInsuranceList, { ...pageFields(this.page, this.pageRecord), type: 1 })
       const data = reply.data
       if (!isRecord(data)) return
+      this.pageRecord = data
       this.loadmore = Number(data.current_page) >= Number(data.last_page) ? NO_MORE_TEXT : MORE_TEXT
       this.loading = false
       const rows = Array.isArray(data.data) ? (data.data as Record<string, unknown>[]) : []

@@ -4,6 +4,7 @@ import { isRecord } from '../../common/record'
 import { call } from '../../common/api/call'
 import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
+import { pageFields } from '../../mixins/lists'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
 /** The kind of the shared list's rows this screen shows. */
@@ -29,6 +30,8 @@ export default defineScreen({
     list: [] as Record<string, unknown>[],
     /** The page last asked for. */
     page: 1,
+    /** The last page record (its `next_cursor` leads to the next page). */
+    pageRecord: {} as Record<string, unknown>,
     /** The last page has been loaded. */
     done: false,
   }),
@@ -37,9 +40,10 @@ export default defineScreen({
     async loadList(replace: boolean): Promise<void> {
       try {
         for (let first = true; ; first = false) {
-          const reply = await call(this.$http, personal.getShouyiOrderLists2, { page: this.page })
+          const reply = await call(this.$http, personal.getShouyiOrderLists2, pageFields(this.page, this.pageRecord))
           if (reply.code !== 1000 || !isRecord(reply.shouyiList)) return
           const page = reply.shouyiList
+          this.pageRecord = page
           // Equality on purpose: a page past the last does not end paging.
           this.done = String(page.current_page) === String(page.last_page)
           const rows = (Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []).filter((row) => row.kind === POLICY_KIND)

@@ -5,6 +5,7 @@ import { call } from '../../common/api/call'
 import * as personal from '../../common/api/personal'
 import { defineScreen } from '../../framework/screen'
 import { asyncData } from '../../mixins/async-data'
+import { pageFields } from '../../mixins/lists'
 import { loadStillCurrent, startOver } from '../../mixins/restart'
 
 export const TEAM_TABS: readonly string[] = Object.freeze(['一级会员', '二级会员', '三级会员'])
@@ -32,6 +33,8 @@ export default defineScreen({
     list: [] as Record<string, unknown>[],
     /** The page last asked for. */
     page: 1,
+    /** The last page record shown (its `next_cursor` leads to the next page). */
+    pageRecord: {} as Record<string, unknown>,
     /** Footer text; "暂无更多数据" also marks the end of the list. */
     loadmore: MORE_TEXT,
     /** The reply of the totals endpoint. */
@@ -76,7 +79,7 @@ export default defineScreen({
       const page = this.page
       this.currLevel = level
       this.loading = true
-      const reply = await call(this.$http, personal.getMyTeamByLever2, { page, level })
+      const reply = await call(this.$http, personal.getMyTeamByLever2, { ...pageFields(page, this.pageRecord), level })
       if (!current()) return
       this.loading = false
       const record = isRecord(reply) ? reply.userLog : undefined
@@ -91,6 +94,7 @@ export default defineScreen({
       }
       this.loadmore = Number(record.current_page) >= Number(record.last_page) ? NO_MORE_TEXT : MORE_TEXT
       this.list = page === 1 ? [...rows] : [...this.list, ...rows]
+      this.pageRecord = record
     },
     /** Selects a tab and starts its level again at page 1. */
     reLoadList(index: number): Promise<void> {

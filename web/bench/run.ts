@@ -10,13 +10,14 @@
 //                  rows, against the bare page's switch to its second view
 //   back to list   back from a news item to the news list of 1,000 loaded rows, to the frame that drew it
 //   npx tsx web/bench/run.ts [runs] [first] [tab] [back]
+//   BENCH_DEBUG=1 prints what was fetched when; BENCH_TRACE=DIR writes a Chromium trace of each tab tap
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
@@ -83,6 +84,7 @@ const BARE = `!!document.querySelector('#app button')`
 
 interface Session {
   page: Page
+  browser: Browser
   close(): Promise<void>
 }
 
@@ -98,6 +100,7 @@ async function session(url: string, first: string, storageState?: StorageState):
   await page.goto(url)
   return {
     page,
+    browser,
     close: () => browser.close(),
   }
 }
@@ -160,6 +163,10 @@ async function timeline(page: Page, what: string, from: number, ends: number[]) 
   console.log(`-- ${what}: ends at ${ends.map((end) => Math.round(end - from)).join(', ')} ms`)
   for (const [path, start, end] of entries) console.log(`   ${String(start).padStart(5)} ${String(end).padStart(5)}  ${path}`)
 }
+
+/** BENCH_TRACE=DIR: a Chromium trace of each tab tap, for the Performance panel (or a script). */
+const TRACE = process.env.BENCH_TRACE
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'loading', 'v8.execute', 'disabled-by-default-v8.cpu_profiler']
 
 async function throttle(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page)
@@ -257,7 +264,9 @@ async function main() {
           // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
           await s.page.getByRole('button', { name: '我知道了' }).tap()
           await s.page.waitForTimeout(1500)
+          if (TRACE) await s.browser.startTracing(s.page, { path: join(TRACE, `tab-tap-${run + 1}.json`), categories: TRACE_CATEGORIES })
           const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
+          if (TRACE) await s.browser.stopTracing()
           tabDrawn.push(drawn)
           tabRows.push(rows)
         } finally {
