@@ -131,12 +131,16 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
     for (const [name, t] of [targets[0], targets[1]]) {
       const one: number[] = []
       const two: number[] = []
+      const cpuOne: number[] = []
+      const cpuTwo: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        one.push(await load(server.address, t, CONNECTIONS * 2))
-        const both = await Promise.all([load(server.address, t), load(second.address, t)])
+        one.push(await load(server.address, t, CONNECTIONS * 2, cpuOne))
+        const both = await Promise.all([load(server.address, t, CONNECTIONS, cpuTwo), load(second.address, t, CONNECTIONS, cpuTwo)])
         two.push(both[0] + both[1])
       }
       console.log(`  two processes, ${name}: one ${spread(one)}   two ${spread(two)}   ×${(median(two) / median(one)).toFixed(2)}`)
+      // a process's CPU per request alone and beside the other: what running two costs each
+      console.log(`    server CPU µs/request: one process ${spread(cpuOne)}, each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
     }
     await stopServer(second)
   }
