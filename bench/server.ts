@@ -1,9 +1,11 @@
 // Throughput of the service's hot paths against a bare Fastify route of the same process, at the
 // default settings (log level info, text lines to a file), on the large seeded databases as their
 // heavy user; and on PostgreSQL, two processes on one database against one process.
-// The load comes from autocannon in child processes; rounds interleave the targets, and each
-// figure is min / median / max over the rounds.
-//   npx tsx bench/server.ts     (BENCH_DATABASE_URL adds PostgreSQL; BENCH_SECONDS, BENCH_ROUNDS)
+// The load comes from wrk (or autocannon's worker threads without it) in child processes; rounds
+// interleave the targets, and each figure is min / median / max over the rounds, beside the
+// server's own CPU time per request.
+//   npx tsx bench/server.ts     (BENCH_DATABASE_URL adds PostgreSQL; BENCH_DIALECT=sqlite|postgres runs one;
+//                                BENCH_SECONDS, BENCH_ROUNDS; BENCH_LOAD=autocannon)
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -37,18 +39,55 @@ const cpuNow = async (address: string) => {
   return c.user + c.system
 }
 
-/** Requests a second under load; and the server's CPU µs per request, into `cpu`. */
-async function load(address: string, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
-  const before = await cpuNow(address)
-  const args = [autocannonBin, '-j', '-c', String(connections), '-d', String(DURATION), '-m', t.method]
+// The load generator must not be the bottleneck: wrk (C, a fraction of a core at these rates) when
+// it is installed, otherwise autocannon with worker threads (one autocannon thread is near its limit
+// at the bare route's rate). BENCH_LOAD=autocannon picks autocannon even where wrk is there.
+const wrkBin = process.env.BENCH_LOAD === 'autocannon' ? null : findOnPath('wrk')
+const LOAD_THREADS = 2
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, name)
+    if (dir && fs.existsSync(file)) return file
+  }
+  return null
+}
+
+/** One run of the load generator: requests a second and the requests answered. */
+async function generate(address: string, t: Target, connections: number, seconds = DURATION): Promise<{ perSecond: number; total: number }> {
+  if (wrkBin) {
+    // wrk takes the method, headers and body from a script
+    const script = path.join(dir, `wrk-${scripts++}.lua`)
+    const headers = { ...(t.body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : {}), ...(t.token ? { Authorization: t.token } : {}) }
+    fs.writeFileSync(
+      script,
+      [`wrk.method = ${JSON.stringify(t.method)}`, ...(t.body !== undefined ? [`wrk.body = ${JSON.stringify(t.body)}`] : []), ...Object.entries(headers).map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)].join('\n'),
+    )
+    const { stdout } = await run(wrkBin, ['-t', String(LOAD_THREADS), '-c', String(connections), '-d', `${seconds}s`, '-s', script, `${address}${t.url}`])
+    const total = Number(/(\d+) requests in/.exec(stdout)?.[1])
+    const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1])
+    const bad = /Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1]
+    const errors = /Socket errors: (.*)/.exec(stdout)?.[1]
+    if (bad || errors || !total) throw new Error(`${t.url}: ${bad ?? 0} non-2xx replies, socket errors: ${errors ?? 'none'}\n${stdout}`)
+    return { perSecond, total }
+  }
+  const args = [autocannonBin, '-j', '-w', String(LOAD_THREADS), '-c', String(connections), '-d', String(seconds), '-m', t.method]
   if (t.body !== undefined) args.push('-H', 'content-type=application/x-www-form-urlencoded; charset=UTF-8', '-b', t.body)
   if (t.token) args.push('-H', `authorization=${t.token}`)
   args.push(`${address}${t.url}`)
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 })
   const result = JSON.parse(stdout) as { requests: { average: number; total: number }; non2xx: number; errors: number }
   if (result.non2xx || result.errors) throw new Error(`${t.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  cpu?.push((await cpuNow(address) - before) / result.requests.total)
-  return result.requests.average
+  return { perSecond: result.requests.average, total: result.requests.total }
+}
+let scripts = 0
+
+/** Requests a second under load; and the server's CPU µs per request, into `cpu`. */
+async function load(address: string, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
+  const before = await cpuNow(address)
+  const { perSecond, total } = await generate(address, t, connections)
+  cpu?.push((await cpuNow(address) - before) / total)
+  return perSecond
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
@@ -61,8 +100,11 @@ const loginFields = { username: '13900000001', password: 'bench123', userId: '' 
 // Signed over another password: refused at the sign check, so no password hash is timed.
 const tampered = form({ sign: encryptSign(JSON.stringify({ ...loginFields, password: 'other99' }), settings.signPassphrase), ...loginFields })
 
-console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback; default settings (LOG_LEVEL info, text lines to a file); req/s min / median / max`)
-for (const db of (await benchDatabases()).filter((d) => d.size === 'large')) {
+const generator = wrkBin ? `wrk, ${LOAD_THREADS} threads` : `autocannon, ${LOAD_THREADS} worker threads`
+console.log(`${generator}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback; default settings (LOG_LEVEL info, text lines to a file); req/s min / median / max`)
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ')
+console.log(`load average at the start: ${loadAverage()} (${os.cpus().length} CPUs)`)
+for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!process.env.BENCH_DIALECT || d.dialect === process.env.BENCH_DIALECT))) {
   const server = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}.log`))
   const targets: [string, Target][] = [
     ['bare Fastify route (GET)', { url: '/bench/bare', method: 'GET' }],
@@ -72,6 +114,8 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large')) {
   const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
   const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
   if (check.code !== 1000 || refused.msg !== '签名与请求内容不符') throw new Error(`unexpected replies: ${JSON.stringify({ check, refused })}`)
+  // a short run of each first, so the rounds measure compiled code
+  for (const [, t] of targets) await generate(server.address, t, CONNECTIONS, 1)
   const figures = targets.map(() => [] as number[])
   const cpu = targets.map(() => [] as number[])
   for (let round = 0; round < ROUNDS; round++) for (const [i, [, t]] of targets.entries()) figures[i].push(await load(server.address, t, CONNECTIONS, cpu[i]))
@@ -79,7 +123,7 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large')) {
   for (const [i, [name]] of targets.entries()) console.log(`  ${name.padEnd(42)} ${spread(figures[i]).padStart(22)}   ${spread(cpu[i]).padStart(16)}`)
   const bare = median(figures[0])
   const pct = (i: number) => `${((median(figures[i]) / bare) * 100).toFixed(0)}% (by CPU ${((median(cpu[0]) / median(cpu[i])) * 100).toFixed(0)}%)`
-  console.log(`  of the bare route: snapshot ${pct(1)}   sign refused ${pct(2)}`)
+  console.log(`  of the bare route: snapshot ${pct(1)}   sign refused ${pct(2)}   (load average ${loadAverage()})`)
 
   if (db.dialect === 'postgres') {
     // one process with twice the connections against two processes with the connections each
@@ -87,12 +131,16 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large')) {
     for (const [name, t] of [targets[0], targets[1]]) {
       const one: number[] = []
       const two: number[] = []
+      const cpuOne: number[] = []
+      const cpuTwo: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        one.push(await load(server.address, t, CONNECTIONS * 2))
-        const both = await Promise.all([load(server.address, t), load(second.address, t)])
+        one.push(await load(server.address, t, CONNECTIONS * 2, cpuOne))
+        const both = await Promise.all([load(server.address, t, CONNECTIONS, cpuTwo), load(second.address, t, CONNECTIONS, cpuTwo)])
         two.push(both[0] + both[1])
       }
       console.log(`  two processes, ${name}: one ${spread(one)}   two ${spread(two)}   ×${(median(two) / median(one)).toFixed(2)}`)
+      // a process's CPU per request alone and beside the other: what running two costs each
+      console.log(`    server CPU µs/request: one process ${spread(cpuOne)}, each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
     }
     await stopServer(second)
   }

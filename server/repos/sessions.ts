@@ -7,6 +7,12 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
+// The hashes of the tokens that opened a session lately: the hash costs a few µs on every request
+// with a session (mostly the digest's set-up), a map look-up a fraction of that. Only tokens of a
+// real session are kept, so unknown ones cannot fill it, and it is bounded all the same.
+const KNOWN_HASHES = 10_000
+const knownHashes = new Map<string, string>()
+
 export interface SessionLimits {
   idleSeconds: number
   maxSeconds: number
@@ -51,7 +57,13 @@ export function sessionsRepo(db: Db) {
   const plain = db.dialect === 'postgres' ? asJson(PLAIN) : PLAIN
   const withSnapshotSql = db.dialect === 'postgres' ? asJson(WITH_SNAPSHOT) : WITH_SNAPSHOT
   const lookUp = async (sql: string, token: string): Promise<SessionValues | undefined> => {
-    const row = await db.getValues<SessionValues | [SessionValues]>(sql, [hashToken(token)])
+    const known = knownHashes.get(token)
+    const tokenHash = known ?? hashToken(token)
+    const row = await db.getValues<SessionValues | [SessionValues]>(sql, [tokenHash])
+    if (row && known === undefined) {
+      if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear()
+      knownHashes.set(token, tokenHash)
+    }
     return db.dialect === 'postgres' ? (row?.[0] as SessionValues | undefined) : (row as SessionValues | undefined)
   }
   return {
@@ -82,6 +94,7 @@ export function sessionsRepo(db: Db) {
 
     /** Ends the session of a token, if it is open; an unknown or ended one changes nothing. */
     async end(token: string, now: number) {
+      knownHashes.delete(token)
       if (token) await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)])
     },
 

@@ -7,6 +7,7 @@ import { DECLARED } from '../http/contract'
 import { apiErrorHandler } from '../http/api-errors'
 import { ApiError } from '../http/errors'
 import { FormError, parseForm } from '../http/form'
+import { readFormBody } from '../http/form-body'
 import { requestLine, type LineSink } from '../logging'
 import configRoutes from './config'
 import loginRoutes from './login'
@@ -37,12 +38,16 @@ export default async function apiRoutes(api: FastifyInstance, options: ApiOption
   if (!api.hasDecorator('services')) throw new Error('the /api routes are registered after the services plugin')
   // Form bodies only; JSON and other types are refused with 415.
   api.removeAllContentTypeParsers()
-  api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer))
-    } catch (error) {
-      done(error instanceof FormError ? new ApiError(400, error.message) : (error as Error), undefined)
-    }
+  const limit = api.initialConfig.bodyLimit ?? 1024 * 1024
+  api.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+    readFormBody(request, payload, limit, (error, body) => {
+      if (error) return done(error, undefined)
+      try {
+        done(null, parseForm(body!))
+      } catch (error) {
+        done(error instanceof FormError ? new ApiError(400, error.message) : (error as Error), undefined)
+      }
+    })
   })
 
   // One line per request. Text: method, path, status, ms, written straight to the output. JSON:
