@@ -28,8 +28,8 @@ export function firstScreenRequests(path: string): readonly FirstRequest[] {
   return REQUESTS[path] ?? []
 }
 
-/** Runs the task when the browser has nothing else to do (at the latest after a second). */
-export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 1000 })
+/** Runs the task when the browser has nothing else to do (at the latest after `latestMs`). */
+export function whenIdle(task: () => void, latestMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: latestMs })
   else setTimeout(task, 50)
 }
