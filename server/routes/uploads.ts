@@ -15,7 +15,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return reply
       .header('content-type', PICTURE_MIME)
       .header('cache-control', 'public, max-age=86400')
-      .send(pictureOf(group as PictureGroup, Number(m[1])))
+      .send(await pictureOf(group as PictureGroup, Number(m[1])))
   })
   app.get('/uploads/kefu.html', async (_request, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(KEFU_PAGE))
 }

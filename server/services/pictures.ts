@@ -149,7 +149,7 @@ function motif(canvas: Canvas, group: PictureGroup, n: number) {
   }
 }
 
-export function picturePng(group: PictureGroup, n: number): Buffer {
+export function picturePng(group: PictureGroup, n: number): Promise<Buffer> {
   const { w, h } = PICTURE_GROUPS[group]
   const hue = (n * 47 + group.length * 31) % 360
   const canvas = new Canvas(w, h)
@@ -161,13 +161,17 @@ export function picturePng(group: PictureGroup, n: number): Buffer {
 // drawn once and kept; the numbers a request may name are bounded, the memory by dropping the
 // least recently asked
 const KEPT = 256
-const kept = new Map<string, Buffer>()
+const kept = new Map<string, Promise<Buffer>>()
 
-export function pictureOf(group: PictureGroup, n: number): Buffer {
+/** The picture, drawn on the first ask; asks while it is being drawn share the drawing. */
+export function pictureOf(group: PictureGroup, n: number): Promise<Buffer> {
   const key = `${group}/${n}`
   let png = kept.get(key)
   if (png) kept.delete(key)
-  else png = picturePng(group, n)
+  else {
+    png = picturePng(group, n)
+    png.catch(() => kept.delete(key))
+  }
   kept.set(key, png)
   if (kept.size > KEPT) kept.delete(kept.keys().next().value!)
   return png

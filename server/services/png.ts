@@ -1,5 +1,10 @@
 // A small PNG writer (8-bit RGB, no interlace) for pictures the server draws itself.
-import { deflateSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { deflate } from 'node:zlib'
+
+// compressed on the thread pool: at the best level it is most of a picture's cost, and the
+// server's event loop should not wait on it
+const deflateAsync = promisify(deflate)
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256)
@@ -52,7 +57,7 @@ function filterRow(row: Uint8Array, above: Uint8Array, [none, sub, up, average, 
  * `rgb` holds width * height * 3 bytes, row by row. Each row takes the filter whose output has the
  * smallest sum of magnitudes (the usual heuristic): gradients come out as near-constant rows.
  */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+export async function encodePng(width: number, height: number, rgb: Uint8Array): Promise<Buffer> {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new RangeError('bad picture size')
   if (rgb.length !== width * height * 3) throw new RangeError('pixel data does not match the size')
   const stride = width * 3
@@ -86,7 +91,7 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', await deflateAsync(raw, { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ])
 }

@@ -51,7 +51,7 @@ function crc(bytes: Uint8Array) {
 }
 
 describe('PNG writer', () => {
-  it('gives back every pixel, whichever filter each row took', () => {
+  it('gives back every pixel, whichever filter each row took', async () => {
     const width = 37
     const height = 23
     // noise, flat runs, ramps each way: rows that favour different filters, and bytes that wrap
@@ -60,7 +60,7 @@ describe('PNG writer', () => {
       const y = Math.floor(i / 3 / width)
       return y % 4 === 0 ? (i * 2654435761) >>> 24 : y % 4 === 1 ? 200 : y % 4 === 2 ? (x * 9 + i % 3) & 0xff : 255 - ((x * y) & 0xff)
     })
-    const back = decode(encodePng(width, height, rgb))
+    const back = decode(await encodePng(width, height, rgb))
     expect([back.width, back.height]).toEqual([width, height])
     expect(Buffer.from(back.rgb).equals(Buffer.from(rgb))).toBe(true)
     expect(back.filters.size).toBeGreaterThan(1)
@@ -70,24 +70,26 @@ describe('PNG writer', () => {
     ['a zero width', 0, 1, 0],
     ['a fractional height', 2, 1.5, 9],
     ['too few bytes', 2, 2, 11],
-  ])('refuses %s', (_name, w, h, bytes) => {
-    expect(() => encodePng(w, h, new Uint8Array(bytes))).toThrow(RangeError)
+  ])('refuses %s', async (_name, w, h, bytes) => {
+    await expect(encodePng(w, h, new Uint8Array(bytes))).rejects.toThrow(RangeError)
   })
 })
 
 describe('demo pictures', () => {
-  it('are PNG at each group size, distinct per number and group, and drawn once', () => {
+  it('are PNG at each group size, distinct per number and group, and drawn once', async () => {
     const seen = new Set<string>()
     for (const group of Object.keys(PICTURE_GROUPS) as PictureGroup[]) {
       for (const n of [1, 2]) {
-        const png = pictureOf(group, n)
+        // two asks at once share one drawing
+        const [png, again] = await Promise.all([pictureOf(group, n), pictureOf(group, n)])
+        expect(again).toBe(png)
         const { width, height } = decode(png)
         expect([width, height], group).toEqual([PICTURE_GROUPS[group].w, PICTURE_GROUPS[group].h])
         seen.add(png.toString('base64'))
-        expect(pictureOf(group, n)).toBe(png)
+        expect(await pictureOf(group, n)).toBe(png)
       }
     }
     expect(seen.size).toBe(Object.keys(PICTURE_GROUPS).length * 2)
-    expect(picturePng('banners', 3).equals(pictureOf('banners', 3))).toBe(true)
+    expect((await picturePng('banners', 3)).equals(await pictureOf('banners', 3))).toBe(true)
   })
 })
