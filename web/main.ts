@@ -23,7 +23,7 @@ import '../pages/new-index/home'
 import '../pages/new-index/home.vue'
 import '../pages/new-index/index'
 import '../pages/new-index/index.vue'
-import { GUIDE, HOME_TAB, firstScreenRequests, whenIdle } from './first-screens'
+import { GUIDE, HOME_TAB, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
@@ -106,8 +106,9 @@ let prefetched = false
 function prefetchWhenIdle(): void {
   if (prefetched) return
   prefetched = true
-  // the dialogs at once: the offline dialog must be there when the network goes
-  platform.feedback.preload()
+  // the dialogs first: the offline dialog must be there when the network goes; but after the
+  // first screen's pictures, whose frame their styles would otherwise hold up
+  void afterPictures(document).then(() => platform.feedback.preload())
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
     [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],

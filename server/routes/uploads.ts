@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PICTURE_GROUPS, pictureSvg, type PictureGroup } from '../services/pictures'
+import { PICTURE_GROUPS, PICTURE_MIME, pictureOf, type PictureGroup } from '../services/pictures'
 
 const KEFU_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>在线客服</title><style>body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f7f7}h1{font-size:20px}p{line-height:1.7}</style></head>
@@ -9,12 +9,13 @@ const KEFU_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 export default async function uploadRoutes(app: FastifyInstance) {
   app.get<{ Params: { group: string; file: string } }>('/uploads/:group/:file', async (request, reply) => {
     const { group, file } = request.params
-    const m = /^([0-9]{1,4})\.svg$/.exec(file)
+    // databases seeded before the pictures were PNG name them `<n>.svg`: the same picture
+    const m = /^([0-9]{1,4})\.(png|svg)$/.exec(file)
     if (!Object.hasOwn(PICTURE_GROUPS, group) || !m) return reply.callNotFound()
     return reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('content-type', PICTURE_MIME)
       .header('cache-control', 'public, max-age=86400')
-      .send(pictureSvg(group as PictureGroup, Number(m[1])))
+      .send(await pictureOf(group as PictureGroup, Number(m[1])))
   })
   app.get('/uploads/kefu.html', async (_request, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(KEFU_PAGE))
 }

@@ -68,10 +68,16 @@ describe('demo content', () => {
     expect(new Set(images).size).toBe(images.length)
     const picture = await t.app.inject({ method: 'GET', url: images[0] })
     expect(picture.statusCode).toBe(200)
-    expect(picture.headers['content-type']).toContain('image/svg+xml')
+    expect(picture.headers['content-type']).toBe('image/png')
+    expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     expect((await t.app.inject({ method: 'GET', url: images[1] })).body).not.toBe(picture.body)
+    // rows written before the pictures were PNG name them .svg: the same picture, typed as what it is
+    const older = await t.app.inject({ method: 'GET', url: images[0].replace(/\.png$/, '.svg') })
+    expect([older.statusCode, older.headers['content-type'], older.rawPayload.equals(picture.rawPayload)]).toEqual([200, 'image/png', true])
     expect((await t.app.inject({ method: 'GET', url: '/uploads/../../etc/passwd' })).statusCode).toBe(404)
-    expect((await t.app.inject({ method: 'GET', url: '/uploads/nothing/1.svg' })).statusCode).toBe(404)
+    for (const url of ['/uploads/nothing/1.png', '/uploads/products/1.jpg', '/uploads/products/12345.png', '/uploads/products/x.png']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
   })
 })
 

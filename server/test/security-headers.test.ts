@@ -43,7 +43,7 @@ describe('security headers of the API', () => {
     const cashier = await get('/cashier/pay?order_sn=1&total=1.00&timestamp=1&sig=' + '0'.repeat(64))
     expect(cashier.headers).toMatchObject({ ...BASE, 'cache-control': 'no-store' })
     expect(cashier.headers['content-security-policy']).toMatch(/script-src 'self'.*frame-ancestors 'self'/)
-    const picture = await get('/uploads/products/1.svg')
+    const picture = await get('/uploads/products/1.png')
     expect(picture.headers).toMatchObject({ ...BASE, 'cache-control': 'public, max-age=86400' })
   })
 })

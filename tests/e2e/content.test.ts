@@ -81,6 +81,32 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
+  it('home carousel: its PNG pictures, the indicator following play and a swipe, and back round from the last', async () => {
+    const { page, context, errors } = await open('/pages/new-index/index')
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '我知道了' }).click()
+    const carousel = visible(page).locator('.home-swipe')
+    const track = carousel.locator('.carousel-track')
+    const slides = track.locator('.home-slide-img')
+    expect(await slides.count()).toBe(3)
+    const pictures = await slides.evaluateAll((imgs) =>
+      Promise.all((imgs as HTMLImageElement[]).map(async (img) => [img.naturalWidth, (await fetch(img.src)).headers.get('content-type')])),
+    )
+    expect(pictures).toEqual(Array(3).fill([750, 'image/png']))
+    const shown = () => carousel.locator('.carousel-dot').evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('carousel-dot-active')))
+    const offset = () => track.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))
+    expect(await shown()).toBe(0)
+    // plays on by itself, every 3 s
+    await expect.poll(shown, { timeout: 5000 }).toBe(1)
+    await expect.poll(offset).toBe(1)
+    // a swipe to the last slide, then play goes round to the first
+    await track.evaluate((el) => el.scrollTo({ left: 2 * el.clientWidth }))
+    await expect.poll(shown).toBe(2)
+    await expect.poll(shown, { timeout: 5000 }).toBe(0)
+    await expect.poll(offset).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   // A returning user's start at "/": the home tab's data is asked for before the screen opens. A
   // reply in time is drawn in the tab's first frame; for a slow one the tab shows its spinner until
   // it comes, and the screen's own request still takes the early reply, not a trip of its own.

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
@@ -38,6 +38,13 @@ const drawn =
     ? `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/guide"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && [...s.querySelectorAll('.guide-picture')].length > 0 && [...s.querySelectorAll('.guide-picture')].every((i) => i.complete && i.naturalWidth > 0) })()`
     : `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/index"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && !!s.querySelector('.home-news-row') && [...s.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0) })()`
 
+async function waitDrawn(page: Page) {
+  for (const start = Date.now(); !(await page.evaluate(drawn)); ) {
+    if (Date.now() - start > 20000) throw new Error('never drawn')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 async function main() {
   const appDir = await ensureWebBuild({ signPassphrase: PASSPHRASE, outDir: join(ROOT, 'dist', 'web-bench') })
   const settings = loadSettings({ DATABASE_URL: ':memory:', HOST: '127.0.0.1', PORT: '0', SCRYPT_COST: '1024', SIGN_PASSPHRASE: PASSPHRASE, OVERLOAD_EVENT_LOOP_DELAY_MS: '0' })
@@ -61,6 +68,9 @@ async function main() {
       await page.getByPlaceholder('请输入密码').fill(PASSWORD)
       await page.getByRole('button', { name: '登录' }).click()
       await page.waitForURL((url) => !url.pathname.includes('login'))
+      // the home tab once, so that the server has drawn its pictures, as in every bench round but the first
+      await page.goto(server.url + '/')
+      await waitDrawn(page)
       state = await context.storageState()
       await browser.close()
     }
@@ -76,10 +86,7 @@ async function main() {
       categories: process.env.TRACE_CATEGORIES?.split(',') ?? ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel', 'disabled-by-default-v8.compile'],
     })
     await page.goto((which === 'bare' ? base.url : server.url) + '/')
-    for (const start = Date.now(); !(await page.evaluate(drawn)); ) {
-      if (Date.now() - start > 20000) throw new Error('never drawn')
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
+    await waitDrawn(page)
     const at = (await page.evaluate('performance.now()')) as number
     await page.waitForTimeout(200)
     const buffer = await browser.stopTracing()

@@ -48,7 +48,7 @@ for (const dialect of dialects) {
       expect(body.times).toBe(2)
       expect(body.content).toContain('<p>')
       expect(body.turntableArr).toHaveLength(8)
-      expect(body.turntableArr[0]).toMatchObject({ name: '谢谢参与', isNoPrize: true, img: '/uploads/wheel/1.svg' })
+      expect(body.turntableArr[0]).toMatchObject({ name: '谢谢参与', isNoPrize: true, img: '/uploads/wheel/1.png' })
       expect(body.turntableArr[1]).toMatchObject({ name: '积分', word: '10', isNoPrize: false })
     })
 

@@ -99,7 +99,7 @@ for (const dialect of dialects) {
       const me = await join()
       const reply = (await post(me, '/api/personal/getTeamImgs')).body
       expect(reply.code).toBe(1000)
-      expect(reply.data.team).toMatch(/^uploads\/.+\.svg$/)
+      expect(reply.data.team).toMatch(/^uploads\/.+\.png$/)
       const picture = await t.app.inject({ method: 'GET', url: `/${reply.data.team}` })
       expect(picture.statusCode).toBe(200)
     })
