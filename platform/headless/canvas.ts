@@ -1,6 +1,6 @@
 // A drawing surface that records its operations and keeps a pixel raster of the filled rectangles,
 // so a test can read what was drawn (and decode a QR symbol from a PNG of it).
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
 import type { Canvas, CanvasTextStyle, DrawingCanvas, QrEncoder } from '../types'
 
@@ -58,22 +58,6 @@ export function parseColor(color: string): [number, number, number, number] | nu
   m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(c)
   if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255)]
   return null
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
 }
 
 function chunk(type: string, data: Uint8Array): Uint8Array {

@@ -1,26 +1,10 @@
 // A small PNG writer (8-bit RGB, no interlace) for pictures the server draws itself.
 import { promisify } from 'node:util'
-import { deflate } from 'node:zlib'
+import { crc32, deflate } from 'node:zlib'
 
 // compressed on the thread pool: at the best level it is most of a picture's cost, and the
 // server's event loop should not wait on it
 const deflateAsync = promisify(deflate)
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length)
