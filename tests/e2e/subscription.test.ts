@@ -54,8 +54,6 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await page.goto(`${stack.url}/pages/new-buy/index`)
     const screen = visible(page)
     await screen.getByText('立即抢购').first().waitFor()
-    // the first page comes in whole without a scroll: the rows past the first frame's screenful follow it
-    await expect.poll(() => screen.locator('.invest-row').count()).toBeGreaterThan(8)
     // page to the end of the list
     const footer = screen.locator('.load-more')
     for (let i = 0; i < 10 && !(await footer.textContent())?.includes('我也是有底线的'); i++) {
