@@ -21,7 +21,7 @@ import { GUIDE_PICTURES } from '../pages/new-index/guide'
 import '../pages/new-index/guide.vue'
 import '../pages/new-index/home'
 import '../pages/new-index/home.vue'
-import { homePictures } from '../pages/new-index/index'
+import '../pages/new-index/index'
 import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
@@ -89,15 +89,6 @@ function askEarly(path: string): Promise<unknown>[] {
     early.early(() => replies.push(call(runtime.api, request.endpoint, request.fields)))
   }
   return replies
-}
-
-/** Starts the pictures' requests; the first ones (the first viewport's) ahead of the others. */
-function preloadPictures(urls: readonly string[]): void {
-  urls.forEach((href, i) => {
-    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href })
-    if (i < 2) link.setAttribute('fetchpriority', 'high')
-    document.head.append(link)
-  })
 }
 
 /**
@@ -204,8 +195,6 @@ queueMicrotask(() => {
   // now, for the screen to draw in its first frame.
   const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
   const replies = askEarly(next)
-  // the home tab's pictures are asked for once its content is in, not once the tab is built from it
-  if (next === HOME_TAB) void replies[0]?.then((reply) => preloadPictures(homePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN)), () => undefined)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
   if (replies.length === 0) void bar.open(plan)

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { createHeadlessPlatform } from '../../platform/headless'
 import { startHeadless } from '../../tests/headless-app'
 import { App } from '../../App'
-import { homePictures } from './index'
 
 const paths = (app: ReturnType<typeof startHeadless>) => app.runtime.stack.map((s) => s.path)
 
@@ -63,24 +62,5 @@ describe('entry screen and guide', () => {
     const noStore = startHeadless({ platform: unreadable })
     await noStore.open('/')
     expect(paths(noStore)).toEqual(['pages/new-index/home', 'pages/new-index/guide'])
-  })
-})
-
-describe('home tab pictures asked for ahead of the tab', () => {
-  it.each([
-    ['no content', undefined, []],
-    ['a list instead of content', [{ image: '/a.png' }], []],
-    [
-      'banners, then the third shortcut only, then the news with a picture; full addresses kept',
-      {
-        banner: [{ image: '/b1.png' }, { text: 'no picture' }, { image: 'https://cdn.example/b2.png' }],
-        adv: [{ image: '/s1.png' }, { image: '/s2.png' }, { image: '/s3.png' }],
-        recommend: [{ id: 1, image: '/n1.png' }, { id: 2 }, { id: 3, image: '/n3.png' }],
-      },
-      ['https://img.test/b1.png', 'https://cdn.example/b2.png', 'https://img.test/s3.png', 'https://img.test/n1.png', 'https://img.test/n3.png'],
-    ],
-    ['fewer than three shortcuts: none drawn, none asked for', { banner: [], adv: [{ image: '/s1.png' }] }, []],
-  ])('%s', (_name, content, expected) => {
-    expect(homePictures(content, 'https://img.test')).toEqual(expected)
   })
 })

@@ -40,19 +40,6 @@ export const PLACEHOLDER_SHORTCUT: Shortcut = Object.freeze({ text: '签到免�
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
-/**
- * The pictures the tab draws for this content, first viewport first (the banners, the shortcut, the
- * news), on the asset host: the page asks for them as soon as the content is in, before the tab is built.
- */
-export function homePictures(content: unknown, baseCDN: string): string[] {
-  if (!content || typeof content !== 'object' || Array.isArray(content)) return []
-  const data = content as HomeContent
-  const third = listOf<Shortcut>(data.adv)[2]
-  return [...listOf<Banner>(data.banner), ...(third ? [third] : []), ...listOf<NewsEntry>(data.recommend)]
-    .filter((entry) => !!entry?.image)
-    .map((entry) => cdn(entry.image, baseCDN))
-}
-
 export default defineScreen({
   uses: [asyncData],
   state: () => ({
