@@ -99,6 +99,9 @@ function wrap(conn: Database.Database): Db {
     },
   }
 
+  let watches = 0
+  const NAME = /^[a-z_][a-z0-9_]*$/
+
   let busy: Promise<void> | null = null
   const outside = <K extends keyof Queryable>(name: K): Queryable[K] => {
     const call = direct[name] as (s: string, p?: SqlValue[]) => Promise<unknown>
@@ -132,6 +135,19 @@ function wrap(conn: Database.Database): Db {
       } finally {
         busy = null
         release()
+      }
+    },
+    watch(table: string, key: string, listener: (key: number) => void) {
+      if (!NAME.test(table) || !NAME.test(key)) throw new Error(`watch: ${table}.${key} is not a plain name`)
+      const fn = `watch_${++watches}`
+      conn.function(fn, { deterministic: false }, (value: unknown) => {
+        listener(Number(value))
+        return null
+      })
+      // TEMP triggers live with this connection only: another tool opening the file never meets
+      // a function it does not have.
+      for (const [event, rows] of [['INSERT', ['NEW']], ['UPDATE', ['OLD', 'NEW']], ['DELETE', ['OLD']]] as const) {
+        conn.exec(`CREATE TEMP TRIGGER ${fn}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${rows.map((row) => `SELECT ${fn}(${row}.${key});`).join(' ')} END`)
       }
     },
     async exec(sql: string) {

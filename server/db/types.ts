@@ -27,6 +27,13 @@ export interface Db extends Queryable {
    * Inside, await only the calls of `tx`, so a SQLite transaction never waits on outside work.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /**
+   * SQLite only (its one connection makes every write of the service): `listener` gets the `key`
+   * column's value of every row of `table` inserted, updated or deleted from now on, inside the
+   * writing statement, whether its transaction commits or not. Undefined on PostgreSQL, where
+   * other processes write too.
+   */
+  watch?(table: string, key: string, listener: (key: number) => void): void
   /** Runs DDL text of several statements (migrations only). */
   exec(sql: string): Promise<void>
   close(): Promise<void>

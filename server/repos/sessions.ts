@@ -53,10 +53,66 @@ export async function endSessionsOf(q: Queryable, userId: number, now: number, k
 const asJson = (sql: string) =>
   sql.replace(/^SELECT ([\s\S]*?)\s+FROM sessions s/, (_all, columns: string) => `SELECT json_build_array(${columns.replace(/ AS \w+/g, '')}) FROM sessions s`)
 
+// SQLite: the service's one connection makes every write, so a session's row (with its account)
+// is kept from one request to the next until a write to a row of its user (the session, the user,
+// the account) drops it; the snapshot, the busiest call, then costs no statement. The row is only
+// kept when no watched write at all came between the read and the keeping (a write of another
+// request may run while the read's promise settles). Bounded like the hashes.
+const KEPT_ROWS = 10_000
+interface KeptRows {
+  rows: Map<string, { values: SessionValues; full: boolean }>
+  tokensOf: Map<number, string[]>
+  /** Watched writes so far. */
+  writes: number
+}
+const keptRowsOf = new WeakMap<Db, KeptRows>()
+
+function keptRows(db: Db): KeptRows | null {
+  if (!db.watch) return null
+  let kept = keptRowsOf.get(db)
+  if (!kept) {
+    const k: KeptRows = { rows: new Map(), tokensOf: new Map(), writes: 0 }
+    const drop = (userId: number) => {
+      k.writes++
+      const tokens = k.tokensOf.get(userId)
+      if (!tokens) return
+      for (const token of tokens) k.rows.delete(token)
+      k.tokensOf.delete(userId)
+    }
+    db.watch('sessions', 'user_id', drop)
+    db.watch('users', 'id', drop)
+    db.watch('accounts', 'user_id', drop)
+    keptRowsOf.set(db, k)
+    kept = k
+  }
+  return kept
+}
+
+function keep(kept: KeptRows, token: string, values: SessionValues, full: boolean) {
+  if (kept.rows.size >= KEPT_ROWS) {
+    kept.rows.clear()
+    kept.tokensOf.clear()
+  }
+  const userId = values[1]
+  const tokens = kept.tokensOf.get(userId)
+  if (!tokens) kept.tokensOf.set(userId, [token])
+  else if (!tokens.includes(token)) tokens.push(token)
+  kept.rows.set(token, { values, full })
+}
+
 export function sessionsRepo(db: Db) {
   const plain = db.dialect === 'postgres' ? asJson(PLAIN) : PLAIN
   const withSnapshotSql = db.dialect === 'postgres' ? asJson(WITH_SNAPSHOT) : WITH_SNAPSHOT
-  const lookUp = async (sql: string, token: string): Promise<SessionValues | undefined> => {
+  const kept = keptRows(db)
+  const lookUp = async (token: string, withSnapshot: boolean): Promise<SessionValues | undefined> => {
+    const hit = kept?.rows.get(token)
+    if (hit && (hit.full || !withSnapshot)) return hit.values
+    const writes = kept?.writes
+    const row = await read(withSnapshot ? withSnapshotSql : plain, token)
+    if (row && kept && kept.writes === writes) keep(kept, token, row, withSnapshot)
+    return row
+  }
+  const read = async (sql: string, token: string): Promise<SessionValues | undefined> => {
     const known = knownHashes.get(token)
     const tokenHash = known ?? hashToken(token)
     const row = await db.getValues<SessionValues | [SessionValues]>(sql, [tokenHash])
@@ -83,7 +139,7 @@ export function sessionsRepo(db: Db) {
      */
     async resolve(token: string, now: number, limits: SessionLimits, withSnapshot = false): Promise<Resolved> {
       if (!token) return 'unknown'
-      const row = await lookUp(withSnapshot ? withSnapshotSql : plain, token)
+      const row = await lookUp(token, withSnapshot)
       if (!row) return 'unknown'
       const [sessionId, userId, created, seen, ended, status] = row
       if (ended !== null || now - seen > limits.idleSeconds || now - created > limits.maxSeconds) return 'expired'

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../../../repos/sessions'
+import { moveBalance } from '../../../repos/accounts'
 import { dialects, registerAndLogin, build, type TestApp } from '../../helpers'
 
 describe.each(dialects)('login and sessions on $name', (dialect) => {
@@ -60,6 +61,41 @@ describe.each(dialects)('login and sessions on $name', (dialect) => {
     await t.app.services.repos.accounts.move({ userId, field: 'score2', amount: 30, kind: 'sign', now: 1 })
     const after = await t.call('POST', '/api/Personal/getAppData', { userId, user_id: userId }, token)
     expect(after.body.userData).toMatchObject({ money: '1234.56', score2: 30 })
+  })
+
+  it('answers each snapshot with the rows as they stand, whatever wrote them and however often it is asked', async () => {
+    t = await build({}, dialect)
+    const { userId, token } = await registerAndLogin(t)
+    const other = await registerAndLogin(t)
+    const { db, repos } = t.app.services
+    const snapshot = () => t.call('POST', '/api/Personal/getAppData', { userId }, token)
+    const credit = (id: number, amount: number) => repos.accounts.move({ userId: id, field: 'money', amount, kind: 'recharge', now: 1 })
+    await snapshot()
+    await snapshot()
+    await credit(userId, 4200)
+    expect((await snapshot()).body.userData.money).toBe('42.00')
+    // a write straight to the table, as an operator's tool would make it
+    await db.run("UPDATE users SET real_name = '张三' WHERE id = ?", [userId])
+    expect((await snapshot()).body.userData.nickname).toBe('张三')
+    // a movement that is rolled back leaves the snapshot as it was
+    await db
+      .transaction(async (tx) => {
+        await moveBalance(tx, { userId, field: 'money', amount: 100, kind: 'recharge', now: 1 })
+        throw new Error('undone')
+      })
+      .catch(() => {})
+    expect((await snapshot()).body.userData.money).toBe('42.00')
+    // another user's movement changes nothing here; one made while a snapshot is read is seen next
+    await credit(other.userId, 700)
+    const [during] = await Promise.all([snapshot(), credit(userId, 100)])
+    expect(['42.00', '43.00']).toContain(during.body.userData.money)
+    expect((await snapshot()).body.userData.money).toBe('43.00')
+    await db.run('UPDATE users SET status = 0 WHERE id = ?', [userId])
+    expect(await snapshot()).toEqual({ status: 401, body: { code: 401, msg: '账号已被冻结，请联系客服' } })
+    await db.run('UPDATE users SET status = 1 WHERE id = ?', [userId])
+    expect((await snapshot()).status).toBe(200)
+    await db.run('UPDATE sessions SET ended_at = 1 WHERE user_id = ?', [userId])
+    expect(await snapshot()).toEqual({ status: 401, body: { code: 401, msg: '登录已过期，请重新登录' } })
   })
 
   it('refuses a userId (or user_id) that is not the token owner, with a clear message and HTTP 200', async () => {
