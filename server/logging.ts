@@ -8,16 +8,18 @@ export interface LineSink {
 export type LogFormat = 'text' | 'json'
 
 /**
- * Standard output written in batches, off the request's path: lines collect in memory and one
- * write at a time takes all that has collected (on libuv's thread pool, so a slow reader of the
- * output never stalls a request). A line costs a string append. Past `limit` bytes waiting, new
- * lines are dropped and counted, rather than the memory growing without end; `flushSync` empties
- * the buffer on close and at exit.
+ * Standard output written in batches, off the request's path: lines collect in memory for up to
+ * `delayMs` (or until `batchBytes` have collected) and one write at a time takes all that has
+ * collected (on libuv's thread pool, so a slow reader of the output never stalls a request). A
+ * line costs a string append; a write per request would cost a few µs of each. Past `limit` bytes
+ * waiting, new lines are dropped and counted, rather than the memory growing without end;
+ * `flushSync` empties the buffer on close and at exit.
  */
-export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024): LineSink & { flushSync(): void } {
+export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, batchBytes = 16 * 1024): LineSink & { flushSync(): void } {
   let buffer = ''
   let writing = false
   let scheduled = false
+  let timer: NodeJS.Timeout | null = null
   let dropped = 0
   const take = () => {
     let text = buffer
@@ -33,8 +35,24 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024): LineSink & { fl
       if (!error && written < data.length) return send(data.subarray(written))
       // a closed or broken output loses these lines, never the process
       writing = false
-      if (buffer) start()
+      arm()
     })
+  }
+  // The next write: soon once a batch has collected, otherwise when the oldest line has waited.
+  const arm = () => {
+    if (writing || scheduled || !buffer) return
+    if (buffer.length >= batchBytes) {
+      if (timer) clearTimeout(timer)
+      timer = null
+      scheduled = true
+      setImmediate(start)
+    } else if (!timer) {
+      timer = setTimeout(() => {
+        timer = null
+        start()
+      }, delayMs)
+      timer.unref()
+    }
   }
   const start = () => {
     scheduled = false
@@ -49,10 +67,7 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024): LineSink & { fl
         return
       }
       buffer += line
-      if (!writing && !scheduled) {
-        scheduled = true
-        setImmediate(start)
-      }
+      arm()
     },
     flushSync() {
       if (!buffer) return

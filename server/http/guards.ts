@@ -14,13 +14,14 @@ export function queryGuard(request: FastifyRequest, _reply: FastifyReply, done: 
   done(query?.[QUERY_ERROR] ? new ApiError(400, query[QUERY_ERROR]) : undefined)
 }
 
-// A refused sign is a common reply (a stale client, a forged request): its few texts are written
-// once, not serialized on every refusal.
-const refusals = new Map<string, string>()
-function refusalText(msg: string): string {
+// A refused sign is a common reply (a stale client, a forged request): its few texts are encoded
+// once, not serialized on every refusal. As bytes, the reply's text is not joined to the headers
+// and encoded again on each send.
+const refusals = new Map<string, Buffer>()
+function refusalText(msg: string): Buffer {
   let text = refusals.get(msg)
   if (text === undefined) {
-    text = JSON.stringify({ code: FAIL, msg })
+    text = Buffer.from(JSON.stringify({ code: FAIL, msg }))
     refusals.set(msg, text)
   }
   return text

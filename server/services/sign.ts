@@ -69,27 +69,30 @@ function md5Into(input: Uint8Array, out: Uint8Array, at: number) {
   else out.set(md5(input), at)
 }
 
-let lastPassphrase = ''
-let lastPass = Buffer.alloc(0)
+// The derivation's buffers, views and output for the last passphrase: each sign is derived,
+// used and dropped synchronously, so one set serves every request.
+let lastPassphrase: string | null = null
+let kdf!: { pass: Buffer; buf: Uint8Array; first: Uint8Array; out: Uint8Array; key: Uint8Array; iv: Uint8Array; d1: Uint8Array; d2: Uint8Array }
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: 32 bytes of key, then 16 of IV. */
 function keyAndIv(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
   if (passphrase !== lastPassphrase) {
-    lastPass = Buffer.from(passphrase, 'utf8')
+    const pass = Buffer.from(passphrase, 'utf8')
+    // D1 = MD5(pass + salt), Dn = MD5(Dn-1 + pass + salt), in one buffer.
+    const buf = new Uint8Array(16 + pass.length + 8)
+    buf.set(pass, 16)
+    const out = new Uint8Array(48)
+    kdf = { pass, buf, first: buf.subarray(16), out, key: out.subarray(0, 32), iv: out.subarray(32, 48), d1: out.subarray(0, 16), d2: out.subarray(16, 32) }
     lastPassphrase = passphrase
   }
-  const pass = lastPass
-  // D1 = MD5(pass + salt), Dn = MD5(Dn-1 + pass + salt), in one buffer.
-  const buf = new Uint8Array(16 + pass.length + salt.length)
-  buf.set(pass, 16)
+  const { pass, buf, first, out } = kdf
   buf.set(salt, 16 + pass.length)
-  const out = new Uint8Array(48)
-  md5Into(buf.subarray(16), out, 0)
-  buf.set(out.subarray(0, 16), 0)
+  md5Into(first, out, 0)
+  buf.set(kdf.d1, 0)
   md5Into(buf, out, 16)
-  buf.set(out.subarray(16, 32), 0)
+  buf.set(kdf.d2, 0)
   md5Into(buf, out, 32)
-  return { key: out.subarray(0, 32), iv: out.subarray(32, 48) }
+  return kdf
 }
 
 /** What `openssl enc -aes-256-cbc -md md5 -a -A` makes of the text. */

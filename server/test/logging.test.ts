@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
+import { bufferedStdout } from '../logging'
 import { form, newIdNumber, signFields, testSettings } from './helpers'
 
 function capture() {
@@ -13,6 +17,37 @@ function capture() {
   })
   return { lines, stream }
 }
+
+describe('buffered output', () => {
+  it('writes every line in order, a batch per write, soon after the first line of a batch', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-log-')), 'out.log')
+    const fd = fs.openSync(file, 'w')
+    const writes = vi.spyOn(fs, 'write')
+    try {
+      const sink = bufferedStdout(fd, 8 * 1024 * 1024, 20, 1024)
+      // lines arriving a millisecond apart, as requests end, share writes
+      const lines = Array.from({ length: 300 }, (_, i) => `line ${i}\n`)
+      for (const line of lines.slice(0, 40)) {
+        sink.write(line)
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      expect(writes.mock.calls.length).toBeLessThanOrEqual(6)
+      // past the batch size: written without waiting for the delay
+      for (const line of lines.slice(40)) sink.write(line)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      expect(fs.readFileSync(file, 'utf8')).toBe(lines.join(''))
+      sink.write('last\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe([...lines, 'last\n'].join('')), { timeout: 1000 })
+      // what is still waiting goes out with flushSync
+      sink.write('at exit\n')
+      sink.flushSync()
+      expect(fs.readFileSync(file, 'utf8').endsWith('last\nat exit\n')).toBe(true)
+    } finally {
+      writes.mockRestore()
+      fs.closeSync(fd)
+    }
+  })
+})
 
 describe('server log', () => {
   it('masks credentials in the request lines, never logs tokens or the passphrase, and shows SMS codes with a masked number', async () => {
