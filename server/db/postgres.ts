@@ -81,6 +81,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: withUser(url),
     max: options.max ?? 10,
+    // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
+    // timer on every query's release, a few µs of each on the busiest path.
+    idleTimeoutMillis: 0,
     // a server that is gone without a word (a failover, a cut network) is noticed, and a connect
     // that cannot reach it fails the request instead of holding it forever
     keepAlive: true,
