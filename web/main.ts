@@ -149,8 +149,25 @@ const events: HostEvents = {
   reachBottom: (id) => runtime.reachBottom(id),
 }
 
+// The window's title is the browser tab's, not the screen's: it is set after the new screen's
+// frame, not in the task that draws it.
+let wantedTitle = document.title
+let titleAsked = false
 runtime.onChange((rt) => {
-  document.title = rt.top?.title || appConfig.name
+  wantedTitle = rt.top?.title || appConfig.name
+  if (titleAsked || document.title === wantedTitle) return
+  // a hidden page draws no frames: its tab shows the title at once
+  if (document.hidden) {
+    document.title = wantedTitle
+    return
+  }
+  titleAsked = true
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      titleAsked = false
+      document.title = wantedTitle
+    }),
+  )
 })
 const bar = new AddressBar({
   runtime,

@@ -105,8 +105,11 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
     await question.getByRole('button', { name: '取消' }).click()
     await question.waitFor({ state: 'hidden' })
 
+    expect(await page.title()).toBe('个人中心')
     await (await tabBarUnder(page, '首页')).tap()
     await at(page, '/pages/new-index/index')
+    // the window's title follows the screen, set after its frame
+    await expect.poll(() => page.title()).toBe('首页')
     expect(errors).toEqual([])
     await context.close()
   })
