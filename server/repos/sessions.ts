@@ -57,7 +57,7 @@ const asJson = (sql: string) =>
 // is kept from one request to the next until a write to a row of its user (the session, the user,
 // the account) drops it; the snapshot, the busiest call, then costs no statement. The row is only
 // kept when no watched write at all came between the read and the keeping (a write of another
-// request may run while the read's promise settles). Bounded like the hashes.
+// request may run while the read's promise settles). At most KEPT_ROWS, the oldest going first.
 const KEPT_ROWS = 10_000
 interface KeptRows {
   rows: Map<string, { values: SessionValues; full: boolean }>
@@ -89,9 +89,14 @@ function keptRows(db: Db): KeptRows | null {
 }
 
 function keep(kept: KeptRows, token: string, values: SessionValues, full: boolean) {
-  if (kept.rows.size >= KEPT_ROWS) {
-    kept.rows.clear()
-    kept.tokensOf.clear()
+  if (kept.rows.size >= KEPT_ROWS && !kept.rows.has(token)) {
+    // the oldest kept goes (a Map keeps its insertion order)
+    const [oldest, entry] = kept.rows.entries().next().value as [string, { values: SessionValues }]
+    kept.rows.delete(oldest)
+    const tokens = kept.tokensOf.get(entry.values[1])
+    const at = tokens?.indexOf(oldest) ?? -1
+    if (tokens && at >= 0) tokens.splice(at, 1)
+    if (tokens && tokens.length === 0) kept.tokensOf.delete(entry.values[1])
   }
   const userId = values[1]
   const tokens = kept.tokensOf.get(userId)
