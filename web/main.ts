@@ -13,7 +13,7 @@ import AppHost from './host/app-host.vue'
 import './host/keyboard'
 import { STORE_PREFIX } from '../common/store'
 import { call } from '../common/api/call'
-import { tabBar } from '../config/tabs'
+import { shownTabIcons, tabBar } from '../config/tabs'
 import { DEVICE_ID_KEY } from '../plugins/update'
 import { GUIDE_PICTURES } from '../pages/new-index/guide'
 // The first screens come in this script, not as chunks fetched after it (each file costs the page
@@ -21,7 +21,7 @@ import { GUIDE_PICTURES } from '../pages/new-index/guide'
 import '../pages/new-index/guide.vue'
 import '../pages/new-index/home'
 import '../pages/new-index/home.vue'
-import '../pages/new-index/index'
+import { firstFramePictures } from '../pages/new-index/index'
 import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
@@ -92,8 +92,23 @@ function askEarly(path: string): Promise<unknown>[] {
 }
 
 /**
- * How long the splash waits for the first screen's data. A reply in by then is drawn with the screen
- * in one frame; a screen opened before it would be built first, with its spinner, while the reply
+ * Asks for the pictures (preloads, which the screen's pictures take over) and resolves once each is
+ * in or has failed.
+ */
+function picturesIn(urls: readonly string[]): Promise<unknown> {
+  return Promise.all(
+    urls.map((href) => new Promise<void>((resolve) => {
+      const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href })
+      link.addEventListener('load', () => resolve(), { once: true })
+      link.addEventListener('error', () => resolve(), { once: true })
+      document.head.append(link)
+    })),
+  )
+}
+
+/**
+ * How long the splash waits for the first screen's data (and the home tab's pictures). A reply in
+ * by then is drawn with the screen in one frame; a screen opened before it would be built first, with its spinner, while the reply
  * waits for the page to be free. A slower reply is drawn when it comes, as on any screen.
  */
 const FIRST_DATA_WAIT_MS = 300
@@ -197,8 +212,17 @@ queueMicrotask(() => {
   const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
+  // the home tab's pictures are asked for as its content comes in (the tab bar's icons at once), not
+  // once the tab is built, and the tab waits for them within the same time: its first frame draws them
+  const ready =
+    next === HOME_TAB && replies.length > 0
+      ? Promise.all([
+          picturesIn(shownTabIcons(HOME_TAB)),
+          replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN))),
+        ])
+      : Promise.allSettled(replies)
   if (replies.length === 0) void bar.open(plan)
-  else void Promise.race([Promise.allSettled(replies), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
+  else void Promise.race([ready.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
   // the guide's first picture is what its first frame draws
   if (next === GUIDE) {
     const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })
