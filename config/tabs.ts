@@ -30,8 +30,3 @@ export const tabBar: TabBarConfig = deepFreeze({
     tab('我的', 'pages/new-user/index', 'mine'),
   ],
 })
-
-/** The icons the tab bar shows while the tab of `current` is up: that tab's selected one, the others' plain one. */
-export function shownTabIcons(current: string): string[] {
-  return tabBar.list.map((tab) => (tab.path === current ? tab.selectedIcon : tab.icon))
-}

@@ -13,7 +13,7 @@ import AppHost from './host/app-host.vue'
 import './host/keyboard'
 import { STORE_PREFIX } from '../common/store'
 import { call } from '../common/api/call'
-import { shownTabIcons, tabBar } from '../config/tabs'
+import { tabBar } from '../config/tabs'
 import { DEVICE_ID_KEY } from '../plugins/update'
 import { GUIDE_PICTURES } from '../pages/new-index/guide'
 // The first screens come in this script, not as chunks fetched after it (each file costs the page
@@ -212,14 +212,11 @@ queueMicrotask(() => {
   const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
-  // the home tab's pictures are asked for as its content comes in (the tab bar's icons at once), not
-  // once the tab is built, and the tab waits for them within the same time: its first frame draws them
+  // the home tab's pictures are asked for as its content comes in, not once the tab is built, and
+  // the tab waits for them within the same time: its first frame draws them
   const ready =
     next === HOME_TAB && replies.length > 0
-      ? Promise.all([
-          picturesIn(shownTabIcons(HOME_TAB)),
-          replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN))),
-        ])
+      ? replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN)))
       : Promise.allSettled(replies)
   if (replies.length === 0) void bar.open(plan)
   else void Promise.race([ready.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
