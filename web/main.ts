@@ -107,11 +107,18 @@ function picturesIn(urls: readonly string[]): Promise<unknown> {
 }
 
 /**
- * How long the splash waits for the first screen's data (and the home tab's pictures). A reply in
- * by then is drawn with the screen in one frame; a screen opened before it would be built first, with its spinner, while the reply
+ * How long the splash waits for the first screen's data. A reply in by then is drawn with the screen
+ * in one frame; a screen opened before it would be built first, with its spinner, while the reply
  * waits for the page to be free. A slower reply is drawn when it comes, as on any screen.
  */
 const FIRST_DATA_WAIT_MS = 300
+/**
+ * How much longer, after a reply in time, the splash waits for the pictures the home tab's first
+ * frame draws: pictures in by then are drawn in that frame, not in a later one after the page has
+ * built and laid the tab out without them.
+ */
+const FIRST_PICTURES_WAIT_MS = 200
+const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 // Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
 // offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
@@ -212,14 +219,18 @@ queueMicrotask(() => {
   const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
-  // the home tab's pictures are asked for as its content comes in, not once the tab is built, and
-  // the tab waits for them within the same time: its first frame draws them
+  // the home tab's pictures are asked for as its content comes in, not once the tab is built from it
+  const replied = Promise.race([Promise.allSettled(replies).then(() => true), timeout(FIRST_DATA_WAIT_MS).then(() => false)])
   const ready =
     next === HOME_TAB && replies.length > 0
-      ? replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN)))
-      : Promise.allSettled(replies)
+      ? replied.then((inTime) => {
+          if (!inTime) return undefined
+          const pictures = replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN)))
+          return Promise.race([pictures, timeout(FIRST_PICTURES_WAIT_MS)])
+        })
+      : replied
   if (replies.length === 0) void bar.open(plan)
-  else void Promise.race([ready.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
+  else void ready.catch(() => undefined).then(() => bar.open(plan))
   // the guide's first picture is what its first frame draws
   if (next === GUIDE) {
     const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })
