@@ -133,7 +133,7 @@ function prefetchWhenIdle(): void {
   void afterPictures(document).then(() => platform.feedback.preload())
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
-    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],
+    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh, showPageIcon],
     [() => platform.cipherReady()],
   ]
   const next = () => {
@@ -142,6 +142,12 @@ function prefetchWhenIdle(): void {
     void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
   }
   whenIdle(next)
+}
+
+/** Names the page's icon (index.html leaves it empty until the first screen is drawn). */
+async function showPageIcon(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"][data-icon]')
+  if (link) link.href = link.dataset.icon ?? link.href
 }
 
 let splashOpen = true
