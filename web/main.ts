@@ -21,7 +21,7 @@ import { GUIDE_PICTURES } from '../pages/new-index/guide'
 import '../pages/new-index/guide.vue'
 import '../pages/new-index/home'
 import '../pages/new-index/home.vue'
-import '../pages/new-index/index'
+import { firstFramePictures } from '../pages/new-index/index'
 import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
@@ -92,11 +92,33 @@ function askEarly(path: string): Promise<unknown>[] {
 }
 
 /**
+ * Asks for the pictures (preloads, which the screen's pictures take over) and resolves once each is
+ * in or has failed.
+ */
+function picturesIn(urls: readonly string[]): Promise<unknown> {
+  return Promise.all(
+    urls.map((href) => new Promise<void>((resolve) => {
+      const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href })
+      link.addEventListener('load', () => resolve(), { once: true })
+      link.addEventListener('error', () => resolve(), { once: true })
+      document.head.append(link)
+    })),
+  )
+}
+
+/**
  * How long the splash waits for the first screen's data. A reply in by then is drawn with the screen
  * in one frame; a screen opened before it would be built first, with its spinner, while the reply
  * waits for the page to be free. A slower reply is drawn when it comes, as on any screen.
  */
 const FIRST_DATA_WAIT_MS = 300
+/**
+ * How much longer, after a reply in time, the splash waits for the pictures the home tab's first
+ * frame draws: pictures in by then are drawn in that frame, not in a later one after the page has
+ * built and laid the tab out without them.
+ */
+const FIRST_PICTURES_WAIT_MS = 200
+const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 // Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
 // offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
@@ -111,7 +133,7 @@ function prefetchWhenIdle(): void {
   void afterPictures(document).then(() => platform.feedback.preload())
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
-    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh],
+    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh, showPageIcon],
     [() => platform.cipherReady()],
   ]
   const next = () => {
@@ -120,6 +142,12 @@ function prefetchWhenIdle(): void {
     void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
   }
   whenIdle(next)
+}
+
+/** Names the page's icon (index.html leaves it empty until the first screen is drawn). */
+async function showPageIcon(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"][data-icon]')
+  if (link) link.href = link.dataset.icon ?? link.href
 }
 
 let splashOpen = true
@@ -214,8 +242,18 @@ queueMicrotask(() => {
   const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
+  // the home tab's pictures are asked for as its content comes in, not once the tab is built from it
+  const replied = Promise.race([Promise.allSettled(replies).then(() => true), timeout(FIRST_DATA_WAIT_MS).then(() => false)])
+  const ready =
+    next === HOME_TAB && replies.length > 0
+      ? replied.then((inTime) => {
+          if (!inTime) return undefined
+          const pictures = replies[0].then((reply) => picturesIn(firstFramePictures((reply as { data?: unknown } | undefined)?.data, runtime.api.baseCDN)))
+          return Promise.race([pictures, timeout(FIRST_PICTURES_WAIT_MS)])
+        })
+      : replied
   if (replies.length === 0) void bar.open(plan)
-  else void Promise.race([Promise.allSettled(replies), new Promise((resolve) => setTimeout(resolve, FIRST_DATA_WAIT_MS))]).then(() => bar.open(plan))
+  else void ready.catch(() => undefined).then(() => bar.open(plan))
   // the guide's first picture is what its first frame draws
   if (next === GUIDE) {
     const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })

@@ -3,7 +3,7 @@ import { startHeadless } from '../../tests/headless-app'
 import { layoutOf } from './news'
 import newIndexNoticeScreen from './notice'
 import newIndexNewsScreen from './news'
-import newIndexIndexScreen from './index'
+import newIndexIndexScreen, { firstFramePictures } from './index'
 
 const HOME = '/api/notice/indexContent'
 
@@ -83,6 +83,28 @@ describe('home tab', () => {
     expect(vm.shortcuts).toEqual([])
     expect(vm.news).toEqual([])
     expect(app.control.feedback.toasts).toEqual([])
+  })
+
+  // the page asks for these as the content comes in and holds the tab's first frame for them
+  it('the first frame\'s pictures are the ones the tab draws: the first banner, the shortcut, the news with one', async () => {
+    const data = {
+      banner: [{ image: '/b/1.png' }, { image: '/b/2.png' }],
+      adv: [1, 2, 3].map(shortcut),
+      recommend: [{ id: 1, image: 'https://cdn.example/n1.png' }, { id: 2, image: '' }, { id: 3, image: '/n/3.png' }],
+    }
+    const { app, vm } = await openHome({ code: 1000, data })
+    const drawn = [vm.banners[0].image, ...vm.shortcuts.map((s) => s.image), ...vm.news.map((n) => n.image).filter(Boolean)]
+    expect(firstFramePictures(data, app.runtime.api.baseCDN)).toEqual(drawn)
+    expect(drawn).toEqual([`${app.runtime.api.baseCDN}/b/1.png`, `${app.runtime.api.baseCDN}/s/3.png`, 'https://cdn.example/n1.png', `${app.runtime.api.baseCDN}/n/3.png`])
+  })
+
+  it.each([
+    ['no content', undefined],
+    ['a list instead of content', [{ image: '/a.png' }]],
+    ['no banner, fewer than three shortcuts, news without pictures', { banner: [], adv: [shortcut(1)], recommend: [{ id: 1 }] }],
+    ['a first banner without a picture', { banner: [{ text: 'B' }, { image: '/b/2.png' }] }],
+  ])('no first-frame pictures for %s', (_name, content) => {
+    expect(firstFramePictures(content, 'https://img.test')).toEqual([])
   })
 
   it('a transport failure is handled like a refusal', async () => {

@@ -40,6 +40,21 @@ export const PLACEHOLDER_SHORTCUT: Shortcut = Object.freeze({ text: '签到免�
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
+/**
+ * The pictures the tab's first frame draws for this content, on the asset host: the first banner
+ * (the carousel draws the others after that frame), the shortcut and the news. The page asks for
+ * them as soon as the content is in.
+ */
+export function firstFramePictures(content: unknown, baseCDN: string): string[] {
+  if (!content || typeof content !== 'object' || Array.isArray(content)) return []
+  const data = content as HomeContent
+  const banner = listOf<Banner>(data.banner)[0]
+  const third = listOf<Shortcut>(data.adv)[2]
+  return [banner, third, ...listOf<NewsEntry>(data.recommend)]
+    .map((entry) => cdn(entry?.image, baseCDN))
+    .filter((url) => url !== '')
+}
+
 export default defineScreen({
   uses: [asyncData],
   state: () => ({

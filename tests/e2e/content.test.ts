@@ -107,24 +107,30 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
-  // A returning user's start at "/": the home tab's data is asked for before the screen opens. A
-  // reply in time is drawn in the tab's first frame; for a slow one the tab shows its spinner until
-  // it comes, and the screen's own request still takes the early reply, not a trip of its own.
-  it.each<{ reply: string; delayMs: number; spinner: boolean }>([
-    { reply: 'in time', delayMs: 0, spinner: false },
-    { reply: 'slow', delayMs: 1500, spinner: true },
-  ])('a returning user at "/": a reply $reply, a frame with the spinner: $spinner', async ({ delayMs, spinner }) => {
+  // A returning user's start at "/": the home tab's data is asked for before the screen opens, and
+  // its pictures as the data comes in. A reply and pictures in time are drawn in the tab's first
+  // frame; for a slow reply the tab shows its spinner until it comes, and the screen's own request
+  // still takes the early reply, not a trip of its own; slow pictures do not hold the tab up.
+  it.each<{ reply: string; delayMs: number; pictureDelayMs: number; spinner: boolean; pictures: boolean | null }>([
+    { reply: 'in time', delayMs: 0, pictureDelayMs: 0, spinner: false, pictures: true },
+    { reply: 'in time, pictures slow', delayMs: 0, pictureDelayMs: 1500, spinner: false, pictures: false },
+    { reply: 'slow', delayMs: 1500, pictureDelayMs: 0, spinner: true, pictures: null },
+  ])('a returning user at "/": a reply $reply, a frame with the spinner: $spinner, pictures in the first frame with the news: $pictures', async ({ delayMs, pictureDelayMs, spinner, pictures }) => {
     const { context, page } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await context.addInitScript((version) => {
       localStorage.setItem('qel_launchFlag', JSON.stringify(version))
-      // what each frame showed until the news rows were in: the spinner, with the splash gone?
-      const seen: { spinner: boolean } = { spinner: false }
+      // what each frame showed until the news rows were in: the spinner, with the splash gone? and
+      // in the first frame with the rows, were the tab's pictures in?
+      const seen: { spinner: boolean; pictures?: boolean } = { spinner: false }
       ;(window as unknown as { __seen: typeof seen }).__seen = seen
       const frame = () => {
-        if (!document.getElementById('splash') && document.querySelector('.home-loading')) seen.spinner = true
-        if (!document.querySelector('.home-news-row')) requestAnimationFrame(frame)
+        const splash = !!document.getElementById('splash')
+        if (!splash && document.querySelector('.home-loading')) seen.spinner = true
+        const rows = !splash && !!document.querySelector('.home-news-row')
+        if (rows) seen.pictures = [...document.querySelectorAll<HTMLImageElement>('section.screen[data-route="pages/new-index/index"] img')].every((img) => img.complete && img.naturalWidth > 0)
+        else requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
     }, appConfig.versionName)
@@ -134,13 +140,20 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
       await route.continue()
     })
+    if (pictureDelayMs) {
+      await page.route('**/uploads/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, pictureDelayMs))
+        await route.continue()
+      })
+    }
     await page.goto(`${stack.url}/`)
     await visible(page).locator('.home-news-row').first().waitFor()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/index')
-    const seen = (await page.evaluate('window.__seen')) as { spinner: boolean }
+    const seen = (await page.evaluate('window.__seen')) as { spinner: boolean; pictures?: boolean }
     expect(seen.spinner).toBe(spinner)
+    if (pictures !== null) expect(seen.pictures).toBe(pictures)
     expect(trips).toBe(1)
-    if (!spinner) await snap(page, 'content-home-returning-user')
+    if (!spinner && pictures) await snap(page, 'content-home-returning-user')
     expect(errors).toEqual([])
     await context.close()
   })
