@@ -238,7 +238,8 @@ queueMicrotask(() => {
   // the entry screen goes on at once: to the home tab for a returning user, whose data is asked for
   // now; to the guide on a first launch. Either screen's code is in this script, and is made ready
   // now, for the screen to draw in its first frame.
-  const next = runtime.api.store.get('launchFlag') === appConfig.versionName ? HOME_TAB : GUIDE
+  // the same test as the entry screen's: the guide was shown for this resource version
+  const next = runtime.api.store.get('launchFlag') === version ? HOME_TAB : GUIDE
   const replies = askEarly(next)
   void loadScreen(next).catch(() => undefined)
   void loadLayout(next)
