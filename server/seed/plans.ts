@@ -20,7 +20,8 @@ function recording(db: Db, out: CapturedQuery[], label: () => string): Db {
     run: (sql, params = []) => (out.push({ list: label(), sql, params }), q.run(sql, params)),
     getValues: (sql, params = []) => (out.push({ list: label(), sql, params }), q.getValues(sql, params)),
   }) as Queryable
-  return { ...db, ...wrap(db), transaction: (fn) => db.transaction((tx) => fn(wrap(tx))), dialect: db.dialect, exec: db.exec, close: db.close }
+  // no `watch`: nothing is kept in memory past it, so every statement comes through to be recorded
+  return { ...db, ...wrap(db), transaction: (fn) => db.transaction((tx) => fn(wrap(tx))), dialect: db.dialect, exec: db.exec, close: db.close, watch: undefined }
 }
 
 type PageReader = (paging: Paging) => Promise<{ next_cursor?: string } | unknown[]>
