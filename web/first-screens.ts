@@ -38,6 +38,11 @@ export function whenIdle(task: () => void, latestMs = 1000): void {
   else setTimeout(task, 50)
 }
 
+/** Resolves once the next frame is out: in a task after its paint. */
+export function afterFrame(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 /**
  * Resolves once the pictures now under `root` are in (loaded or failed; at the latest after
  * `latestMs`) and a frame has drawn them: work the user does not see first (a dialog's code, the
@@ -52,5 +57,5 @@ export function afterPictures(root: ParentNode, latestMs = 1500): Promise<void> 
     })),
   )
   const latest = new Promise<void>((resolve) => setTimeout(resolve, latestMs))
-  return Promise.race([loaded, latest]).then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+  return Promise.race([loaded, latest]).then(afterFrame)
 }

@@ -23,7 +23,7 @@ import '../pages/new-index/home'
 import '../pages/new-index/home.vue'
 import { firstFramePictures } from '../pages/new-index/index'
 import '../pages/new-index/index.vue'
-import { GUIDE, HOME_TAB, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
+import { GUIDE, HOME_TAB, afterFrame, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
@@ -190,12 +190,10 @@ runtime.onChange((rt) => {
     return
   }
   titleAsked = true
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      titleAsked = false
-      document.title = wantedTitle
-    }),
-  )
+  void afterFrame().then(() => {
+    titleAsked = false
+    document.title = wantedTitle
+  })
 })
 const bar = new AddressBar({
   runtime,
@@ -256,8 +254,5 @@ queueMicrotask(() => {
   if (replies.length === 0) void bar.open(plan)
   else void ready.catch(() => undefined).then(() => bar.open(plan))
   // the guide's first picture is what its first frame draws
-  if (next === GUIDE) {
-    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: GUIDE_PICTURES[0] })
-    document.head.append(link)
-  }
+  if (next === GUIDE) void picturesIn([GUIDE_PICTURES[0]])
 })

@@ -40,6 +40,9 @@ export const PLACEHOLDER_SHORTCUT: Shortcut = Object.freeze({ text: '签到免�
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
+/** The one shortcut the tab draws: the content's third. */
+const shortcutOf = (data: HomeContent): Shortcut | undefined => listOf<Shortcut>(data.adv)[2]
+
 /**
  * The pictures the tab's first frame draws for this content, on the asset host: the first banner
  * (the carousel draws the others after that frame), the shortcut and the news. The page asks for
@@ -49,8 +52,7 @@ export function firstFramePictures(content: unknown, baseCDN: string): string[] 
   if (!content || typeof content !== 'object' || Array.isArray(content)) return []
   const data = content as HomeContent
   const banner = listOf<Banner>(data.banner)[0]
-  const third = listOf<Shortcut>(data.adv)[2]
-  return [banner, third, ...listOf<NewsEntry>(data.recommend)]
+  return [banner, shortcutOf(data), ...listOf<NewsEntry>(data.recommend)]
     .map((entry) => cdn(entry?.image, baseCDN))
     .filter((url) => url !== '')
 }
@@ -97,8 +99,8 @@ export default defineScreen({
       if (reply.code === 1000 && reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data)) {
         const data = reply.data as HomeContent
         this.data = data
-        const third = listOf<Shortcut>(data.adv)[2]
-        this.adv1 = third ? [third] : []
+        const shortcut = shortcutOf(data)
+        this.adv1 = shortcut ? [shortcut] : []
         const first = listOf<Announcement>(data.notice)[0]
         if (first) {
           this.notice = String(first.content ?? '')
