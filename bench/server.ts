@@ -126,21 +126,29 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
   console.log(`  of the bare route: snapshot ${pct(1)}   sign refused ${pct(2)}   (load average ${loadAverage()})`)
 
   if (db.dialect === 'postgres') {
-    // one process with twice the connections against two processes with the connections each
+    // Two processes with the connections each, against one process with the same connections in
+    // all (twice as many), and against one with the connections of each. A process finishes more
+    // requests in each turn of its event loop the more connections it has, so the first favours
+    // the one process; the second loads each process alike. Both are shown.
     const second = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}-2.log`))
     for (const [name, t] of [targets[0], targets[1]]) {
-      const one: number[] = []
+      const oneTotal: number[] = []
+      const oneEach: number[] = []
       const two: number[] = []
-      const cpuOne: number[] = []
+      const cpuTotal: number[] = []
+      const cpuEach: number[] = []
       const cpuTwo: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        one.push(await load(server.address, t, CONNECTIONS * 2, cpuOne))
+        oneTotal.push(await load(server.address, t, CONNECTIONS * 2, cpuTotal))
+        oneEach.push(await load(server.address, t, CONNECTIONS, cpuEach))
         const both = await Promise.all([load(server.address, t, CONNECTIONS, cpuTwo), load(second.address, t, CONNECTIONS, cpuTwo)])
         two.push(both[0] + both[1])
       }
-      console.log(`  two processes, ${name}: one ${spread(one)}   two ${spread(two)}   ×${(median(two) / median(one)).toFixed(2)}`)
+      const ratio = (one: number[]) => `×${(median(two) / median(one)).toFixed(2)}`
+      console.log(`  two processes, ${name}: two ${spread(two)} (${CONNECTIONS} connections each)`)
+      console.log(`    one at ${CONNECTIONS * 2} connections ${spread(oneTotal)}   ${ratio(oneTotal)};   one at ${CONNECTIONS} ${spread(oneEach)}   ${ratio(oneEach)}`)
       // a process's CPU per request alone and beside the other: what running two costs each
-      console.log(`    server CPU µs/request: one process ${spread(cpuOne)}, each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
+      console.log(`    server CPU µs/request: one process ${spread(cpuTotal)} (${CONNECTIONS * 2}), ${spread(cpuEach)} (${CONNECTIONS}); each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
     }
     await stopServer(second)
   }
