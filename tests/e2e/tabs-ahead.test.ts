@@ -28,7 +28,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
   const titles = (page: Page) => page.locator(`${INVEST} .invest-title`).evaluateAll((rows) => rows.map((row) => row.firstChild?.textContent?.trim()))
 
   /** The home tab (without its announcement, which would cover the tab bar), and the list requests the page sends. */
-  async function home(setUp?: (context: BrowserContext) => Promise<void>) {
+  async function home(setUp?: (context: BrowserContext) => Promise<unknown>) {
     const { page, context } = await phone(browser)
     await context.route('**/api/notice/indexContent*', async (route) => {
       const response = await route.fetch()
