@@ -89,6 +89,18 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
     await snap(page, 'tabs-ahead-scheme-after-tap')
     await page.locator('nav.tab-bar').getByText('我的', { exact: true }).tap()
     await expect.poll(() => path(page), { timeout: 10000 }).toBe('/pages/login/login')
+    await expect.poll(() => page.locator(INVEST).count()).toBe(0)
+
+    // logged in on the same page: the relaunch closed the tabs built before, and they are built again
+    const { mobile } = await stack.register({ payPassword: '123456' })
+    const login = page.locator('section.screen:visible')
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('abc123')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/pages/new-user/index')
+    await page.locator(`${INVEST} .invest-row`).first().waitFor({ state: 'attached', timeout: 10000 })
+    expect(await page.locator(INVEST).getAttribute('class')).toContain('covered')
+    expect(await selectedTab(page)).toBe('我的')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -13,17 +13,23 @@ export const TAB_AHEAD_MS = 5000
 
 interface Asked {
   at: number
+  /** The session it was asked in: another one asks again. */
+  session: string
   replies: Promise<unknown>[]
 }
 
 // each tab's last ask, per transport (one per page)
 const askedOf = new WeakMap<object, Map<string, Asked>>()
 
+// the requests carry the user and the token: a reply for another session is no answer to this one
+const sessionOf = (runtime: Pick<Runtime, 'api'>) => JSON.stringify([runtime.api.store.get('userId') ?? '', runtime.api.store.get('loginCode') ?? ''])
+
 const alive = (runtime: Pick<Runtime, 'screens'>, path: string) => runtime.screens.some((screen) => screen.path === path)
 
 /**
  * Asks for the tab's first requests unless the tab is open already (its rows are there) or they
- * were asked for within the last `TAB_AHEAD_MS` (a press on a tab does no more work than that).
+ * were asked for in this session within the last `TAB_AHEAD_MS` (a press on a tab does no more
+ * work than that).
  */
 export function askTabAhead(runtime: Pick<Runtime, 'screens' | 'platform' | 'api'>, path: string, now = Date.now()): void {
   if (alive(runtime, path)) return
@@ -32,10 +38,11 @@ export function askTabAhead(runtime: Pick<Runtime, 'screens' | 'platform' | 'api
   let asked = askedOf.get(runtime.platform.http)
   if (!asked) askedOf.set(runtime.platform.http, (asked = new Map()))
   const last = asked.get(path)
-  if (last !== undefined && now - last.at < TAB_AHEAD_MS) return
+  const session = sessionOf(runtime)
+  if (last !== undefined && last.session === session && now - last.at < TAB_AHEAD_MS) return
   const replies: Promise<unknown>[] = []
   for (const request of firstScreenRequests(path)) early(() => void replies.push(call(runtime.api, request.endpoint, request.fields)), TAB_AHEAD_MS)
-  asked.set(path, { at: now, replies })
+  asked.set(path, { at: now, session, replies })
 }
 
 const answeredWell = (reply: unknown) => isRecord(reply) && Number(reply.code) === 1000
