@@ -17,6 +17,7 @@ function recordingApp(options: Parameters<typeof startHeadless>[0] = {}) {
     onUnload() { events.push(`${short(this.$route.path)}:unload`) },
     onPullDownRefresh() { events.push(`${short(this.$route.path)}:pull`); this.$stopPullDownRefresh() },
     onTitleBarButton() { events.push(`${short(this.$route.path)}:button`) },
+    onStale() { events.push(`${short(this.$route.path)}:stale`) },
   })
   const app = startHeadless({ loadScreen: async () => screen, ...options })
   const stack = () => app.runtime.stack.map((s) => short(s.path))
@@ -181,6 +182,96 @@ describe('navigation verbs', () => {
     app.runtime.titleBarButton(app.runtime.top!.id)
     expect(take()).toEqual(['insurance/index:button'])
     expect(app.stoppedRefresh).toEqual([news.id])
+  })
+})
+
+describe('a tab screen built ahead', () => {
+  it('opens off the stack, and shows and gets ready only when switched to', async () => {
+    const { app, stack, take } = recordingApp()
+    await app.runtime.start('/pages/new-index/index')
+    let changes = 0
+    app.runtime.onChange(() => changes++)
+    take()
+    expect(await app.runtime.buildTab('/pages/new-buy/index', 60_000)).toBe(true)
+    await app.settle()
+    expect(take()).toEqual(['new-buy/index:open'])
+    expect(stack()).toEqual(['new-index/index'])
+    expect(changes).toBe(0)
+    // a host that reports its layout drawn hidden does not make it ready
+    const built = app.runtime.screens.find((s) => s.path === 'pages/new-buy/index')!
+    app.runtime.rendered(built.id)
+    expect(take()).toEqual([])
+
+    // the app going to the background and back concerns only the screen shown
+    app.runtime.appHide()
+    app.runtime.appShow()
+    expect(take()).toEqual(['new-index/index:hide', 'new-index/index:show'])
+
+    await app.runtime.push('/pages/new-index/news')
+    take()
+    await app.runtime.tab('/pages/new-buy/index')
+    // the home tab was hidden by the push already
+    expect(take()).toEqual(['new-index/news:unload', 'new-buy/index:show', 'new-buy/index:ready'])
+    expect(app.runtime.top).toBe(built)
+    expect(app.runtime.screens).toHaveLength(2)
+  })
+
+  it.each<[string, string]>([
+    ['a tab screen alive already', '/pages/new-index/index'],
+    ['a route that is no tab', '/pages/new-user/wallet'],
+    ['an unknown route', '/pages/nowhere'],
+  ])('is not built for %s', async (_case, address) => {
+    const { app, stack, take } = recordingApp()
+    await app.runtime.start('/pages/new-index/index')
+    take()
+    expect(await app.runtime.buildTab(address, 60_000)).toBe(false)
+    expect(take()).toEqual([])
+    expect(stack()).toEqual(['new-index/index'])
+    expect(app.runtime.screens).toHaveLength(1)
+  })
+
+  it('is not built when its screen cannot load, and the tab opens as usual later', async () => {
+    let fail = true
+    const plain = defineScreen({})
+    const app = startHeadless({ loadScreen: async () => (fail ? Promise.reject(new Error('offline')) : plain) })
+    fail = false
+    await app.runtime.start('/pages/new-index/index')
+    fail = true
+    expect(await app.runtime.buildTab('/pages/new-buy/index', 60_000)).toBe(false)
+    expect(app.runtime.screens).toHaveLength(1)
+    fail = false
+    await app.runtime.tab('/pages/new-buy/index')
+    expect(app.runtime.top?.path).toBe('pages/new-buy/index')
+  })
+
+  it.each<[string, number, string[]]>([
+    ['fresh', 60_000, ['new-index/index:hide', 'new-buy/index:show', 'new-buy/index:ready']],
+    ['stale', 0, ['new-index/index:hide', 'new-buy/index:show', 'new-buy/index:stale', 'new-buy/index:ready']],
+  ])('shown %s: refreshes after its show only when stale, and only on its first show', async (_case, freshMs, events) => {
+    const { app, take } = recordingApp()
+    await app.runtime.start('/pages/new-index/index')
+    await app.runtime.buildTab('/pages/new-buy/index', freshMs)
+    take()
+    await app.runtime.tab('/pages/new-buy/index')
+    expect(take()).toEqual(events)
+    await app.runtime.tab('/pages/new-index/index')
+    await app.runtime.tab('/pages/new-buy/index')
+    expect(take()).toEqual(['new-buy/index:hide', 'new-index/index:show', 'new-index/index:hide', 'new-buy/index:show'])
+  })
+
+  it('a tap while it is still being built shows it once it is; a relaunch closes it unshown', async () => {
+    const { app, stack, take } = recordingApp()
+    await app.runtime.start('/pages/new-index/index')
+    take()
+    void app.runtime.buildTab('/pages/new-buy/index', 60_000)
+    await app.runtime.tab('/pages/new-buy/index')
+    expect(take()).toEqual(['new-buy/index:open', 'new-index/index:hide', 'new-buy/index:show', 'new-buy/index:ready'])
+    expect(stack()).toEqual(['new-buy/index'])
+
+    await app.runtime.buildTab('/pages/new-user/index', 60_000)
+    take()
+    await app.runtime.relaunch('/pages/login/login')
+    expect(take()).toEqual(['new-buy/index:unload', 'new-index/index:unload', 'new-user/index:unload', 'login/login:open', 'login/login:show', 'login/login:ready'])
   })
 })
 

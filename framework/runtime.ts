@@ -61,6 +61,14 @@ export interface Runtime {
   tab: Navigate
   /** Closes all screens (tab screens too) and opens the given one. */
   relaunch: Navigate
+  /**
+   * Builds a tab screen ahead of a tap, off the stack: it opens (onOpen) but is neither current nor
+   * shown, and not ready, until `tab` switches to it; that shows it (onShow, onReady after its first
+   * layout from then on, and onStale right after onShow when it is shown `freshMs` or more after it
+   * was built). Resolves whether it was built: not for a route that is no tab, a tab screen alive
+   * already, or one that cannot load.
+   */
+  buildTab(address: string, freshMs: number): Promise<boolean>
   /** Goes back `count` screens (1 by default); on the only screen, relaunches the entry route. */
   back(count?: number): Promise<void>
   /** A system back press: leaves the app on a quit-on-back route, otherwise goes back one. */
@@ -103,6 +111,8 @@ interface Live {
   merged: MergedDefinition
   ready: boolean
   closed: boolean
+  /** Built ahead and not shown yet: when what it loaded goes stale. */
+  ahead?: { staleAt: number }
 }
 
 const ZERO_RECT: Rect = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0 })
@@ -230,6 +240,13 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     fire(entry, 'onShow')
   }
 
+  const show = (entry: Live | undefined) => {
+    const ahead = entry?.ahead
+    if (entry) entry.ahead = undefined
+    fire(entry, 'onShow')
+    if (ahead && Date.now() >= ahead.staleAt) fire(entry, 'onStale')
+  }
+
   const close = (entry: Live) => {
     fire(entry, 'onUnload')
     entry.closed = true
@@ -264,8 +281,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
 
   // ---- verbs (run one at a time, in call order) ----
-  const { navigate, enqueue, goBack } = createNavigator({
-    stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, changed, track, log, logError,
+  const { navigate, enqueue, goBack, buildAhead } = createNavigator({
+    stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, show, changed, track, log, logError,
   })
 
   const appHooks = options.app ?? {}
@@ -294,6 +311,13 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     replace: (address) => navigate('replace', address),
     tab: (address) => navigate('tab', address),
     relaunch: (address) => navigate('relaunch', address),
+    async buildTab(address, freshMs) {
+      let built = false
+      await enqueue(async () => {
+        built = await buildAhead(address, freshMs)
+      })
+      return built
+    },
     back: (count) => enqueue(() => goBack(count)),
     systemBack: () => enqueue(async () => {
       const top = stack[stack.length - 1]
@@ -303,7 +327,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     }),
     rendered(id) {
       const entry = live.get(id)
-      if (!entry || entry.ready) return
+      // a screen built ahead is ready once it has been laid out as shown
+      if (!entry || entry.ready || entry.ahead) return
       entry.ready = true
       fire(entry, 'onReady')
     },
@@ -409,6 +434,8 @@ interface NavigatorDeps {
   fire(entry: Live | undefined, name: EventName, ...args: unknown[]): void
   close(entry: Live): void
   open(entry: Live, query: Query): void
+  /** Shows a live screen again, or for the first time one built ahead. */
+  show(entry: Live | undefined): void
   changed(): void
   track(value: PromiseLike<unknown>): void
   log(...parts: unknown[]): void
@@ -419,7 +446,7 @@ type Verb = 'push' | 'replace' | 'tab' | 'relaunch'
 
 /** The verbs, one at a time in call order: each resolves its target, loads its screen and carries out its transition. */
 function createNavigator(deps: NavigatorDeps) {
-  const { stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, changed, track, log, logError } = deps
+  const { stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, show, changed, track, log, logError } = deps
   let queue: Promise<unknown> = Promise.resolve()
 
   const target = (address: string, from?: string) => {
@@ -455,7 +482,7 @@ function createNavigator(deps: NavigatorDeps) {
       } else {
         commit()
         if (kind === 'open') open(e!, to!.query)
-        else fire(e, 'onShow')
+        else show(e)
       }
     }
     commit()
@@ -492,5 +519,17 @@ function createNavigator(deps: NavigatorDeps) {
     else if ('stack' in result) carryOut(result)
   }
 
-  return { navigate, enqueue, goBack }
+  /** A tab screen opened off the stack, for a later `tab` to show. */
+  const buildAhead = async (address: string, freshMs: number): Promise<boolean> => {
+    const t = target(address)
+    if (!t?.route.tab || tabs.has(t.route.path)) return false
+    const def = await load(t.route.path)
+    if (!def || tabs.has(t.route.path)) return false
+    const entry = createInstance(def, t.route, t.query)
+    entry.ahead = { staleAt: Date.now() + freshMs }
+    fire(entry, 'onOpen', { ...t.query })
+    return true
+  }
+
+  return { navigate, enqueue, goBack, buildAhead }
 }

@@ -4,7 +4,7 @@ import type { Query, ScreenContext } from './types'
 
 /** The screen events, by handler name, in no particular order. */
 export const EVENT_NAMES = [
-  'onOpen', 'onShow', 'onReady', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onTitleBarButton',
+  'onOpen', 'onShow', 'onReady', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onTitleBarButton', 'onStale',
 ] as const
 
 /** One of the screen events' handler names. */
@@ -28,6 +28,11 @@ export interface EventHandlers {
   onReachBottom?(): unknown
   /** The title-bar button was tapped (routes that have one only). */
   onTitleBarButton?(): unknown
+  /**
+   * A screen built ahead is shown for the first time after what it loaded has gone stale (right
+   * after its onShow): it refreshes in place, keeping what it shows until the new data are in.
+   */
+  onStale?(): unknown
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- type-level plumbing for inferred view models */

@@ -125,7 +125,9 @@ export const lists = defineBehaviour({
           const fields: Fields = { ...api.config }
           delete fields.page
           delete fields.cursor
-          Object.assign(fields, pageFields(this.page, this.otherData))
+          // replace or append by the page this reply is for: another load may move `page` meanwhile
+          const asked = Number(this.page)
+          Object.assign(fields, pageFields(asked, this.otherData))
           const reply: ReplyRecord = await call(this.$http, api.endpoint, fields)
           if (!current()) return
           const record = isRecord(reply) ? reply[api.listKey || 'data'] : undefined
@@ -140,7 +142,7 @@ export const lists = defineBehaviour({
             this.dataList = [...rows]
             this.$showToast(REFRESHED_TEXT)
             this.refresh = false
-          } else if (Number(this.page) === 1) {
+          } else if (asked === 1) {
             this.dataList = [...rows]
           } else {
             // appended in place: the rows already drawn stay as they are
@@ -196,6 +198,13 @@ export const lists = defineBehaviour({
   },
   onReachBottom() {
     return this.reachBottom()
+  },
+  onStale() {
+    // page 1 again, quietly: the rows shown stay until the new ones are in (a failure keeps them)
+    startOver(this)
+    this.page = 1
+    this.refresh = false
+    return this.getList()
   },
 })
 

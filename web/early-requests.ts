@@ -56,8 +56,8 @@ export function createEarlyRequests(inner: HttpTransport, now: () => number = ()
         return outcome
       }
       kept.delete(key)
-      // a kept trip that failed is not the screen's answer: it asks again
-      if (fresh) return fresh.outcome.then((outcome) => (outcome.ok ? outcome : inner.request(request)))
+      // a kept trip that failed (no answer, or a server error) is not the screen's answer: it asks again
+      if (fresh) return fresh.outcome.then((outcome) => (outcome.ok && outcome.status < 500 ? outcome : inner.request(request)))
       return inner.request(request)
     },
   }

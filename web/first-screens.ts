@@ -1,7 +1,7 @@
 // What the first screens ask the server for when they open, so the page can ask before their code
 // has arrived (main.ts joins the screen's own request to that one), and what a tab screen asks for,
 // so the host can ask while the page is idle, before the tap (host/tab-ahead.ts).
-import { indexContent } from '../common/api/notice'
+import { getIncomeSystem, indexContent } from '../common/api/notice'
 import { getProductList } from '../common/api/product'
 import type { EndpointInfo } from '../common/api/endpoint'
 import type { Fields } from '../common/types'
@@ -22,7 +22,15 @@ const REQUESTS: Readonly<Record<string, readonly FirstRequest[]>> = Object.freez
   'pages/new-index/index': [{ endpoint: indexContent, fields: {} }],
   // the investment tab's first page, as its list asks for it
   'pages/new-buy/index': [{ endpoint: getProductList, fields: { type: 1, page: 1 } }],
+  'pages/new-product/index': [{ endpoint: getIncomeSystem, fields: {} }],
 })
+
+/**
+ * The tab screens the host builds ahead, hidden, once their first requests have answered well:
+ * opening them sends only those requests (the personal centre sends nothing until it is shown) and
+ * shows nothing by itself. Not the home tab: opening it brings up its announcement.
+ */
+export const TABS_BUILT_AHEAD: readonly string[] = Object.freeze(['pages/new-buy/index', 'pages/new-product/index', 'pages/new-user/index'])
 
 /** The routes whose first requests are listed. */
 export const ROUTES_WITH_FIRST_REQUESTS: readonly string[] = Object.keys(REQUESTS)

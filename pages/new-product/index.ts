@@ -49,6 +49,10 @@ export default defineScreen({
     }, REFRESH_MS)
     return this.getInfo(this.active_index)
   },
+  onStale() {
+    // a failure keeps the sections shown
+    return this.getInfo(this.active_index)
+  },
   onUnload() {
     if (this.refreshTimer) clearTimeout(this.refreshTimer)
   },
