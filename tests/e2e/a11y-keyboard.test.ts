@@ -1,28 +1,19 @@
 // Roads done with the keyboard alone (Tab, Enter and Escape, and typing into fields), in a desktop
 // browser against the real server: the login, a subscription paid from the balance, a withdrawal.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserSkipReason, launch, snap } from './browser'
-import { E2E_PASSWORD, startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserSkipReason, snap } from './browser'
+import { E2E_PASSWORD, stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
 const PAY_PASSWORD = '246810'
 
 describe.skipIf(skip)('keyboard-only roads', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   async function desktop(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext(DESKTOP)
+    const context = await shared.browser.newContext(DESKTOP)
     // the home tab's announcement is a road of its own (below): the others go past it
     const page = await context.newPage()
     const errors: string[] = []
@@ -66,9 +57,9 @@ describe.skipIf(skip)('keyboard-only roads', () => {
   const visible = (page: Page) => page.locator('section.screen:visible')
 
   it('logs in: Tab to the fields, Enter in the password field', async () => {
-    const member = await stack.register({ payPassword: PAY_PASSWORD })
+    const member = await shared.stack.register({ payPassword: PAY_PASSWORD })
     const { context, page, errors } = await desktop()
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await page.getByPlaceholder('请输入手机号').waitFor()
     await tabTo(page, (f) => f.placeholder === '请输入手机号')
     await page.keyboard.type(member.mobile)
@@ -89,8 +80,8 @@ describe.skipIf(skip)('keyboard-only roads', () => {
   })
 
   it('pays a subscription from the balance: the confirmation names the product and the amount, Escape cancels it', async () => {
-    const member = await stack.register({ payPassword: PAY_PASSWORD })
-    await stack.app.services.repos.accounts.move({ userId: member.id, field: 'money', amount: 10_000_000, kind: 'test', now: 1 })
+    const member = await shared.stack.register({ payPassword: PAY_PASSWORD })
+    await shared.stack.app.services.repos.accounts.move({ userId: member.id, field: 'money', amount: 10_000_000, kind: 'test', now: 1 })
     const { context, page, errors } = await desktop()
     await context.route('**/api/notice/indexContent*', async (route) => {
       const response = await route.fetch()
@@ -98,8 +89,8 @@ describe.skipIf(skip)('keyboard-only roads', () => {
       if (reply.data) reply.data.notice = []
       await route.fulfill({ response, json: reply })
     })
-    await stack.logIn(page, member.mobile)
-    await page.goto(`${stack.url}/pages/new-buy/index`)
+    await shared.stack.logIn(page, member.mobile)
+    await page.goto(`${shared.stack.url}/pages/new-buy/index`)
     await visible(page).getByText('立即抢购').first().waitFor()
     await tabTo(page, (f) => f.text === '立即抢购')
     await page.keyboard.press('Enter')
@@ -132,7 +123,7 @@ describe.skipIf(skip)('keyboard-only roads', () => {
     await expect.poll(() => dialog.count()).toBe(0)
     // the focus is back on the channel, and nothing was paid
     await expect.poll(async () => (await focused(page))?.text).toContain('余额支付')
-    expect(await stack.app.services.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM holdings WHERE user_id = ?', [member.id])).toMatchObject({ n: 0 })
+    expect(await shared.stack.app.services.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM holdings WHERE user_id = ?', [member.id])).toMatchObject({ n: 0 })
 
     await page.keyboard.press('Enter')
     await dialog.getByText('确认支付吗?').waitFor()
@@ -140,24 +131,24 @@ describe.skipIf(skip)('keyboard-only roads', () => {
     await page.keyboard.press('Enter')
     await page.getByText('支付成功').waitFor()
     await visible(page).locator('.held-card').first().waitFor({ timeout: 8000 })
-    const money = Number((await stack.app.services.repos.accounts.get(member.id))!.money)
+    const money = Number((await shared.stack.app.services.repos.accounts.get(member.id))!.money)
     expect(money).toBe(10_000_000 - Math.round(Number(price) * 100))
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('withdraws: the fee, the payout and the card are shown before the password is asked for', async () => {
-    await stack.app.services.db.run("INSERT INTO settings (name, value) VALUES ('withdraw_needs_sms', '0') ON CONFLICT (name) DO UPDATE SET value = excluded.value")
-    await stack.app.services.db.run("INSERT INTO settings (name, value) VALUES ('withdraw_fee_bp', '100') ON CONFLICT (name) DO UPDATE SET value = excluded.value")
-    const member = await stack.register({ payPassword: PAY_PASSWORD })
-    await stack.app.services.db.run(
+    await shared.stack.app.services.db.run("INSERT INTO settings (name, value) VALUES ('withdraw_needs_sms', '0') ON CONFLICT (name) DO UPDATE SET value = excluded.value")
+    await shared.stack.app.services.db.run("INSERT INTO settings (name, value) VALUES ('withdraw_fee_bp', '100') ON CONFLICT (name) DO UPDATE SET value = excluded.value")
+    const member = await shared.stack.register({ payPassword: PAY_PASSWORD })
+    await shared.stack.app.services.db.run(
       "UPDATE users SET real_name = '张三', id_number = '11010519491231002X', card_user = '张三', card_number = '6222021234567890123', card_bank = '中国工商银行' WHERE id = ?",
       [member.id],
     )
-    await stack.app.services.repos.accounts.move({ userId: member.id, field: 'money', amount: 100000, kind: 'test', now: 1 })
+    await shared.stack.app.services.repos.accounts.move({ userId: member.id, field: 'money', amount: 100000, kind: 'test', now: 1 })
     const { context, page, errors } = await desktop()
-    await stack.logIn(page, member.mobile)
-    await page.goto(`${stack.url}/pages/new-user/withdrawal`)
+    await shared.stack.logIn(page, member.mobile)
+    await page.goto(`${shared.stack.url}/pages/new-user/withdrawal`)
     await visible(page).getByText('中国工商银行 尾号0123').waitFor()
     await tabTo(page, (f) => f.placeholder === '请输入转出金额(¥)')
     await page.keyboard.type('200')
@@ -179,18 +170,18 @@ describe.skipIf(skip)('keyboard-only roads', () => {
     await result.getByText('申请提现200元成功，工作日24小时内到账。').waitFor()
     await page.keyboard.press('Escape')
     await expect.poll(() => result.count()).toBe(0)
-    expect(Number((await stack.app.services.repos.accounts.get(member.id))!.money)).toBe(80000)
-    const row = await stack.app.services.db.get<{ fee: number; real_price: number }>('SELECT fee, real_price FROM withdrawals WHERE user_id = ?', [member.id])
+    expect(Number((await shared.stack.app.services.repos.accounts.get(member.id))!.money)).toBe(80000)
+    const row = await shared.stack.app.services.db.get<{ fee: number; real_price: number }>('SELECT fee, real_price FROM withdrawals WHERE user_id = ?', [member.id])
     expect(row).toMatchObject({ fee: 200, real_price: 19800 })
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('the announcement takes the focus and closes by Escape, giving the focus back to the screen', async () => {
-    const member = await stack.register({ payPassword: PAY_PASSWORD })
+    const member = await shared.stack.register({ payPassword: PAY_PASSWORD })
     const { context, page, errors } = await desktop()
-    await stack.logIn(page, member.mobile)
-    await page.goto(`${stack.url}/pages/new-index/index`)
+    await shared.stack.logIn(page, member.mobile)
+    await page.goto(`${shared.stack.url}/pages/new-index/index`)
     const notice = page.locator('.van-dialog:visible', { hasText: '公告' })
     await notice.waitFor()
     await expect.poll(async () => (await focused(page))?.inDialog).toBe(true)

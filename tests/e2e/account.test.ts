@@ -1,31 +1,22 @@
 // First start, registration, login and password recovery in a phone browser against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser, startStack } from './stack'
 
 const skip = browserSkipReason()
 
 describe.skipIf(skip)('entry and account screens in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const pathOf = (page: Page) => new URL(page.url()).pathname
 
   it('shows the guide once, then the home tab', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(stack.url)
+    await page.goto(shared.stack.url)
     const start = visible(page).getByText('立即体验')
     await start.first().waitFor()
     expect(await visible(page).locator('.guide-picture').count()).toBe(2)
@@ -37,7 +28,7 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     expect(await page.getByText('立即体验').count()).toBe(0)
 
     // losing the network shows the dialog; getting it back returns to the home tab from anywhere
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await visible(page).getByRole('button', { name: '登录' }).waitFor()
     await context.setOffline(true)
     const dialog = page.locator('.van-dialog:visible')
@@ -53,11 +44,11 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
   })
 
   it('registers from an invitation link, logs in, and recovers the password by SMS code', { timeout: 60000 }, async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const mobile = '13912345678'
-    const code = stack.settings.demoInvitationCode.toUpperCase()
+    const code = shared.stack.settings.demoInvitationCode.toUpperCase()
 
-    await page.goto(`${stack.url}/pages/login/reg?code=${code}`)
+    await page.goto(`${shared.stack.url}/pages/login/reg?code=${code}`)
     const invitation = visible(page).getByPlaceholder('请输入邀请码')
     await expect.poll(() => invitation.inputValue()).toBe(code)
     expect(await invitation.getAttribute('readonly')).not.toBeNull()
@@ -86,10 +77,10 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     await visible(page).getByRole('button', { name: '注册' }).click()
     await page.getByText('注册成功').waitFor()
     // an invitation link ends in the app's download link, opened outside the app
-    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`${stack.url}/`])
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`${shared.stack.url}/`])
     expect(pathOf(page)).toBe('/pages/login/reg')
 
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await visible(page).getByRole('button', { name: '登录' }).click()
     await visible(page).getByText('请输入手机号').last().waitFor()
     await visible(page).getByPlaceholder('请输入手机号').fill(mobile)
@@ -106,14 +97,14 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
     await visible(page).getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => location.pathname.startsWith('/pages/new-user/'), undefined, { timeout: 10000 })
 
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await visible(page).getByText('忘记密码？').click()
     await page.waitForFunction(() => location.pathname === '/pages/login/reset')
     await visible(page).getByPlaceholder('请输入手机号').fill(mobile)
     await visible(page).getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('验证码已发送').waitFor()
     await visible(page).getByRole('button', { name: /^重新获取(59|58)$/ }).waitFor({ timeout: 5000 })
-    const sent = stack.outbox.filter((m) => m.phone === mobile).at(-1)
+    const sent = shared.stack.outbox.filter((m) => m.phone === mobile).at(-1)
     expect(sent?.code).toMatch(/^\d{4}$/)
     await visible(page).getByPlaceholder('请输入密码').fill('xyz789')
     await visible(page).getByPlaceholder('请输入验证码').fill(sent!.code)
@@ -133,7 +124,7 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
 
   it('shows and checks the identity fields while the server asks for them', async () => {
     const withIdentity = await startStack({ ID_SWITCH: '1' })
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     try {
       await page.goto(`${withIdentity.url}/pages/login/reg`)
       await visible(page).getByPlaceholder('请输入身份证号码').waitFor()
@@ -157,7 +148,7 @@ describe.skipIf(skip)('entry and account screens in a phone browser', () => {
   })
   it('shows the server\'s refusal of a wrong password, and keeps "忘记密码？" inert while recovery is off', async () => {
     const noRecovery = await startStack({ RESET_SWITCH: '0' })
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     try {
       const mobile = '13955550001'
       const reg = await fetch(`${noRecovery.url}/api/login/reg`, {

@@ -1,36 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { appConfig } from '../../config/app'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 
 describe.skipIf(skip)('home tab, news, notices, articles and customer service in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const title = (page: Page) => visible(page).locator('.title-bar-text').textContent()
   const firstId = async (kind: string) =>
-    Number((await stack.app.services.db.get<{ id: number }>('SELECT id FROM articles WHERE kind = ? ORDER BY add_time DESC, id DESC LIMIT 1', [kind]))!.id)
+    Number((await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM articles WHERE kind = ? ORDER BY add_time DESC, id DESC LIMIT 1', [kind]))!.id)
   /** Elements whose text is cut off although it is not meant to be clamped. */
   const clipped = (page: Page, selector: string) =>
     visible(page).locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
 
   async function open(path: string) {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}${path}`)
+    await page.goto(`${shared.stack.url}${path}`)
     return { page, context, errors }
   }
 
@@ -116,7 +107,7 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     { reply: 'in time, pictures slow', delayMs: 0, pictureDelayMs: 1500, spinner: false, pictures: false },
     { reply: 'slow', delayMs: 1500, pictureDelayMs: 0, spinner: true, pictures: null },
   ])('a returning user at "/": a reply $reply, a frame with the spinner: $spinner, pictures in the first frame with the news: $pictures', async ({ delayMs, pictureDelayMs, spinner, pictures }) => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await context.addInitScript((version) => {
@@ -146,7 +137,7 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
         await route.continue()
       })
     }
-    await page.goto(`${stack.url}/`)
+    await page.goto(`${shared.stack.url}/`)
     await visible(page).locator('.home-news-row').first().waitFor()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/new-index/index')
     const seen = (await page.evaluate('window.__seen')) as { spinner: boolean; pictures?: boolean }
@@ -209,7 +200,7 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     expect(await visible(page).locator('.detail-title').count()).toBe(0)
     await snap(page, 'content-system-detail')
 
-    await page.goto(`${stack.url}/pages/new-index/system-detail?id=999999`)
+    await page.goto(`${shared.stack.url}/pages/new-index/system-detail?id=999999`)
     await visible(page).locator('.detail-loading').waitFor()
     await page.waitForTimeout(300)
     expect(await title(page)).toBe('推广制度')

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
@@ -9,35 +9,26 @@ const PASSWORD = 'abc123'
 let mobileSeq = 0
 
 describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
-  const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
+  const api = (path: string, fields: Record<string, string | number>) => shared.stack.post(path, fields)
 
   /** A registered user holding `fen` and `tickets`, logged in through the login screen. */
   async function userWith(fen: number, tickets: number) {
     mobileSeq += 1
     const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
     expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     const userId = Number(row!.id)
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
-    if (fen > 0) await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: fen, kind: 'test', now: 1 })
-    if (tickets > 0) await stack.app.services.repos.accounts.move({ userId, field: 'tallage_ticket', amount: tickets, kind: 'test', now: 1 })
-    const { page } = await phone(browser)
+    await shared.stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', shared.stack.settings.scryptCost), userId])
+    if (fen > 0) await shared.stack.app.services.repos.accounts.move({ userId, field: 'money', amount: fen, kind: 'test', now: 1 })
+    if (tickets > 0) await shared.stack.app.services.repos.accounts.move({ userId, field: 'tallage_ticket', amount: tickets, kind: 'test', now: 1 })
+    const { page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
-    const account = async () => (await stack.app.services.repos.accounts.get(userId))!
+    await shared.stack.logIn(page, mobile)
+    const account = async () => (await shared.stack.app.services.repos.accounts.get(userId))!
     return { page, errors, account }
   }
 
@@ -54,7 +45,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
   it('refuses an amount off the share price, buys at it, shows the holding on 已购股权 and refuses a sell beyond it', async () => {
     const { page, errors, account } = await userWith(50_000, 0)
-    await page.goto(`${stack.url}/pages/new-user/trade`)
+    await page.goto(`${shared.stack.url}/pages/new-user/trade`)
     let screen = visible(page)
     await screen.getByText('温馨提示:').waitFor()
     await expect.poll(() => screen.getByText('股权交易请谨慎操作', { exact: false }).count()).toBe(1)
@@ -95,7 +86,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
     await snap(page, 'equity-trade-refused')
     expect(await account()).toMatchObject({ money: 38_000, shares: 120 })
 
-    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await page.goto(`${shared.stack.url}/pages/new-user/optioned`)
     screen = visible(page)
     const card = screen.locator('.held-card')
     await card.getByText('平台股权').waitFor()
@@ -108,12 +99,12 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
   it('keeps what is typed or pasted in the order fields, so the rules refuse fractions and signs', async () => {
     const { page, errors, account } = await userWith(50_000, 0)
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.stack.url })
     const orders: string[] = []
     page.on('request', (request) => {
       if (request.url().includes('/api/transaction/purchase')) orders.push(request.postData() ?? '')
     })
-    await page.goto(`${stack.url}/pages/new-user/trade`)
+    await page.goto(`${shared.stack.url}/pages/new-user/trade`)
     const screen = visible(page)
     await screen.getByText('温馨提示:').waitFor()
     const field = (form: 'buy' | 'pay', n: number) => screen.locator(`[data-form="${form}"] input`).nth(n)
@@ -150,7 +141,7 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 
   it('exchanges the vouchers after confirmation and shows the fresh count', async () => {
     const { page, errors, account } = await userWith(0, 5)
-    await page.goto(`${stack.url}/pages/new-user/exchange`)
+    await page.goto(`${shared.stack.url}/pages/new-user/exchange`)
     const screen = visible(page)
     await screen.getByText('注意事项:').waitFor()
     await expect.poll(() => screen.locator('[data-ticket]').textContent()).toBe('5')
@@ -170,22 +161,13 @@ describe.skipIf(skip)('equity trade and tax-voucher exchange in a phone browser'
 })
 
 describe.skipIf(skip)('the update screen in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   it('shows the release the server names and finds no download address for it', async () => {
-    const { page } = await phone(browser)
+    const { page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/update/index`)
+    await page.goto(`${shared.stack.url}/pages/update/index`)
     const screen = page.locator('section.screen:visible')
     await screen.getByText('发现新版本').waitFor()
     await screen.getByText('Quorva 10.2.1').waitFor()

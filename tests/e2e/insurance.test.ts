@@ -1,42 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
 
 describe.skipIf(skip)('insurance in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
-  const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
+  const api = (path: string, fields: Record<string, string | number>) => shared.stack.post(path, fields)
 
   /** A logged-in user with the premium of the accident package on the balance, and two shares of the platform equity. */
   async function policyHolder() {
     const mobile = `136${String(Date.now() % 100000000).padStart(8, '0')}`
-    expect((await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })).code).toBe(1000)
-    const userId = Number((await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id)
+    expect((await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })).code).toBe(1000)
+    const userId = Number((await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id)
     // a payment password, so that logging in does not stop to ask for one
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
-    const repos = stack.app.services.repos
+    await shared.stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', shared.stack.settings.scryptCost), userId])
+    const repos = shared.stack.app.services.repos
     const product = (await repos.insurance.get(1))!
     await repos.accounts.move({ userId, field: 'money', amount: Number(product.price) + 200, kind: 'test', now: 1 })
     // a holding on the same list as the policies, which the policy list must not show
     await repos.trade.buy(userId, 200, 2, Math.floor(Date.now() / 1000) - 60)
-    const { page } = await phone(browser)
+    const { page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     return { page, errors, userId }
   }
 
@@ -53,7 +44,7 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
 
   it('lists the products, buys a policy from the balance, and fills it in from the policy list', async () => {
     const { page, errors, userId } = await policyHolder()
-    await page.goto(`${stack.url}/pages/insurance/index`)
+    await page.goto(`${shared.stack.url}/pages/insurance/index`)
     let screen = visible(page)
     await screen.getByText('安康意外保障计划').waitFor()
     await expect.poll(() => screen.locator('.ins-card').count()).toBe(4)
@@ -74,12 +65,12 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await page.locator('.van-action-sheet__item', { hasText: '余额支付' }).click()
     await accept(page, '确认支付吗?\n安康意外保障计划\n支付金额：￥360.00')
     await page.getByText('支付成功').waitFor()
-    const policy = await stack.app.services.db.get<{ id: number }>('SELECT id FROM policies WHERE user_id = ?', [userId])
+    const policy = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM policies WHERE user_id = ?', [userId])
     const policyId = Number(policy!.id)
-    expect(Number((await stack.app.services.repos.accounts.get(userId))!.money)).toBe(0)
+    expect(Number((await shared.stack.app.services.repos.accounts.get(userId))!.money)).toBe(0)
 
     // the policy list shows the policy alone, although its endpoint also answers with the holding
-    await page.goto(`${stack.url}/pages/insurance/policyList`)
+    await page.goto(`${shared.stack.url}/pages/insurance/policyList`)
     screen = visible(page)
     const card = screen.locator(`.pol-card[data-policy="${policyId}"]`)
     await card.getByText('安康意外保障计划(进行中)').waitFor()
@@ -107,7 +98,7 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
     await screen.getByRole('button', { name: '提交' }).click()
     await page.getByText('请输入正确的被保险人身份证件号码').waitFor()
-    expect(await stack.app.services.repos.insurance.persons(policyId)).toEqual([])
+    expect(await shared.stack.app.services.repos.insurance.persons(policyId)).toEqual([])
     await screen.getByPlaceholder('请输入被保险人身份证件号码').fill('110105194912310038')
     // this form reads: the benefit table, the picture, then the clauses
     const order = await screen.locator('.pf').evaluate((form) =>

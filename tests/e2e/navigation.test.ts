@@ -1,23 +1,14 @@
 // The browser's address bar and history against the app's navigation stack, in a phone browser
 // through the real server: reloads, browser back, deep links, and a payment inside a frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 
 describe.skipIf(skip)('browser history and the navigation stack in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const title = (page: Page) => visible(page).locator('.title-bar-text').textContent()
@@ -27,7 +18,7 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
   const atEntry = (page: Page) => expect.poll(() => path(page), { timeout: 10000 }).toMatch(/^\/pages\/new-index\/(home|guide)$/)
 
   async function open(address: string) {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     // the home tab's announcement would cover the screens these tests walk through
     await context.route('**/api/notice/indexContent*', async (route) => {
       const response = await route.fetch()
@@ -37,7 +28,7 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     })
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}${address}`)
+    await page.goto(`${shared.stack.url}${address}`)
     return { page, context, errors }
   }
 
@@ -60,9 +51,9 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     await expect.poll(() => page.url()).toBe('about:blank')
     expect(errors).toEqual([])
 
-    await page.goto(`${stack.url}/pages/login/reg?code=${stack.settings.demoInvitationCode}`)
+    await page.goto(`${shared.stack.url}/pages/login/reg?code=${shared.stack.settings.demoInvitationCode}`)
     const invitation = visible(page).locator('input[name="invitation"]')
-    await expect.poll(() => invitation.inputValue()).toBe(stack.settings.demoInvitationCode)
+    await expect.poll(() => invitation.inputValue()).toBe(shared.stack.settings.demoInvitationCode)
     expect(await invitation.getAttribute('readonly')).not.toBeNull()
     await snap(page, 'navigation-invitation-link')
     await page.goBack()
@@ -137,7 +128,7 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     const invitation = visible(page).locator('input[name="invitation"]')
     await expect.poll(() => invitation.inputValue()).toBe(code)
     await page.waitForTimeout(200)
-    expect(page.url()).toBe(stack.url + address)
+    expect(page.url()).toBe(shared.stack.url + address)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -148,21 +139,21 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
     await invitation.waitFor()
     expect(await invitation.inputValue()).toBe('')
     expect(await invitation.getAttribute('readonly')).toBeNull()
-    expect(page.url()).toBe(`${stack.url}/pages/login/reg?code=`)
+    expect(page.url()).toBe(`${shared.stack.url}/pages/login/reg?code=`)
     await context.close()
   })
 
   /** A registered user, logged in through the login screen. */
   async function loggedIn() {
-    const { mobile } = await stack.register({ payPassword: '123456' })
+    const { mobile } = await shared.stack.register({ payPassword: '123456' })
     const opened = await open('/pages/login/login')
-    await stack.logIn(opened.page, mobile)
+    await shared.stack.logIn(opened.page, mobile)
     return opened
   }
 
   /** Starts a recharge of `amount` yuan and waits for the cashier in the pay screen's frame. */
   async function toCashier(page: Page, amount: string) {
-    await page.goto(`${stack.url}/pages/new-user/recharge`)
+    await page.goto(`${shared.stack.url}/pages/new-user/recharge`)
     await visible(page).getByPlaceholder('请输入存入金额 (¥）').fill(amount)
     await visible(page).getByRole('button', { name: '确认充值' }).click()
     const frame = page.frameLocator('iframe.pay-frame')

@@ -1,23 +1,14 @@
 // The personal centre in a phone browser against the real server: a new user is sent to set a
 // payment password, verifies identity, binds a card, passes the gates, and logs out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 
 describe.skipIf(skip)('personal centre in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const at = (page: Page, path: string) => page.waitForFunction((p) => location.pathname === p, path, { timeout: 10000 })
@@ -40,18 +31,18 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
 
   it('takes a new user from the payment password through verification and a card to the open gates, and out again', { timeout: 90000 }, async () => {
     const mobile = '13700001111'
-    const registered = await fetch(`${stack.url}/api/login/reg`, {
+    const registered = await fetch(`${shared.stack.url}/api/login/reg`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ phone: mobile, username: '', password: 'abc123', code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' }),
+      body: new URLSearchParams({ phone: mobile, username: '', password: 'abc123', code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' }),
     }).then((r) => r.json())
     expect(registered.code).toBe(1000)
 
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
 
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await visible(page).getByPlaceholder('请输入手机号').fill(mobile)
     await visible(page).getByPlaceholder('请输入密码').fill('abc123')
     await visible(page).getByRole('button', { name: '登录' }).click()
@@ -174,10 +165,10 @@ describe.skipIf(skip)('personal centre in a phone browser', () => {
     expect(stored).toEqual([])
     expect(loggedOut).toHaveLength(1)
     // the token the app held is ended, not unknown: a copy of it opens nothing any more
-    expect(await stack.post('/api/Personal/getAppData', { userId: '' }, loggedOut[0])).toEqual({ code: 401, msg: '登录已过期，请重新登录' })
+    expect(await shared.stack.post('/api/Personal/getAppData', { userId: '' }, loggedOut[0])).toEqual({ code: 401, msg: '登录已过期，请重新登录' })
 
     // the sample card wallet, by its route
-    await page.goto(`${stack.url}/pages/new-user/bank-card`)
+    await page.goto(`${shared.stack.url}/pages/new-user/bank-card`)
     await visible(page).getByText('招商银行储蓄卡').first().waitFor()
     expect(await visible(page).getByText('**** **** **** **** 137').count()).toBe(3)
     await snap(page, 'personal-card-wallet')

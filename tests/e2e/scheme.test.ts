@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 
 describe.skipIf(skip)('the scheme tab and the scheme detail in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   /** Elements of the selector whose text does not fit their box. */
@@ -25,10 +16,10 @@ describe.skipIf(skip)('the scheme tab and the scheme detail in a phone browser',
       .evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
 
   it('shows the sections as tabs with the first body, switches body on a tap, and refreshes on pull-down', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/new-product/index`)
+    await page.goto(`${shared.stack.url}/pages/new-product/index`)
     const screen = visible(page)
     const tabs = screen.locator('.scheme-tab')
     await expect.poll(() => tabs.allTextContents().then((t) => t.map((s) => s.trim()))).toEqual(['推广奖励', '零钱通收益', '积分规则', '税券说明'])
@@ -44,7 +35,7 @@ describe.skipIf(skip)('the scheme tab and the scheme detail in a phone browser',
     await snap(page, 'scheme-tab-third')
 
     // new content on the server; a pull-down keeps the selected tab and shows its new body
-    await stack.app.services.db.run("UPDATE scheme_sections SET content = '<p>签到规则已更新</p>' WHERE title = '积分规则'")
+    await shared.stack.app.services.db.run("UPDATE scheme_sections SET content = '<p>签到规则已更新</p>' WHERE title = '积分规则'")
     const body = await screen.locator('[data-screen-body]').boundingBox()
     const cdp = await context.newCDPSession(page)
     const x = body!.x + body!.width / 2
@@ -59,8 +50,8 @@ describe.skipIf(skip)('the scheme tab and the scheme detail in a phone browser',
   })
 
   it('shows a block title with its minute time, and keeps the spinner for an unknown block', async () => {
-    const { page, context } = await phone(browser)
-    await page.goto(`${stack.url}/pages/new-product/detail?id=1`)
+    const { page, context } = await phone(shared.browser)
+    await page.goto(`${shared.stack.url}/pages/new-product/detail?id=1`)
     const screen = visible(page)
     await expect.poll(() => screen.locator('.block-title').textContent()).toBe('推广奖励')
     expect(await screen.locator('.block-time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
@@ -68,7 +59,7 @@ describe.skipIf(skip)('the scheme tab and the scheme detail in a phone browser',
     expect(await clipped(page, '.block-title')).toEqual([])
     await snap(page, 'scheme-detail')
 
-    await page.goto(`${stack.url}/pages/new-product/detail?id=999`)
+    await page.goto(`${shared.stack.url}/pages/new-product/detail?id=999`)
     await visible(page).locator('.block-loading').waitFor()
     await page.waitForTimeout(500)
     expect(await visible(page).locator('.block-title').count()).toBe(0)

@@ -1,9 +1,9 @@
 // The app's frame in a phone browser against the real server: dialogs over the whole app, a screen
 // whose code is still on its way, the end of a session, and a request that never reaches the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
@@ -25,30 +25,21 @@ function recordToasts() {
 const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
 
 describe.skipIf(skip)('the app frame in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const at = (page: Page, path: string) => page.waitForFunction((p) => location.pathname === p, path, { timeout: 10000 })
 
   /** The home screen, past the announcement the demo shows on it. */
   async function home(page: Page) {
-    await page.goto(`${stack.url}/pages/new-index/index`)
+    await page.goto(`${shared.stack.url}/pages/new-index/index`)
     const notice = page.locator('.van-dialog:visible')
     await notice.getByRole('button', { name: '我知道了' }).click()
     await notice.waitFor({ state: 'hidden' })
   }
 
   async function guest() {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await page.addInitScript(recordToasts)
@@ -57,9 +48,9 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
 
   /** A registered user with a payment password (so the personal centre stays put), logged in. */
   async function member() {
-    const { mobile } = await stack.register({ payPassword: '123456' })
+    const { mobile } = await shared.stack.register({ payPassword: '123456' })
     const session = await guest()
-    await stack.logIn(session.page, mobile)
+    await shared.stack.logIn(session.page, mobile)
     await at(session.page, '/pages/new-user/index')
     return session
   }
@@ -193,7 +184,7 @@ describe.skipIf(skip)('the app frame in a phone browser', () => {
 
   it('a request that never reaches the server is told in Chinese, not in the browser\'s words', { timeout: 60000 }, async () => {
     const { page, context } = await guest()
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     await page.getByPlaceholder('请输入手机号').fill('13700000000')
     await page.getByPlaceholder('请输入密码').fill(PASSWORD)
     await page.route('**/api/login/**', (route) => route.abort('internetdisconnected'))

@@ -1,11 +1,13 @@
 // The real server with a fresh in-memory database and the built web app, on a random loopback port.
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { auditLedger } from '../../server/repos/ledger-audit'
 import { hashPassword } from '../../server/services/passwords'
 import { loadSettings, type ServerSettings } from '../../server/settings'
 import { serve, type Served } from '../../scripts/serve'
 import { ROOT } from '../../scripts/web-build'
+import { launch } from './browser'
 
 /** Where the browser tests' build of the web app lies (made once, by the global setup). */
 export const E2E_WEB_DIR = process.env.E2E_WEB_DIR || join(ROOT, 'dist', 'web-e2e')
@@ -103,4 +105,21 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
   }
   return { ...served, settings, outbox, post, register, logIn, close }
+}
+
+/**
+ * A stack and a browser for the tests of the enclosing `describe`: started before the first,
+ * closed after the last (read them inside the tests).
+ */
+export function stackAndBrowser(): { readonly stack: Stack; readonly browser: Browser } {
+  const shared = {} as { stack: Stack; browser: Browser }
+  beforeAll(async () => {
+    shared.stack = await startStack()
+    shared.browser = await launch()
+  })
+  afterAll(async () => {
+    await shared.browser?.close()
+    await shared.stack?.close()
+  })
+  return shared
 }

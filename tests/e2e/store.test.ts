@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
 let mobileSeq = 0
 
 describe.skipIf(skip)('the points store in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
-  const api = (path: string, fields: Record<string, string | number>) => stack.post(path, fields)
+  const api = (path: string, fields: Record<string, string | number>) => shared.stack.post(path, fields)
 
   const visible = (page: Page) => page.locator('section.screen:visible')
 
@@ -27,29 +18,29 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
   async function userWith(points: number) {
     mobileSeq += 1
     const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
     expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     const userId = Number(row!.id)
-    if (points > 0) await stack.app.services.repos.accounts.move({ userId, field: 'score2', amount: points, kind: 'sign_in', remark: '签到奖励', now: 1 })
-    const { page } = await phone(browser)
+    if (points > 0) await shared.stack.app.services.repos.accounts.move({ userId, field: 'score2', amount: points, kind: 'sign_in', remark: '签到奖励', now: 1 })
+    const { page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(`${stack.url}/pages/login/login`)
+    await page.goto(`${shared.stack.url}/pages/login/login`)
     const login = visible(page)
     await login.getByRole('button', { name: '登录' }).waitFor()
     await login.getByPlaceholder('请输入手机号').fill(mobile)
     await login.getByPlaceholder('请输入密码').fill(PASSWORD)
     await login.getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => localStorage.length > 0 && !location.pathname.includes('login'), undefined, { timeout: 10000 })
-    const score = async () => Number((await stack.app.services.repos.accounts.get(userId))?.score2 ?? 0)
+    const score = async () => Number((await shared.stack.app.services.repos.accounts.get(userId))?.score2 ?? 0)
     return { page, errors, userId, score }
   }
 
-  const firstItem = async () => (await stack.app.services.db.get<{ id: number; title: string; point: number }>('SELECT id, title, point FROM store_items ORDER BY sort, id LIMIT 1'))!
+  const firstItem = async () => (await shared.stack.app.services.db.get<{ id: number; title: string; point: number }>('SELECT id, title, point FROM store_items ORDER BY sort, id LIMIT 1'))!
   /** The stock of an item as 剩余数量 shows it: left, then the total. */
   const stockOf = async (id: number) => {
-    const row = (await stack.app.services.db.get<{ sold: number; total: number }>('SELECT sold, total FROM store_items WHERE id = ?', [id]))!
+    const row = (await shared.stack.app.services.db.get<{ sold: number; total: number }>('SELECT sold, total FROM store_items WHERE id = ?', [id]))!
     return `${Number(row.total) - Number(row.sold)} / ${Number(row.total)}`
   }
   /** Elements of the visible screen whose text runs past their box. */
@@ -60,7 +51,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     const item = await firstItem()
     const me = await userWith(Number(item.point) * 3)
     const { page } = me
-    await page.goto(`${stack.url}/pages/new-index/point-detail?id=${item.id}`)
+    await page.goto(`${shared.stack.url}/pages/new-index/point-detail?id=${item.id}`)
     let screen = visible(page)
     await screen.getByText('合计积分：').waitFor()
     await expect.poll(() => screen.locator('.pd-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
@@ -97,7 +88,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     await page.goBack()
     await page.waitForURL(/point-detail\?id=/)
     // opened again, the detail counts the two redeemed off what is left
-    await page.goto(`${stack.url}/pages/new-index/point-detail?id=${item.id}`)
+    await page.goto(`${shared.stack.url}/pages/new-index/point-detail?id=${item.id}`)
     const [left, total] = before.split(' / ').map(Number)
     await expect.poll(() => visible(page).locator('.pd-stock').textContent()).toBe(`剩余数量: ${left - 2} / ${total}`)
     expect(me.errors).toEqual([])
@@ -107,7 +98,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     const item = await firstItem()
     const me = await userWith(0)
     const { page } = me
-    await page.goto(`${stack.url}/pages/new-index/point-submit?id=${item.id}`)
+    await page.goto(`${shared.stack.url}/pages/new-index/point-submit?id=${item.id}`)
     const screen = visible(page)
     await screen.getByText(`兑换商品-${item.title}`).waitFor()
     await screen.getByPlaceholder('姓名').fill('张三')
@@ -123,7 +114,7 @@ describe.skipIf(skip)('the points store in a phone browser', () => {
     const item = await firstItem()
     const me = await userWith(Number(item.point))
     const { page } = me
-    await page.goto(`${stack.url}/pages/store/detail?id=${item.id}`)
+    await page.goto(`${shared.stack.url}/pages/store/detail?id=${item.id}`)
     let screen = visible(page)
     await screen.getByText('剩余数量').waitFor()
     expect(await screen.locator('.sd-stock-value').textContent()).toBe(await stockOf(item.id))

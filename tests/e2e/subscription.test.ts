@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
@@ -9,35 +9,26 @@ const PASSWORD = 'abc123'
 let mobileSeq = 0
 
 describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
-  const api = (path: string, fields: Record<string, string | number>, token = '') => stack.post(path, fields, token)
+  const api = (path: string, fields: Record<string, string | number>, token = '') => shared.stack.post(path, fields, token)
 
   /** A registered user with `fen` on the balance, logged in through the login screen. */
   async function userWith(fen: number) {
     mobileSeq += 1
     const mobile = `137${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = await api('/api/login/reg', { phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
     expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     // a payment password, so the personal centre stays put instead of asking for one
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), row!.id])
-    if (fen > 0) await stack.app.services.repos.accounts.move({ userId: Number(row!.id), field: 'money', amount: fen, kind: 'test', now: 1 })
-    const { page, context } = await phone(browser)
+    await shared.stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', shared.stack.settings.scryptCost), row!.id])
+    if (fen > 0) await shared.stack.app.services.repos.accounts.move({ userId: Number(row!.id), field: 'money', amount: fen, kind: 'test', now: 1 })
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     // the server's own record of the balance, as the snapshot sends it
-    const money = async () => ((Number((await stack.app.services.repos.accounts.get(Number(row!.id)))?.money ?? 0)) / 100).toFixed(2)
+    const money = async () => ((Number((await shared.stack.app.services.repos.accounts.get(Number(row!.id)))?.money ?? 0)) / 100).toFixed(2)
     return { page, context, errors, userId: Number(row!.id), money }
   }
 
@@ -51,7 +42,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
   const channel = (page: Page, name: string) => visible(page).locator('.pay-channel', { has: page.locator(`input[value="${name}"]`) })
 
   async function openProduct(page: Page) {
-    await page.goto(`${stack.url}/pages/new-buy/index`)
+    await page.goto(`${shared.stack.url}/pages/new-buy/index`)
     const screen = visible(page)
     await screen.getByText('立即抢购').first().waitFor()
     // page to the end of the list
@@ -101,7 +92,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     const tops = await held.locator('.held-grid b').evaluateAll((els) => els.slice(0, 2).map((el) => Math.round(el.getBoundingClientRect().top)))
     expect(tops[0]).toBe(tops[1])
     // the same holding as a certificate, held and issued on one date
-    await page.goto(`${stack.url}/pages/new-user/books`)
+    await page.goto(`${shared.stack.url}/pages/new-user/books`)
     const cert = visible(page).locator('.cert').first()
     await cert.waitFor()
     const lines = await cert.locator('.cert-line').allTextContents()
@@ -112,7 +103,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await snap(page, 'subscription-certificate')
     const expected = ((10_000_000 - Math.round(Number(price) * 100)) / 100).toFixed(2)
     expect(await user.money()).toBe(expected)
-    await page.goto(`${stack.url}/pages/new-user/index`)
+    await page.goto(`${shared.stack.url}/pages/new-user/index`)
     await visible(page).getByText('个人中心').first().waitFor()
     await visible(page).getByText(`￥${expected}`).waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/new-user/index')
@@ -146,14 +137,14 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await snap(page, 'subscription-cashier-in-app')
     await frame.getByText('确认支付').click()
     await frame.locator('.state', { hasText: '支付成功' }).waitFor()
-    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await page.goto(`${shared.stack.url}/pages/new-user/optioned`)
     await visible(page).locator('.held-card').first().waitFor()
     expect(await user.money()).toBe('0.00')
     await user.context.close()
   }, 60000)
 
   it('pays through the cashier in a browser tab when the channel names an outside page', async () => {
-    await stack.app.services.db.run("UPDATE settings SET value = '1' WHERE name = 'pay_weixin'")
+    await shared.stack.app.services.db.run("UPDATE settings SET value = '1' WHERE name = 'pay_weixin'")
     const user = await userWith(0)
     const { page, context } = user
     await openProduct(page)
@@ -165,7 +156,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await snap(tab, 'subscription-cashier-tab')
     await tab.getByText('确认支付').click()
     await tab.getByText('支付成功').waitFor()
-    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await page.goto(`${shared.stack.url}/pages/new-user/optioned`)
     await visible(page).locator('.held-card').first().waitFor()
     await user.context.close()
   }, 60000)
@@ -182,7 +173,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await page.getByRole('button', { name: '确认支付' }).click()
     // the control's result code, as the app shows it
     await page.getByText('success', { exact: true }).waitFor()
-    await page.goto(`${stack.url}/pages/new-user/optioned`)
+    await page.goto(`${shared.stack.url}/pages/new-user/optioned`)
     await visible(page).locator('.held-card').first().waitFor()
     expect(await visible(page).locator('.held-card').count()).toBe(1)
     expect(user.errors).toEqual([])
@@ -192,7 +183,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
   it('a recharge through the cashier raises the available balance', async () => {
     const user = await userWith(0)
     const { page } = user
-    await page.goto(`${stack.url}/pages/new-user/recharge`)
+    await page.goto(`${shared.stack.url}/pages/new-user/recharge`)
     const screen = visible(page)
     await screen.getByText('可用余额：￥0.00').waitFor()
     await screen.getByPlaceholder('请输入存入金额 (¥）').fill('500.00')
@@ -208,7 +199,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     // back on the recharge screen once the cashier reports the payment
     await visible(page).getByRole('button', { name: '确认充值' }).waitFor()
     expect(await user.money()).toBe('500.00')
-    await page.goto(`${stack.url}/pages/new-user/recharge`)
+    await page.goto(`${shared.stack.url}/pages/new-user/recharge`)
     await visible(page).getByText('可用余额：￥500.00').waitFor()
     await visible(page).getByRole('button', { name: '充值记录' }).click()
     await visible(page).getByText('充值成功').waitFor()
@@ -221,7 +212,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
   it('the order confirmation leads to the payment selection; the channel list pays with the amount it was given', async () => {
     const user = await userWith(0)
     const { page } = user
-    await page.goto(`${stack.url}/pages/new-buy/order?id=1`)
+    await page.goto(`${shared.stack.url}/pages/new-buy/order?id=1`)
     const order = visible(page)
     await order.getByText('提交订单').waitFor()
     expect(await order.locator('.order-total').textContent()).toMatch(/^合计：￥\d+\.\d{2}$/)
@@ -231,7 +222,7 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await channel(page, '余额支付').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/new-buy/pay-type')
 
-    await page.goto(`${stack.url}/pages/new-user/recharge-pay-type?number=100`)
+    await page.goto(`${shared.stack.url}/pages/new-user/recharge-pay-type?number=100`)
     const list = visible(page)
     await list.locator('.rpt-channel', { has: page.locator('input[value="支付宝支付"]') }).waitFor()
     await list.getByText('暂无相关数据').waitFor()

@@ -1,10 +1,10 @@
 // The tab screens built ahead while the page is idle, in a phone browser against the real server:
 // hidden and not current until the tap, drawn from the right rows, refreshed when shown stale, and
 // not built from a failed reply.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const LIST = '**/api/product/getProductList*'
@@ -12,16 +12,7 @@ const INVEST = 'section.screen[data-route="pages/new-buy/index"]'
 const MINE = 'section.screen[data-route="pages/new-user/index"]'
 
 describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const path = (page: Page) => new URL(page.url()).pathname
   const selectedTab = (page: Page) => page.locator('nav.tab-bar .tab-bar-item.selected').innerText()
@@ -29,7 +20,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
 
   /** The home tab (without its announcement, which would cover the tab bar), and the list requests the page sends. */
   async function home(setUp?: (context: BrowserContext) => Promise<unknown>) {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     await context.route('**/api/notice/indexContent*', async (route) => {
       const response = await route.fetch()
       const reply = (await response.json()) as { data?: { notice?: unknown[] } }
@@ -43,7 +34,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/product/getProductList')) lists.push(request.url())
     })
-    await page.goto(`${stack.url}/pages/new-index/index`)
+    await page.goto(`${shared.stack.url}/pages/new-index/index`)
     await page.locator('section.screen:visible').getByText('更多').waitFor()
     return { page, context, errors, lists }
   }
@@ -66,7 +57,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
     expect(await page.evaluate(() => history.length)).toBe(historyLength)
     expect(await page.evaluate((invest) => !!document.activeElement?.closest(invest), INVEST)).toBe(false)
 
-    const reply = (await (await fetch(`${stack.url}/api/product/getProductList?type=1&page=1`)).json()) as { data: { data: { title: string }[] } }
+    const reply = (await (await fetch(`${shared.stack.url}/api/product/getProductList?type=1&page=1`)).json()) as { data: { data: { title: string }[] } }
     const expected = reply.data.data.map((row) => row.title)
     expect(expected.length).toBeGreaterThan(0)
     expect(await titles(page)).toEqual(expected)
@@ -92,7 +83,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
     await expect.poll(() => page.locator(INVEST).count()).toBe(0)
 
     // logged in on the same page: the relaunch closed the tabs built before, and they are built again
-    const { mobile } = await stack.register({ payPassword: '123456' })
+    const { mobile } = await shared.stack.register({ payPassword: '123456' })
     const login = page.locator('section.screen:visible')
     await login.getByPlaceholder('请输入手机号').fill(mobile)
     await login.getByPlaceholder('请输入密码').fill('abc123')

@@ -1,38 +1,29 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { ARTIFACTS, browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ARTIFACTS, browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
 let mobileSeq = 0
 
 describe.skipIf(skip)('team screens and the invitation poster in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   async function register(invitation: string) {
     mobileSeq += 1
     const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
     const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation, realName: '', carId: '', userId: '' }).toString()
-    const res = await fetch(`${stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    const res = await fetch(`${shared.stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
     expect(((await res.json()) as { code: number }).code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE mobile = ?', [mobile])
     return { mobile, id: Number(row!.id), code: row!.invite_code, masked: `${mobile.slice(0, 3)}****${mobile.slice(-4)}` }
   }
   /** A paid holding of product 1, as a settled subscription leaves it. */
   async function holding(userId: number, n: number) {
-    const db = stack.app.services.db
+    const db = shared.stack.app.services.db
     const order = await db.get<{ id: number }>(
       "INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at, paid_at) VALUES (?, ?, 1, 50000, 'balance', 1, 1, 1) RETURNING id",
       [`E2ETEAM${userId}${n}`, userId],
@@ -41,11 +32,11 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
   }
 
   async function login(mobile: string) {
-    const { page, context } = await phone(browser, { acceptDownloads: true })
+    const { page, context } = await phone(shared.browser, { acceptDownloads: true })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     return { page, context, errors }
   }
   const visible = (page: Page) => page.locator('section.screen:visible')
@@ -80,7 +71,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     visible(page).locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
 
   it('my team and the statistics screen list the levels; the poster copies the code and saves', async () => {
-    const me = await register(stack.settings.demoInvitationCode)
+    const me = await register(shared.stack.settings.demoInvitationCode)
     const first = await register(me.code)
     const idle = await register(me.code)
     const second = await register(first.code)
@@ -89,7 +80,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     await holding(second.id, 1)
     const { page, context, errors } = await login(me.mobile)
 
-    await page.goto(`${stack.url}/pages/new-user/team`)
+    await page.goto(`${shared.stack.url}/pages/new-user/team`)
     let screen = visible(page)
     await screen.getByText('我的团队').waitFor()
     await screen.getByText(`会员账号：${first.masked}`).first().waitFor()
@@ -118,7 +109,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     expect(await noneClipped(page, '.team-line')).toEqual([])
     await snap(page, 'team-my-team-level-2')
 
-    await page.goto(`${stack.url}/pages/team/index`)
+    await page.goto(`${shared.stack.url}/pages/team/index`)
     screen = visible(page)
     await screen.getByText('团队收益').waitFor()
     await screen.locator('.stats-list .stats-row').first().waitFor()
@@ -142,7 +133,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     expect(await screen.locator('.stats-list .stats-row').first().textContent()).toContain(second.masked)
     await snap(page, 'team-statistics-level-2')
 
-    await page.goto(`${stack.url}/pages/kiv-poster/kiv-poster`)
+    await page.goto(`${shared.stack.url}/pages/kiv-poster/kiv-poster`)
     screen = visible(page)
     const poster = screen.locator('.kiv-img')
     await poster.waitFor({ timeout: 10000 })
@@ -172,7 +163,7 @@ describe.skipIf(skip)('team screens and the invitation poster in a phone browser
     const file = join(ARTIFACTS, 'team-saved-poster.jpg')
     await saved.saveAs(file)
     // without a configured link the server names its own address
-    const link = stack.settings.downloadUrl || `${stack.url}/`
+    const link = shared.stack.settings.downloadUrl || `${shared.stack.url}/`
     expect(execFileSync('zbarimg', ['--nodbus', '--raw', '-q', file], { encoding: 'utf8' }).trim()).toBe(link)
     await page.getByText('保存成功，请前往相册查看').waitFor()
     expect(errors).toEqual([])

@@ -1,9 +1,9 @@
 // The balance, the small-change account with its log and transfer-out, and the income log in a
 // phone browser against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
@@ -11,16 +11,7 @@ const PASSWORD = 'abc123'
 let mobileSeq = 0
 
 describe.skipIf(skip)('wallet screens in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const visible = (page: Page) => page.locator('section.screen:visible')
   const at = (page: Page, path: string) => page.waitForFunction((p) => location.pathname === p, path, { timeout: 10000 })
@@ -32,28 +23,28 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
   async function userWith(money: number, change: number) {
     mobileSeq += 1
     const mobile = `136${String(Date.now() % 100000).padStart(5, '0')}${String(mobileSeq).padStart(3, '0')}`
-    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
-    const reg = await fetch(`${stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.json())
+    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = await fetch(`${shared.stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.json())
     expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     const userId = Number(row!.id)
     // a payment password, so the personal centre stays put instead of asking for one
-    await stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', stack.settings.scryptCost), userId])
-    const accounts = stack.app.services.repos.accounts
+    await shared.stack.app.services.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', [await hashPassword('123456', shared.stack.settings.scryptCost), userId])
+    const accounts = shared.stack.app.services.repos.accounts
     const now = Math.floor(Date.now() / 1000)
     if (money > 0) await accounts.move({ userId, field: 'money', amount: money, kind: 'recharge', now })
     if (change > 0) await accounts.move({ userId, field: 'change', amount: change, kind: 'referral', remark: '直推奖励', now })
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     return { page, context, errors, userId, account: () => accounts.get(userId) }
   }
 
   it('balance, small-change account and its log, a transfer-out, and the income log', { timeout: 90000 }, async () => {
     const { page, context, errors, account, userId } = await userWith(2000, 5000)
 
-    await page.goto(`${stack.url}/pages/new-user/index`)
+    await page.goto(`${shared.stack.url}/pages/new-user/index`)
     await visible(page).getByText('余额', { exact: true }).click()
     await at(page, '/pages/new-user/wallet')
     await visible(page).getByText('可提现金额').waitFor()
@@ -106,8 +97,8 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
     await snap(page, 'wallet-small-change-after-transfer')
 
     // the income log lists income only: a holding's released income, not the recharge or the transfer-out
-    await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: 1234, kind: 'income', remark: '稳健增益收益释放', now: Math.floor(Date.now() / 1000) })
-    await page.goto(`${stack.url}/pages/new-user/income-details`)
+    await shared.stack.app.services.repos.accounts.move({ userId, field: 'money', amount: 1234, kind: 'income', remark: '稳健增益收益释放', now: Math.floor(Date.now() / 1000) })
+    await page.goto(`${shared.stack.url}/pages/new-user/income-details`)
     const rows = visible(page).locator('[data-income-row]')
     await expect.poll(() => rows.count()).toBe(1)
     // innerText reads the drawn text: a block of rows is drawn in the frame after it is added
@@ -122,10 +113,10 @@ describe.skipIf(skip)('wallet screens in a phone browser', () => {
 
   it('a new user: an empty income log, and nothing to transfer', { timeout: 60000 }, async () => {
     const { page, context, errors } = await userWith(0, 0)
-    await page.goto(`${stack.url}/pages/new-user/income-details`)
+    await page.goto(`${shared.stack.url}/pages/new-user/income-details`)
     await visible(page).getByText('暂无相关数据').waitFor()
     await snap(page, 'wallet-income-log-empty')
-    await page.goto(`${stack.url}/pages/new-user/userchange`)
+    await page.goto(`${shared.stack.url}/pages/new-user/userchange`)
     await expect.poll(() => visible(page).locator('[data-change]').innerText()).toBe('0.00')
     expect(await visible(page).getByRole('button', { name: '转出' }).isDisabled()).toBe(true)
     expect(errors).toEqual([])

@@ -1,36 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const PASSWORD = 'abc123'
 
 describe.skipIf(skip)('lucky wheel in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   async function register() {
     const mobile = `137${String(Date.now() % 100000000).padStart(8, '0')}`
-    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' }).toString()
-    const res = await fetch(`${stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' }).toString()
+    const res = await fetch(`${shared.stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
     expect(((await res.json()) as { code: number }).code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     return { mobile, id: Number(row!.id) }
   }
   async function login(mobile: string) {
-    const { page, context } = await phone(browser)
+    const { page, context } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     return { page, context, errors }
   }
   const visible = (page: Page) => page.locator('section.screen:visible')
@@ -44,12 +35,12 @@ describe.skipIf(skip)('lucky wheel in a phone browser', () => {
   it('shows the sectors, spins left and rules; a spin stops the drawn sector under the pointer and shows the prize', async () => {
     const me = await register()
     // only the 1-yuan red packet (the fourth sector) can be drawn, so the prize path is the one shown
-    await stack.app.services.db.run("UPDATE wheel_sectors SET weight = CASE WHEN sort = 4 THEN 1 ELSE 0 END")
+    await shared.stack.app.services.db.run("UPDATE wheel_sectors SET weight = CASE WHEN sort = 4 THEN 1 ELSE 0 END")
     // the demo data gives every new account one spin
-    expect(Number((await stack.app.services.repos.accounts.get(me.id))!.wheel_times)).toBe(1)
+    expect(Number((await shared.stack.app.services.repos.accounts.get(me.id))!.wheel_times)).toBe(1)
     const { page, context, errors } = await login(me.mobile)
 
-    await page.goto(`${stack.url}/pages/circle/index`)
+    await page.goto(`${shared.stack.url}/pages/circle/index`)
     const screen = visible(page)
     await screen.getByText('你还有1次机会').waitFor()
     expect(await screen.locator('.circle-sector').count()).toBe(8)
@@ -73,13 +64,13 @@ describe.skipIf(skip)('lucky wheel in a phone browser', () => {
 
     const pop = page.locator('.circle-pop:visible')
     await pop.waitFor({ timeout: 15000 })
-    const draw = await stack.app.services.db.get<{ sector_id: number }>('SELECT sector_id FROM wheel_draws WHERE user_id = ?', [me.id])
-    const sectors = await stack.app.services.repos.wheel.sectors()
+    const draw = await shared.stack.app.services.db.get<{ sector_id: number }>('SELECT sector_id FROM wheel_draws WHERE user_id = ?', [me.id])
+    const sectors = await shared.stack.app.services.repos.wheel.sectors()
     expect(sectors.findIndex((s) => s.id === draw!.sector_id)).toBe(3)
     expect(await wheelAngle(page)).toBe(226)
     expect(await pop.locator('.circle-pop-price').textContent()).toBe('现金红包1元')
     expect(await pop.locator('img').getAttribute('src')).toBe('/static/wheel/prize.svg')
-    expect((await stack.app.services.repos.accounts.get(me.id))!.money).toBe(100)
+    expect((await shared.stack.app.services.repos.accounts.get(me.id))!.money).toBe(100)
     expect(await screen.locator('.circle-start.disabled').count()).toBe(0)
     await snap(page, 'wheel-result')
     await pop.getByRole('button', { name: '确定' }).click()

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserSkipReason, launch, phone, snap } from './browser'
-import { startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
 import { hashPassword } from '../../server/services/passwords'
 
 const skip = browserSkipReason()
@@ -9,37 +9,28 @@ const PASSWORD = 'abc123'
 const PAY_PASSWORD = '246810'
 
 describe.skipIf(skip)('withdrawal in a phone browser', () => {
-  let stack: Stack
-  let browser: Browser
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  const shared = stackAndBrowser()
 
   const setting = (name: string, value: string) =>
-    stack.app.services.db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
+    shared.stack.app.services.db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
 
   /** A verified user with a bound card, a payment password and 1000 yuan, logged in through the login screen. */
   async function readyUser() {
     const mobile = `136${String(Date.now() % 100000000).padStart(8, '0')}`
-    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
-    const reg = await (await fetch(`${stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })).json()
+    const body = new URLSearchParams({ phone: mobile, username: '', password: PASSWORD, code: '', invitation: shared.stack.settings.demoInvitationCode, realName: '', carId: '', userId: '' })
+    const reg = await (await fetch(`${shared.stack.url}/api/login/reg`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })).json()
     expect(reg.code).toBe(1000)
-    const row = await stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+    const row = await shared.stack.app.services.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
     const userId = Number(row!.id)
-    await stack.app.services.db.run(
+    await shared.stack.app.services.db.run(
       "UPDATE users SET pay_password_hash = ?, real_name = '张三', id_number = '11010519491231002X', card_user = '张三', card_number = '6222021234567890123', card_bank = '中国工商银行' WHERE id = ?",
-      [await hashPassword(PAY_PASSWORD, stack.settings.scryptCost), userId],
+      [await hashPassword(PAY_PASSWORD, shared.stack.settings.scryptCost), userId],
     )
-    await stack.app.services.repos.accounts.move({ userId, field: 'money', amount: 100000, kind: 'test', now: 1 })
-    const { page } = await phone(browser)
+    await shared.stack.app.services.repos.accounts.move({ userId, field: 'money', amount: 100000, kind: 'test', now: 1 })
+    const { page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await stack.logIn(page, mobile)
+    await shared.stack.logIn(page, mobile)
     return { page, errors, mobile }
   }
 
@@ -61,7 +52,7 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
   it('files a withdrawal by SMS code, then lists it; by password a refusal shows the server message', async () => {
     await setting('withdraw_needs_sms', '1')
     const { page, errors, mobile } = await readyUser()
-    await page.goto(`${stack.url}/pages/new-user/withdrawal`)
+    await page.goto(`${shared.stack.url}/pages/new-user/withdrawal`)
     const screen = visible(page)
     await screen.getByText('提现到').waitFor()
     expect(await screen.locator('.title-bar-text').textContent()).toBe('提现')
@@ -79,12 +70,12 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
     await dialog.getByText('请输入短信验证码').waitFor()
     await dialog.getByText(`验证码已发送至 ${mobile.slice(0, 3)}****${mobile.slice(-4)}`).waitFor()
     await expect.poll(() => dialog.locator('.cd-resend').textContent()).toMatch(/^\d+秒后重新获取$/)
-    expect(stack.outbox.filter((m) => m.phone === mobile)).toHaveLength(1)
+    expect(shared.stack.outbox.filter((m) => m.phone === mobile)).toHaveLength(1)
     // the toasts and the dialog's fade-in are over before the picture
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await page.waitForTimeout(400)
     await snap(page, 'withdraw-code-dialog')
-    await dialog.locator('input').pressSequentially(stack.outbox.at(-1)!.code)
+    await dialog.locator('input').pressSequentially(shared.stack.outbox.at(-1)!.code)
 
     const result = page.locator('[data-result-dialog]:visible')
     await result.getByText('申请提现200元成功，工作日24小时内到账。').waitFor()
@@ -125,7 +116,7 @@ describe.skipIf(skip)('withdrawal in a phone browser', () => {
     await snap(page, 'withdraw-refused')
     await confirm(page)
     expect(await again.getByPlaceholder('请输入转出金额(¥)').inputValue()).toBe('5000')
-    expect(stack.outbox.filter((m) => m.phone === mobile)).toHaveLength(1)
+    expect(shared.stack.outbox.filter((m) => m.phone === mobile)).toHaveLength(1)
     expect(errors).toEqual([])
   })
 })
