@@ -2,7 +2,7 @@
 // browser against the real server: the login, a subscription paid from the balance, a withdrawal.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserSkipReason, snap } from './browser'
+import { browserSkipReason, snap, withoutAnnouncement } from './browser'
 import { E2E_PASSWORD, stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
@@ -83,12 +83,7 @@ describe.skipIf(skip)('keyboard-only roads', () => {
     const member = await shared.stack.register({ payPassword: PAY_PASSWORD })
     await shared.stack.app.services.repos.accounts.move({ userId: member.id, field: 'money', amount: 10_000_000, kind: 'test', now: 1 })
     const { context, page, errors } = await desktop()
-    await context.route('**/api/notice/indexContent*', async (route) => {
-      const response = await route.fetch()
-      const reply = (await response.json()) as { data?: { notice?: unknown[] } }
-      if (reply.data) reply.data.notice = []
-      await route.fulfill({ response, json: reply })
-    })
+    await withoutAnnouncement(context)
     await shared.stack.logIn(page, member.mobile)
     await page.goto(`${shared.stack.url}/pages/new-buy/index`)
     await visible(page).getByText('立即抢购').first().waitFor()

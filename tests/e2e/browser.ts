@@ -51,6 +51,16 @@ export async function phone(browser: Browser, options: Parameters<Browser['newCo
   return { context, page }
 }
 
+/** The home tab's content comes without its announcement, whose dialog would cover the screen. */
+export async function withoutAnnouncement(context: BrowserContext): Promise<void> {
+  await context.route('**/api/notice/indexContent*', async (route) => {
+    const response = await route.fetch()
+    const reply = (await response.json()) as { data?: { notice?: unknown[] } }
+    if (reply.data) reply.data.notice = []
+    await route.fulfill({ response, json: reply })
+  })
+}
+
 /** Keeps a screenshot as a test artefact. */
 export async function snap(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true })

@@ -2,7 +2,7 @@
 // through the real server: reloads, browser back, deep links, and a payment inside a frame.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserSkipReason, phone, snap } from './browser'
+import { browserSkipReason, phone, snap, withoutAnnouncement } from './browser'
 import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
@@ -20,12 +20,7 @@ describe.skipIf(skip)('browser history and the navigation stack in a phone brows
   async function open(address: string) {
     const { page, context } = await phone(shared.browser)
     // the home tab's announcement would cover the screens these tests walk through
-    await context.route('**/api/notice/indexContent*', async (route) => {
-      const response = await route.fetch()
-      const reply = (await response.json()) as { data?: { notice?: unknown[] } }
-      if (reply.data) reply.data.notice = []
-      await route.fulfill({ response, json: reply })
-    })
+    await withoutAnnouncement(context)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await page.goto(`${shared.stack.url}${address}`)

@@ -3,7 +3,7 @@
 // not built from a failed reply.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserSkipReason, phone, snap } from './browser'
+import { browserSkipReason, phone, snap, withoutAnnouncement } from './browser'
 import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
@@ -21,12 +21,7 @@ describe.skipIf(skip)('tab screens built ahead in a phone browser', () => {
   /** The home tab (without its announcement, which would cover the tab bar), and the list requests the page sends. */
   async function home(setUp?: (context: BrowserContext) => Promise<unknown>) {
     const { page, context } = await phone(shared.browser)
-    await context.route('**/api/notice/indexContent*', async (route) => {
-      const response = await route.fetch()
-      const reply = (await response.json()) as { data?: { notice?: unknown[] } }
-      if (reply.data) reply.data.notice = []
-      await route.fulfill({ response, json: reply })
-    })
+    await withoutAnnouncement(context)
     await setUp?.(context)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
