@@ -92,8 +92,11 @@ export function policyWire(row: PolicyRow) {
 /** The user's policies of these keys, by key; another user's keys find nothing. */
 export async function policiesByIds(q: Queryable, userId: number, ids: number[]): Promise<Map<number, PolicyRow>> {
   if (ids.length === 0) return new Map()
-  const rows = await q.all<PolicyRow>(`SELECT ${POLICY_COLUMNS} ${POLICY_FROM} WHERE p.user_id = ? AND p.id IN (${ids.map(() => '?').join(', ')})`, [userId, ...ids])
-  return new Map(rows.map((row) => [Number(row.id), row]))
+  // by the primary key alone, the owner checked here: with the owner in the statement, the plan
+  // PostgreSQL keeps for it after five calls (made for an average user) walks the whole of a heavy
+  // user's policies to find the page's few
+  const rows = await q.all<PolicyRow>(`SELECT ${POLICY_COLUMNS} ${POLICY_FROM} WHERE p.id IN (${ids.map(() => '?').join(', ')})`, ids)
+  return new Map(rows.filter((row) => Number(row.user_id) === userId).map((row) => [Number(row.id), row]))
 }
 
 export function insuranceRepo(db: Db) {

@@ -305,8 +305,12 @@ export function paymentsRepo(db: Db) {
       const holdingIds = idsOf('equity')
       const holdings = new Map<number, HoldingRow>()
       if (holdingIds.length > 0) {
-        const rows = await db.all<HoldingRow>(`SELECT ${HOLDING_COLUMNS} ${HOLDING_FROM} WHERE h.user_id = ? AND ${HOLDING_LISTED} AND h.id IN (${holdingIds.map(() => '?').join(', ')})`, [userId, ...holdingIds])
-        for (const row of rows) holdings.set(Number(row.id), row)
+        // by the primary key, the owner checked here (see policiesByIds)
+        const rows = await db.all<HoldingRow & { owner: number }>(
+          `SELECT ${HOLDING_COLUMNS}, h.user_id AS owner ${HOLDING_FROM} WHERE h.id IN (${holdingIds.map(() => '?').join(', ')}) AND ${HOLDING_LISTED}`,
+          holdingIds,
+        )
+        for (const { owner, ...row } of rows) if (Number(owner) === userId) holdings.set(Number(row.id), row)
       }
       const data: PurchaseWire[] = []
       for (const key of keys.data) {

@@ -109,10 +109,14 @@ export function walletRepo(db: Db) {
 
     /** One page of the small-change account's movements, newest first; direction 2 is money out. */
     async changeLog(userId: number, page: number) {
-      const rows = await db.all<LedgerRow>(
-        "SELECT amount, kind, remark, created_at FROM ledger WHERE user_id = ? AND field = 'change' ORDER BY id DESC LIMIT ? OFFSET ?",
+      // paged by number: the rows skipped are counted in the index alone, and only the page's own
+      // rows are read from the table (put in order here: a sort in SQL would be a sort of the join)
+      const rows = await db.all<LedgerRow & { id: number }>(
+        `SELECT l.id, l.amount, l.kind, l.remark, l.created_at FROM ledger l
+         JOIN (SELECT id FROM ledger WHERE user_id = ? AND field = 'change' ORDER BY id DESC LIMIT ? OFFSET ?) p ON p.id = l.id`,
         [userId, CHANGE_LOG_PER_PAGE, (page - 1) * CHANGE_LOG_PER_PAGE],
       )
+      rows.sort((a, b) => Number(b.id) - Number(a.id))
       return rows.map((r) => {
         const amount = Number(r.amount)
         return { remark: labelOf(r.remark, r.kind), add_time: Number(r.created_at), number: fenToYuan(Math.abs(amount)), direcation: amount < 0 ? 2 : 1 }
