@@ -26,12 +26,17 @@ interface Prepared {
 // lists (ORDER BY): after five calls PostgreSQL may keep one plan for every user, made for the
 // average one, which would sort a heavy user's whole history; unnamed, each call is planned for
 // its own user.
+/** Whether the text is of the kind sent named, whose plan a connection keeps (see above). */
+export function keepsPlan(sql: string): boolean {
+  return /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && !/SELECT \*|\.\*|RETURNING \*|ORDER BY/i.test(sql)
+}
+
 const converted = new Map<string, Prepared>()
 let named = 0
 function toPg(sql: string): Prepared {
   let prepared = converted.get(sql)
   if (prepared === undefined) {
-    const nameable = named < NAMED_STATEMENTS_MAX && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql) && !/SELECT \*|\.\*|RETURNING \*|ORDER BY/i.test(sql)
+    const nameable = named < NAMED_STATEMENTS_MAX && keepsPlan(sql)
     prepared = { text: numbered(sql), name: nameable ? `q${++named}` : '' }
     if (nameable || converted.size < NAMED_STATEMENTS_MAX * 4) converted.set(sql, prepared)
   }

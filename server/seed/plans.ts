@@ -1,6 +1,7 @@
 // The list queries of the app, as the repositories send them, and their plans: the query-plan
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
+import { keepsPlan } from '../db/postgres'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'
 import { TEAM_LEVELS } from '../repos/team'
@@ -102,7 +103,49 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
     for (const child of node.Plans ?? []) walk(child, depth + 1, node['Node Type'])
   }
   walk(plan[0].Plan, 0)
+  if (keepsPlan(query.sql)) faults.push(...(await keptPlanFaults(db, query, large)))
   return { plan: lines.join('\n'), faults }
+}
+
+let probes = 0
+const literal = (value: SqlValue): string => {
+  if (value === null) return 'NULL'
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value)
+  if (typeof value === 'string') return `'${value.replace(/'/g, "''")}'`
+  throw new Error(`no literal for a ${typeof value} value`)
+}
+
+/**
+ * A named statement's plan as PostgreSQL keeps it after five calls, made for no values in
+ * particular, run with the query's: it must not read a large table's rows by the dozen to keep a
+ * few (a list of ids filtered out of the owner's whole range, say).
+ */
+async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>): Promise<string[]> {
+  let n = 0
+  const text = query.sql.replace(/\?/g, () => `$${++n}`)
+  const name = `kept_plan_probe_${++probes}`
+  return db.transaction(async (tx) => {
+    await tx.run('SET LOCAL plan_cache_mode = force_generic_plan')
+    await tx.run(`PREPARE ${name} AS ${text}`)
+    try {
+      const row = await tx.get<{ 'QUERY PLAN': unknown }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${query.params.map(literal).join(', ')})`)
+      const raw = row!['QUERY PLAN']
+      const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PgNode }[]
+      const faults: string[] = []
+      const walk = (node: PgNode) => {
+        const removed = node['Rows Removed by Filter'] ?? 0
+        const relation = node['Relation Name'] ?? ''
+        if (large.has(relation) && removed > Math.max(100, 10 * (node['Actual Rows'] ?? 0))) {
+          faults.push(`kept plan: ${node['Node Type']} on ${relation}${node['Index Name'] ? ` using ${node['Index Name']}` : ''} kept ${node['Actual Rows']} rows of ${removed + (node['Actual Rows'] ?? 0)}`)
+        }
+        for (const child of node.Plans ?? []) walk(child)
+      }
+      walk(plan[0].Plan)
+      return faults
+    } finally {
+      await tx.run(`DEALLOCATE ${name}`)
+    }
+  })
 }
 
 interface PgNode {
@@ -111,6 +154,8 @@ interface PgNode {
   'Index Name'?: string
   'Plan Rows'?: number
   'Index Cond'?: string
+  'Actual Rows'?: number
+  'Rows Removed by Filter'?: number
   Plans?: PgNode[]
 }
 

@@ -1,5 +1,6 @@
 // The list queries on a seeded database, with the planners' statistics: no plan reads a large
-// table whole or sorts a large result, and paging by cursor gives the rows paging by number gives.
+// table whole or sorts a large result (nor, on PostgreSQL, the plan a connection keeps for a named
+// statement), and paging by cursor gives the rows paging by number gives.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { migrate } from '../db/migrate'
