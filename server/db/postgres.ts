@@ -6,7 +6,7 @@ import type { Db, Queryable, RunResult, SqlValue } from './types'
 pg.types.setTypeParser(20, (value) => Number(value))
 
 /** Numbers the `?` placeholders as $1, $2, ... (no statement of ours has a literal question mark). */
-function numbered(sql: string): string {
+export function numbered(sql: string): string {
   let n = 0
   return sql.replace(/\?/g, () => `$${++n}`)
 }

@@ -1,7 +1,7 @@
 // The list queries of the app, as the repositories send them, and their plans: the query-plan
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
-import { keepsPlan } from '../db/postgres'
+import { keepsPlan, numbered } from '../db/postgres'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'
 import { TEAM_LEVELS } from '../repos/team'
@@ -88,9 +88,7 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
     }
     return { plan: rows.map((r) => r.detail).join('; '), faults }
   }
-  const row = await db.get<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${query.sql}`, query.params)
-  const raw = row!['QUERY PLAN']
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PgNode }[]
+  const root = await pgPlan(db, `EXPLAIN (FORMAT JSON) ${query.sql}`, query.params)
   const faults: string[] = []
   const lines: string[] = []
   const walk = (node: PgNode, depth: number, parent = '') => {
@@ -102,9 +100,15 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
     if (node['Node Type'] === 'Sort' && (node["Plan Rows"] ?? 0) > 1000) faults.push(`Sort of ${node["Plan Rows"]} rows`)
     for (const child of node.Plans ?? []) walk(child, depth + 1, node['Node Type'])
   }
-  walk(plan[0].Plan, 0)
+  walk(root, 0)
   if (keepsPlan(query.sql)) faults.push(...(await keptPlanFaults(db, query, large)))
   return { plan: lines.join('\n'), faults }
+}
+
+/** The plan of an `EXPLAIN (FORMAT JSON …)`, the driver giving it as text or as parsed JSON. */
+async function pgPlan(q: Queryable, sql: string, params: SqlValue[] = []): Promise<PgNode> {
+  const raw = (await q.get<{ 'QUERY PLAN': unknown }>(sql, params))!['QUERY PLAN']
+  return ((typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PgNode }[])[0].Plan
 }
 
 let probes = 0
@@ -121,16 +125,12 @@ const literal = (value: SqlValue): string => {
  * few (a list of ids filtered out of the owner's whole range, say).
  */
 async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>): Promise<string[]> {
-  let n = 0
-  const text = query.sql.replace(/\?/g, () => `$${++n}`)
   const name = `kept_plan_probe_${++probes}`
   return db.transaction(async (tx) => {
     await tx.run('SET LOCAL plan_cache_mode = force_generic_plan')
-    await tx.run(`PREPARE ${name} AS ${text}`)
+    await tx.run(`PREPARE ${name} AS ${numbered(query.sql)}`)
     try {
-      const row = await tx.get<{ 'QUERY PLAN': unknown }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${query.params.map(literal).join(', ')})`)
-      const raw = row!['QUERY PLAN']
-      const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PgNode }[]
+      const root = await pgPlan(tx, `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${query.params.map(literal).join(', ')})`)
       const faults: string[] = []
       const walk = (node: PgNode) => {
         const removed = node['Rows Removed by Filter'] ?? 0
@@ -140,7 +140,7 @@ async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>):
         }
         for (const child of node.Plans ?? []) walk(child)
       }
-      walk(plan[0].Plan)
+      walk(root)
       return faults
     } finally {
       await tx.run(`DEALLOCATE ${name}`)
