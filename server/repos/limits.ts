@@ -42,6 +42,11 @@ export function limitsRepo(db: Db) {
       return Number(row!.hits) <= limit.max
     },
 
+    /** Gives one counted request back (one that turned out not to be what the limit bounds). */
+    async giveBack(scope: string, subject: string): Promise<void> {
+      await db.run('UPDATE rate_limits SET hits = hits - 1 WHERE scope = ? AND subject = ? AND hits > 0', [scope, subject])
+    },
+
     async clear(scope: string, subject: string): Promise<void> {
       await db.run('DELETE FROM rate_limits WHERE scope = ? AND subject = ?', [scope, subject])
     },

@@ -424,6 +424,44 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect((await admin.call('POST', '/admin/api/me/totp/disable', { code: totpCode(setup.body.secret, now()) })).body.error).toBe('forbidden')
   })
 
+  it('ends an operator’s sessions when its second factor is removed, by an administrator or by itself', async () => {
+    t = await startOn(dialect)
+    const now = () => t.app.services.nowSeconds()
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const kan = await operatorSession(t, 'kan', 'operator')
+    const setup = await kan.call('POST', '/admin/api/me/totp/setup')
+    expect((await kan.call('POST', '/admin/api/me/totp/enable', { code: totpCode(setup.body.secret, now()) })).status).toBe(200)
+    t.clock.ms += 60_000
+    const other = (await loginConsole(t, 'kan', 'kan-secret-pass', totpCode(setup.body.secret, now()))).client
+    t.clock.ms += 60_000
+    // turning it off oneself ends the other sessions and keeps the one that did it
+    expect((await kan.call('POST', '/admin/api/me/totp/disable', { code: totpCode(setup.body.secret, now()) })).body.operator.totpEnabled).toBe(false)
+    expect((await other.call('GET', '/admin/api/session')).status).toBe(401)
+    expect((await kan.call('GET', '/admin/api/session')).status).toBe(200)
+
+    const again = await kan.call('POST', '/admin/api/me/totp/setup')
+    expect((await kan.call('POST', '/admin/api/me/totp/enable', { code: totpCode(again.body.secret, now()) })).status).toBe(200)
+    const id = (await kan.call('GET', '/admin/api/session')).body.operator.id
+    const reset = await admin.call('POST', `/admin/api/operators/${id}/reset-totp`)
+    expect(reset.body.operator.totpEnabled).toBe(false)
+    expect((await kan.call('GET', '/admin/api/session')).body.error).toBe('login_required')
+    expect((await admin.call('GET', '/admin/api/session')).status).toBe(200)
+    const audit = (await auditRows(t)).filter((r) => r.action === 'operator.reset_totp')
+    expect(JSON.parse(audit[0].after_json)).toMatchObject({ sessions_ended: 1 })
+  })
+
+  it('spends the address’s login budget on failures only, so one office’s operators do not lock each other out', async () => {
+    t = await startOn(dialect, { env: { LOGIN_CLIENT_LIMIT: '3', LOGIN_MAX_FAILURES: '100' } })
+    const password = await createByCommand(t, 'boss', 'admin')
+    const kan = await createByCommand(t, 'kan', 'viewer')
+    for (let i = 0; i < 6; i++) expect((await loginConsole(t, i % 2 ? 'kan' : 'boss', i % 2 ? kan : password)).reply.status).toBe(200)
+    for (let i = 0; i < 3; i++) expect((await loginConsole(t, 'boss', 'wrong-password')).reply.status).toBe(401)
+    // the address has used its failures: even a right password waits for the window
+    expect((await loginConsole(t, 'kan', kan)).reply.body.error).toBe('too_many')
+    t.clock.ms += 901_000
+    expect((await loginConsole(t, 'kan', kan)).reply.status).toBe(200)
+  })
+
   it('throttles logins per name: past the failures even the right password waits', async () => {
     t = await startOn(dialect, { env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_SECONDS: '900' } })
     const password = await createByCommand(t, 'boss', 'admin')

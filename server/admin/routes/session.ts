@@ -95,7 +95,7 @@ export default async function sessionRoutes(api: FastifyInstance, console: Conso
     url: '/me/totp/disable',
     role: 'viewer',
     restricted: true,
-    handler: async ({ body, operator, console, now }) => ({ operator: publicOperator(await console.operators.totpDisable(operator, String(body.code ?? '').trim(), now)) }),
+    handler: async ({ body, operator, session, console, now }) => ({ operator: publicOperator(await console.operators.totpDisable(operator, String(body.code ?? '').trim(), now, session.sessionId)) }),
   })
 
   adminRoute(api, console, {

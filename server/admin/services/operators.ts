@@ -103,6 +103,9 @@ export function operatorService(services: Services) {
     /**
      * Checks name, password and (when set) the TOTP code under the limits: per client, overall,
      * and the name's failures, which a right login gives back. Unknown names cost a hash too.
+     * The client's count is taken before the check (so parallel tries cannot pass it) and given
+     * back when the password was right: operators behind one office address spend it only on
+     * failures.
      */
     async login(l: { name: string; password: string; totp?: string; client: string; now: number }): Promise<OperatorRow> {
       const { loginPerClient, loginTotal, loginFailures } = settings.limits
@@ -113,16 +116,20 @@ export function operatorService(services: Services) {
       const operator = await repo.byName(db, l.name)
       const matches = await verifyPassword(l.password, operator?.password_hash ?? services.dummyHash)
       if (!operator || !matches || operator.disabled === 1) throw new AdminError(401, 'bad_credentials', BAD_CREDENTIALS)
+      const passed = async () => {
+        await limits.clear('console-login:name', subject)
+        await limits.giveBack('console-login:client', l.client)
+      }
       if (operator.totp_secret) {
         // the password was right: asking for the code gives its attempt back, a wrong code does not
         if (!l.totp) {
-          await limits.clear('console-login:name', subject)
+          await passed()
           throw new AdminError(401, 'totp_required', '请输入动态验证码')
         }
         const step = totpStep(operator.totp_secret, operator.name, l.totp, l.now)
         if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) throw new AdminError(401, 'bad_totp', '动态验证码错误')
       }
-      await limits.clear('console-login:name', subject)
+      await passed()
       return repo.update(db, operator.id, { last_login_at: l.now })
     },
 
@@ -187,14 +194,16 @@ export function operatorService(services: Services) {
       })
     },
 
-    async totpDisable(operator: OperatorRow, code: string, now: number): Promise<OperatorRow> {
+    /** Turns the operator's own TOTP off; like a password change, its other sessions end. */
+    async totpDisable(operator: OperatorRow, code: string, now: number, sessionId: number): Promise<OperatorRow> {
       if (!operator.totp_secret) throw conflict('动态验证码未启用')
       if (await totpRequired(services)) throw new AdminError(403, 'forbidden', '管理员要求使用动态验证码，不能关闭')
       const step = totpStep(operator.totp_secret, operator.name, code, now)
       if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) throw new AdminError(400, 'bad_totp', '动态验证码错误', 'code')
       return audited(db, { actor: actorOf(operator.name), action: 'operator.totp_disable', target: `operator:${operator.id}`, now }, async (tx) => {
         const row = await repo.update(tx, operator.id, { totp_secret: '', totp_pending: '', totp_last_step: 0 })
-        return { result: row, before: publicOperator(operator), after: publicOperator(row) }
+        const ended = await repo.endSessionsOf(tx, operator.id, now, sessionId)
+        return { result: row, before: publicOperator(operator), after: { ...publicOperator(row), other_sessions_ended: ended } }
       })
     },
 
@@ -221,8 +230,9 @@ export function operatorService(services: Services) {
         if (passwordHash) Object.assign(set, { password_hash: passwordHash, must_change_password: 1 })
         if (c.resetTotp) Object.assign(set, { totp_secret: '', totp_pending: '', totp_last_step: 0 })
         const row = Object.keys(set).length ? await repo.update(tx, target.id, set) : target
-        // a new password, a role or a stop takes effect at once: the operator's sessions end
-        const ends = (c.role !== undefined && c.role !== target.role) || c.disabled === true || passwordHash !== undefined
+        // a new password, a role, a removed second factor or a stop takes effect at once: the
+        // operator's sessions end (one opened with the factor must not outlive it)
+        const ends = (c.role !== undefined && c.role !== target.role) || c.disabled === true || passwordHash !== undefined || (c.resetTotp === true && target.totp_secret !== '')
         const ended = ends ? await repo.endSessionsOf(tx, target.id, c.now) : 0
         return { result: row, before: publicOperator(target), after: { ...publicOperator(row), sessions_ended: ended } }
       })
