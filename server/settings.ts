@@ -63,7 +63,11 @@ export interface ServerSettings {
 /** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
 export interface RequestLimits {
   smsPerClient: Limit
+  /** Reset codes all clients together; withdrawal codes have their own, so a flood of the one cannot deny the other. */
   smsTotal: Limit
+  smsWithdrawTotal: Limit
+  /** Wrong SMS codes per number and purpose, across codes, before that purpose waits for the window. */
+  smsDailyFailures: Limit
   loginPerClient: Limit
   loginTotal: Limit
   /** Wrong passwords per number before its logins are refused for the window. */
@@ -152,6 +156,8 @@ function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
   return {
     smsPerClient: per('SMS_CLIENT_LIMIT', 10, 3600),
     smsTotal: per('SMS_TOTAL_LIMIT', 1000, 3600),
+    smsWithdrawTotal: per('SMS_WITHDRAW_TOTAL_LIMIT', 1000, 3600),
+    smsDailyFailures: per('SMS_DAILY_FAILURES', 10, 86400),
     loginPerClient: per('LOGIN_CLIENT_LIMIT', 60, 900),
     loginTotal: per('LOGIN_TOTAL_LIMIT', 600, 60),
     loginFailures: per('LOGIN_MAX_FAILURES', 5, loginLock),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ALL } from '../repos/limits'
 import type { SmsLimits } from '../repos/sms'
+import { WITHDRAW_SMS_PURPOSE } from '../repos/withdrawals'
 import type { Services } from '../services/context'
 import { verifyPassword } from '../services/passwords'
 import type { Limit } from '../settings'
@@ -28,10 +29,38 @@ export async function enforce(services: Services, scope: string, subject: string
 export async function takeSmsSend(services: Services, request: FastifyRequest, mobile: string, purpose: string, now: number, limits: SmsLimits): Promise<void> {
   const { repos, settings } = services
   await enforce(services, 'sms:client', clientOf(request), settings.limits.smsPerClient, now)
+  // a number that used its wrong codes for today gets no code it could not use
+  if (await repos.limits.isLocked(wrongCodeScope(purpose), mobile, settings.limits.smsDailyFailures, now)) refuse(wrongCodesText(services))
   const permit = await repos.sms.takeSendSlot(mobile, purpose, now, limits)
   if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
   if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
-  await enforce(services, 'sms:all', ALL, settings.limits.smsTotal, now)
+  // Withdrawal codes (asked for by logged-in users) have an overall allowance apart from the
+  // anonymous reset codes', so a flood of resets from many addresses cannot deny them.
+  if (purpose === WITHDRAW_SMS_PURPOSE) await enforce(services, 'sms:all:withdraw', ALL, settings.limits.smsWithdrawTotal, now)
+  else await enforce(services, 'sms:all', ALL, settings.limits.smsTotal, now)
+}
+
+const wrongCodeScope = (purpose: string) => `sms-wrong:${purpose}`
+const wrongCodesText = (services: Services) => `验证码错误次数过多，请${Math.round(services.settings.limits.smsDailyFailures.windowSeconds / 3600)}小时后再试`
+
+/**
+ * Checks an SMS code under the number's allowance of wrong codes for the purpose, counted across
+ * codes (a code's own tries bound one code; this bounds a day of codes). The attempt is taken
+ * before the comparison, so parallel guesses get no more; an entry that was not wrong (right, or
+ * no code to compare with) gives it back. While the allowance is used up nothing is compared.
+ */
+export async function checkSmsCode<T>(services: Services, mobile: string, purpose: string, now: number, check: () => Promise<T>, wasWrong: (result: T) => boolean): Promise<T> {
+  const { limits } = services.repos
+  const scope = wrongCodeScope(purpose)
+  if (!(await limits.takeAttempt(scope, mobile, services.settings.limits.smsDailyFailures, now))) refuse(wrongCodesText(services))
+  let wrong = false
+  try {
+    const result = await check()
+    wrong = wasWrong(result)
+    return result
+  } finally {
+    if (!wrong) await limits.giveBack(scope, mobile)
+  }
 }
 
 /**

@@ -42,6 +42,12 @@ export function limitsRepo(db: Db) {
       return Number(row!.hits) <= limit.max
     },
 
+    /** Whether the subject's attempts are used up in the current window (nothing is counted). */
+    async isLocked(scope: string, subject: string, limit: Limit, now: number): Promise<boolean> {
+      const row = await db.get<{ hits: number; window_start: number }>('SELECT hits, window_start FROM rate_limits WHERE scope = ? AND subject = ?', [scope, subject])
+      return !!row && Number(row.window_start) > now - limit.windowSeconds && Number(row.hits) >= limit.max
+    },
+
     /** Gives one counted request back (one that turned out not to be what the limit bounds). */
     async giveBack(scope: string, subject: string): Promise<void> {
       await db.run('UPDATE rate_limits SET hits = hits - 1 WHERE scope = ? AND subject = ? AND hits > 0', [scope, subject])

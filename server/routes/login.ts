@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { checkLoginPassword, clientOf, enforce, takeSmsSend } from '../http/limits'
+import { checkLoginPassword, checkSmsCode, clientOf, enforce, takeSmsSend } from '../http/limits'
 import { defineRoute, ok, rawPath } from '../http/route'
 import { ALL } from '../repos/limits'
 import { switchSetting } from '../repos/operator-settings'
@@ -102,7 +102,7 @@ export default async function loginRoutes(api: FastifyInstance) {
       const { repos, settings, db } = services
       if ((await switchSetting(services.db, 'reset_switch', settings.resetSwitch)) !== '1') refuse('暂未开放找回密码')
       // The code first: an unregistered number answers as a registered one would.
-      const check = await repos.sms.consume(db, fields.phone, RESET_PURPOSE, fields.code, now, smsLimits(settings))
+      const check = await checkSmsCode(services, fields.phone, RESET_PURPOSE, now, () => repos.sms.consume(db, fields.phone, RESET_PURPOSE, fields.code, now, smsLimits(settings)), (c) => c === 'wrong')
       if (check === 'wrong') refuse('验证码错误')
       if (check === 'void') refuse('验证码已失效，请重新获取')
       const user = await repos.users.byMobile(fields.phone)

@@ -2,7 +2,7 @@
 // the smallest amount, the fee, the code's sending and the filing.
 import type { FastifyRequest } from 'fastify'
 import { refuse } from '../http/errors'
-import { takeSmsSend } from '../http/limits'
+import { checkSmsCode, takeSmsSend } from '../http/limits'
 import { fenToYuan, yuanToFen } from '../money'
 import { newSmsCode } from '../repos/sms'
 import { WITHDRAW_SMS_PURPOSE, withdrawFee } from '../repos/withdrawals'
@@ -65,15 +65,17 @@ export async function checkWithdrawal(services: Services, userId: number, getmon
 
 /** Files a checked withdrawal; with `code`, the SMS code must match as well. */
 export async function fileWithdrawal(services: Services, userId: number, checked: CheckedWithdrawal, now: number, code?: string): Promise<void> {
-  const outcome = await services.repos.withdrawals.file({
-    userId,
-    mobile: checked.user.mobile,
-    price: checked.price,
-    fee: checked.fee,
-    card: checked.card,
-    now,
-    ...(code === undefined ? {} : { sms: { code, limits: smsLimits(services.settings) } }),
-  })
+  const file = () =>
+    services.repos.withdrawals.file({
+      userId,
+      mobile: checked.user.mobile,
+      price: checked.price,
+      fee: checked.fee,
+      card: checked.card,
+      now,
+      ...(code === undefined ? {} : { sms: { code, limits: smsLimits(services.settings) } }),
+    })
+  const outcome = code === undefined ? await file() : await checkSmsCode(services, checked.user.mobile, WITHDRAW_SMS_PURPOSE, now, file, (o) => o.result === 'code' && o.check === 'wrong')
   if (outcome.result === 'code') refuse(outcome.check === 'wrong' ? '验证码错误' : '验证码已失效，请重新获取')
   if (outcome.result === 'insufficient') refuse('可用余额不足')
 }

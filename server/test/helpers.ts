@@ -14,6 +14,8 @@ import { loadSettings, type ServerSettings } from '../settings'
 const ROOMY_LIMITS: Record<string, string> = {
   SMS_CLIENT_LIMIT: '100000',
   SMS_TOTAL_LIMIT: '100000',
+  SMS_WITHDRAW_TOTAL_LIMIT: '100000',
+  SMS_DAILY_FAILURES: '100000',
   LOGIN_CLIENT_LIMIT: '100000',
   LOGIN_TOTAL_LIMIT: '100000',
   LOGIN_MAX_FAILURES: '100000',

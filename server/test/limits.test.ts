@@ -99,6 +99,70 @@ describe.each(dialects)('rate limits on $name', (dialect) => {
     expect(t.outbox).toHaveLength(5)
   })
 
+  it('keeps the overall allowance of reset codes apart from withdrawal codes, so a flood of resets cannot deny a withdrawal code', async () => {
+    t = await startOn(dialect, { env: { SMS_TOTAL_LIMIT: '3', SMS_WITHDRAW_TOTAL_LIMIT: '1' } })
+    const [first, second] = [await readyToWithdraw(t, 0), await readyToWithdraw(t, 0)]
+    const withdrawCode = (who: typeof first, ip: string) => from(ip, '/api/personal/getwithdrawCodeCry', { userId: who.userId }, who.token)
+    for (let i = 0; i < 3; i++) expect(await resetCode(`10.0.9.${i}`, newMobile())).toEqual(CODE_SENT)
+    expect(await resetCode('10.0.9.8', newMobile())).toEqual({ code: 1001, msg: TOO_FREQUENT })
+    expect(await withdrawCode(first, '10.0.9.9')).toEqual(CODE_SENT)
+    // and withdrawal codes have an overall bound of their own
+    expect(await withdrawCode(second, '10.0.9.10')).toEqual({ code: 1001, msg: TOO_FREQUENT })
+  })
+
+  describe('wrong SMS codes', () => {
+    const LOCKED = { code: 1001, msg: '验证码错误次数过多，请24小时后再试' }
+    const wrong = (code: string, n = 1) => String((Number(code) + n) % 10000).padStart(4, '0')
+    const resetWith = (phone: string, code: string) => from('10.0.10.1', '/api/login/resetPwdCry', { phone, password: 'newpass1', code })
+
+    it('lock a number’s recovery for a day after so many across codes; right entries do not count, and its withdrawal road stays open', async () => {
+      t = await startOn(dialect, { env: { SMS_DAILY_FAILURES: '6', SMS_MAX_ATTEMPTS: '5' } })
+      const who = await readyToWithdraw(t, 100_000)
+      const lastCode = () => t.outbox.at(-1)!.code
+      expect(await resetCode('10.0.10.2', who.mobile)).toEqual(CODE_SENT)
+      expect((await resetWith(who.mobile, wrong(lastCode()))).msg).toBe('验证码错误')
+      expect((await resetWith(who.mobile, lastCode())).code).toBe(1000)
+      t.clock.ms += 61_000
+      expect(await resetCode('10.0.10.2', who.mobile)).toEqual(CODE_SENT)
+      const code = lastCode()
+      for (let i = 1; i <= 5; i++) expect((await resetWith(who.mobile, wrong(code, i)))).toEqual({ code: 1001, msg: '验证码错误' })
+      t.clock.ms += 61_000
+      // six wrong today: no new code is sent and no entry is compared, for registered numbers or not
+      expect(await resetCode('10.0.10.2', who.mobile)).toEqual(LOCKED)
+      expect(t.outbox).toHaveLength(2)
+
+      // the reset ended the sessions: the user logs in with the new password
+      const token = (await login('10.0.10.3', who.mobile, 'newpass1')).data.loginCode
+      expect(await from('10.0.10.3', '/api/personal/getwithdrawCodeCry', { userId: who.userId }, token)).toEqual(CODE_SENT)
+      expect(await from('10.0.10.3', '/api/personal/dowithdrawYzm', { code: lastCode(), getmoney: '100', paytype: '1', userId: who.userId }, token)).toEqual({ code: 1000, msg: '提现申请已提交' })
+
+      t.clock.ms += 86_400_000
+      expect(await resetCode('10.0.10.2', who.mobile)).toEqual(CODE_SENT)
+      expect((await resetWith(who.mobile, lastCode())).code).toBe(1000)
+    })
+
+    it('let no more than the day’s allowance of 20 guesses at once be compared, and hold a withdrawal alike', async () => {
+      t = await startOn(dialect, { env: { SMS_DAILY_FAILURES: '3', SMS_MAX_ATTEMPTS: '20' } })
+      const stranger = newMobile()
+      expect(await resetCode('10.0.10.4', stranger)).toEqual(CODE_SENT)
+      const stored = await Promise.all(Array.from({ length: 20 }, (_, i) => resetWith(stranger, String(i).padStart(4, '0'))))
+      // the code is unknown here (no SMS goes to an unregistered number): a match would be the one 1000
+      expect(stored.filter((r) => r.msg === '验证码错误').length).toBeGreaterThanOrEqual(2)
+      expect(stored.filter((r) => r.msg !== LOCKED.msg)).toHaveLength(3)
+
+      const who = await readyToWithdraw(t, 100_000)
+      expect(await from('10.0.10.5', '/api/personal/getwithdrawCodeCry', { userId: who.userId }, who.token)).toEqual(CODE_SENT)
+      const code = t.outbox.at(-1)!.code
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => from('10.0.10.5', '/api/personal/dowithdrawYzm', { code: wrong(code, i + 1), getmoney: '100', paytype: '1', userId: who.userId }, who.token)))
+      expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(3)
+      expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(17)
+      expect(await from('10.0.10.5', '/api/personal/dowithdrawYzm', { code, getmoney: '100', paytype: '1', userId: who.userId }, who.token)).toEqual(LOCKED)
+      expect(await from('10.0.10.5', '/api/personal/getwithdrawCodeCry', { userId: who.userId }, who.token)).toEqual(LOCKED)
+      const filed = await t.app.services.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', [who.userId])
+      expect(Number(filed!.n)).toBe(0)
+    })
+  })
+
   describe('wrong login passwords', () => {
     const LOCKED = { code: 1001, msg: '密码错误次数过多，请15分钟后再试' }
 
