@@ -58,6 +58,8 @@ export interface ServerSettings {
   limits: RequestLimits
   /** Where the console's uploaded pictures go: empty for the database, else a folder every instance shares. */
   pictureDir: string
+  /** Hosts whose https pictures the console may store (besides this service's own /media and /uploads). */
+  pictureHosts: string[]
 }
 
 /** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
@@ -167,6 +169,12 @@ function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
   }
 }
 
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const hosts = (env[name] ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const host of hosts) if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(host)) throw new Error(`${name} must be host names separated by commas, got "${host}"`)
+  return hosts
+}
+
 function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -204,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port,
     databaseUrl,
     pictureDir,
+    pictureHosts: hostList(env, 'PICTURE_HOSTS'),
     signPassphrase,
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),
     sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 60, YEAR),

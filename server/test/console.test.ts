@@ -573,6 +573,59 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect((await t.call('POST', '/api/notice/getVersion')).body.data).toMatchObject({ newversion: '10.3.0', download_url: 'https://example.com/q.apk' })
   })
 
+  it('lets shortcuts open only app screens and pictures come only from this service or an allowed https host', async () => {
+    t = await startOn(dialect, { env: { PICTURE_HOSTS: 'img.example.com' } })
+    const admin = await operatorSession(t, 'boss', 'admin')
+    const since = await lastAuditId(t)
+    const shortcut = (title: string) => admin.call('POST', '/admin/api/content/shortcuts', { image: '/uploads/shortcuts/1.png', title, sort: 9 })
+    for (const title of ['/pages/new-index/sign', 'sign', './notice', '/pages/new-index/news-detail?id=3', '/pages/insurance/index']) {
+      expect([title, (await shortcut(title)).status]).toEqual([title, 200])
+    }
+    const refusals: [string, string][] = [
+      ['javascript:alert(1)', '打开的页面只能是应用内的页面，不能是链接或脚本'],
+      ['JavaScript:alert(document.cookie)', '打开的页面只能是应用内的页面，不能是链接或脚本'],
+      ['https://example.com/promo', '打开的页面只能是应用内的页面，不能是链接或脚本'],
+      ['//evil.example/x', '打开的页面只能是应用内的页面，不能是链接或脚本'],
+      ['data:text/html,<b>x</b>', '打开的页面只能是应用内的页面，不能是链接或脚本'],
+      ['/pages/nowhere', '没有这个页面，请填写应用内的页面路径，如 /pages/new-index/sign'],
+      // relative to the home tab's folder, so this names no screen
+      ['pages/insurance/index', '没有这个页面，请填写应用内的页面路径，如 /pages/new-index/sign'],
+      ['/pages/new-user/index', '底部标签页不能从快捷入口打开'],
+    ]
+    for (const [title, msg] of refusals) {
+      const reply = await shortcut(title)
+      expect([title, reply.status, reply.body.field, reply.body.msg]).toEqual([title, 400, 'title', msg])
+    }
+
+    const banner = (image: string) => admin.call('POST', '/admin/api/content/banners', { image, text: '横幅' })
+    const picture = await admin.call('POST', '/admin/api/pictures', undefined, { type: 'image/png', payload: PNG })
+    for (const image of [picture.body.url, '/uploads/banners/1.png', 'https://img.example.com/a/b.png?v=2', 'https://IMG.example.com/c.png']) {
+      expect([image, (await banner(image)).status]).toEqual([image, 200])
+    }
+    const badPictures = [
+      'javascript:alert(1)', '//img.example.com/a.png', 'http://img.example.com/a.png', 'https://other.example/a.png',
+      'https://img.example.com.evil.net/a.png', 'https://user@img.example.com/a.png', 'data:image/png;base64,AAAA',
+      '/admin/api/session', '/media/../admin/api/session', 'media/a.png', '/\\evil.example/a.png',
+    ]
+    for (const image of badPictures) {
+      const reply = await banner(image)
+      expect([image, reply.status, reply.body.field, reply.body.msg]).toEqual([image, 400, 'image', '图片地址不正确：请上传图片，或填写 img.example.com 上的 https 地址'])
+    }
+    // each of several pictures is checked, and an edit is checked as a new record is
+    const product = await admin.call('PUT', '/admin/api/products/1', { productImg: '/uploads/products/1.png, //evil.example/x.png' })
+    expect([product.status, product.body.field]).toEqual([400, 'productImg'])
+    expect((await admin.call('PUT', '/admin/api/store/items/1', { goodsImage: 'javascript:alert(1)' })).body.field).toBe('goodsImage')
+    expect((await admin.call('PUT', '/admin/api/content/shortcuts/1', { title: 'javascript:alert(1)' })).body.field).toBe('title')
+    for (const wgtUrl of ['//evil.example/q.wgt', '/\\evil.example/q.wgt']) {
+      const release = await admin.call('POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: '/uploads/q.apk', wgtUrl })
+      expect([wgtUrl, release.status, release.body.field]).toEqual([wgtUrl, 400, 'wgtUrl'])
+    }
+    // what was refused was not stored
+    const stored = await t.app.services.db.all<{ title: string }>('SELECT title FROM shortcuts')
+    expect(stored.map((r) => r.title)).not.toContain('javascript:alert(1)')
+    expect((await auditRows(t, since)).filter((r) => r.action === 'banners.create')).toHaveLength(4)
+  })
+
   it('looks up pay-ins and orders by number or mobile, with their state', async () => {
     t = await startOn(dialect)
     const admin = await operatorSession(t, 'boss', 'viewer')

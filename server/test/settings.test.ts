@@ -10,6 +10,11 @@ describe('loadSettings', () => {
     expect(s.downloadUrl).toBe('')
   })
 
+  it('reads the picture hosts as lower-case names, a port where given', () => {
+    expect(loadSettings({}).pictureHosts).toEqual([])
+    expect(loadSettings({ PICTURE_HOSTS: ' IMG.example.com, cdn.example.com:8443 ,' }).pictureHosts).toEqual(['img.example.com', 'cdn.example.com:8443'])
+  })
+
   it('passes :memory: and postgres URLs through', () => {
     expect(loadSettings({ DATABASE_URL: ':memory:' }).databaseUrl).toBe(':memory:')
     expect(loadSettings({ DATABASE_URL: 'postgres://u@h/db' }).databaseUrl).toBe('postgres://u@h/db')
@@ -23,6 +28,8 @@ describe('loadSettings', () => {
     ['DEMO_INVITATION_CODE', 'TOOLONG7'],
     ['SESSION_IDLE_SECONDS', '0'],
     ['HEADERS_TIMEOUT_SECONDS', 'ten'],
+    ['PICTURE_HOSTS', 'img.example.com, https://cdn.example.com'],
+    ['PICTURE_HOSTS', '*.example.com'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

@@ -5,7 +5,8 @@ import type { ConsoleServices } from '../services'
 import { audited } from '../services/audit'
 
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
-const LINK = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
+// a path of this service, never "//host/..." (protocol-relative: another host)
+const LINK = /^(https?:\/\/[^\s"'<>]+|\/(?![/\\])[^\s"'<>]*)$/
 
 export default async function settingRoutes(api: FastifyInstance, console: ConsoleServices) {
   const { db } = api.services

@@ -9,7 +9,7 @@ import { settingsService } from './settings'
 export function consoleServices(services: Services) {
   return {
     operators: operatorService(services),
-    records: recordService(services.db),
+    records: recordService(services.db, services.settings.pictureHosts),
     settings: settingsService(services.db, services.settings),
     lists: listsRepo(services.db),
     pictures: picturesRepo(services.db),

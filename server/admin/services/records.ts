@@ -5,6 +5,7 @@ import { fenToYuan } from '../../money'
 import { AdminError, bool, conflict, int, invalid, likeText, notFound, oneOf, pageRequest, text, yuan, type Json, type Page } from '../http'
 import { recordsRepo } from '../repos/records'
 import { audited } from './audit'
+import { pictureAllowed, pictureError, shortcutRouteError } from './content-links'
 import { cleanHtml } from './sanitize'
 
 type Kind = 'text' | 'html' | 'int' | 'yuan' | 'bool' | 'image' | 'enum'
@@ -25,6 +26,8 @@ interface FieldDef {
   /** For a column stored other than as the console sends it (products.open is sold_switch "0"). */
   toDb?: (value: boolean) => SqlValue
   fromDb?: (value: unknown) => unknown
+  /** A text's own rule: why the value cannot be stored, or null. */
+  check?: (value: string) => string | null
 }
 
 export interface RecordKind {
@@ -119,7 +122,7 @@ export const RECORD_KINDS: Record<string, RecordKind> = {
     key: 'shortcuts',
     title: '快捷入口',
     table: 'shortcuts',
-    fields: [image('image', 'image', '图片', true), { name: 'title', column: 'title', title: '打开的页面', kind: 'text', min: 1, max: 100, required: true }, sortField],
+    fields: [image('image', 'image', '图片', true), { name: 'title', column: 'title', title: '打开的页面', kind: 'text', min: 1, max: 100, required: true, check: shortcutRouteError }, sortField],
     sortable: { id: 'id', sort: 'sort' },
     defaultSort: { sort: 'sort', order: 'asc' },
     search: ['title'],
@@ -235,8 +238,6 @@ export const RECORD_KINDS: Record<string, RecordKind> = {
   },
 }
 
-const IMAGE_URL = /^(\/[^\s"'<>,]*|https?:\/\/[^\s"'<>,]+)$/
-
 /** The record as the console reads it. */
 export function wireRecord(kind: RecordKind, row: Row): Json {
   const out: Json = { id: Number(row.id) }
@@ -248,16 +249,19 @@ export function wireRecord(kind: RecordKind, row: Row): Json {
 }
 
 /** The request's fields as column values; `partial` leaves out what was not sent. */
-async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: number): Promise<Record<string, SqlValue>> {
+async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: number, pictureHosts: readonly string[]): Promise<Record<string, SqlValue>> {
   const out: Record<string, SqlValue> = {}
   for (const f of kind.fields) {
     if (f.readOnly) continue
     const required = !partial && !!f.required
     let value: SqlValue | undefined
     switch (f.kind) {
-      case 'text':
+      case 'text': {
         value = text(body, f.name, f.title, { min: f.min, max: f.max!, required })
+        const refused = value && f.check ? f.check(value) : null
+        if (refused) throw invalid(f.name, refused)
         break
+      }
       case 'html': {
         const raw = text(body, f.name, f.title, { max: f.max!, required })
         value = raw === undefined ? undefined : await cleanHtml(raw)
@@ -266,7 +270,7 @@ async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: nu
       case 'image': {
         const raw = text(body, f.name, f.title, { max: f.max!, required })
         // several pictures are one text, separated by commas
-        if (raw && !raw.split(',').every((part) => IMAGE_URL.test(part.trim()))) throw invalid(f.name, `${f.title}地址不正确`)
+        if (raw && !raw.split(',').every((part) => pictureAllowed(part.trim(), pictureHosts))) throw invalid(f.name, pictureError(f.title, pictureHosts))
         value = raw
         break
       }
@@ -299,7 +303,7 @@ function refusedByDatabase(error: unknown): boolean {
   return ['SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_TRIGGER', '23514', '23503'].includes(code)
 }
 
-export function recordService(db: Db) {
+export function recordService(db: Db, pictureHosts: readonly string[] = []) {
   const table = (kind: RecordKind) => ({ table: kind.table, fixed: kind.fixed, columns: kind.fields.map((f) => f.column) })
   const decorate = async (kind: RecordKind, items: Json[]) => (kind.decorate ? kind.decorate(items, db) : items)
 
@@ -335,7 +339,7 @@ export function recordService(db: Db) {
     },
 
     async create(kind: RecordKind, body: Json, actor: string, now: number): Promise<Json> {
-      const values = await columnsOf(kind, body, false, now)
+      const values = await columnsOf(kind, body, false, now, pictureHosts)
       const item = await guard(() =>
         audited(db, { actor, action: `${kind.key}.create`, target: `${kind.key}:new`, now }, async (tx) => {
           const row = await recordsRepo(tx, table(kind)).insert(values)
@@ -349,7 +353,7 @@ export function recordService(db: Db) {
     },
 
     async update(kind: RecordKind, id: number, body: Json, actor: string, now: number): Promise<Json> {
-      const values = await columnsOf(kind, body, true, now)
+      const values = await columnsOf(kind, body, true, now, pictureHosts)
       const item = await guard(() =>
         audited(db, { actor, action: `${kind.key}.update`, target: `${kind.key}:${id}`, now }, async (tx) => {
           const repo = recordsRepo(tx, table(kind))
