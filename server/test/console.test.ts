@@ -528,7 +528,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     // the demo news are dated by the real clock: what is published now comes after them
     t.clock.ms = Date.now() + 60_000
     const admin = await operatorSession(t, 'boss', 'admin')
-    const dirty = '<p onclick="steal()">新闻<script>alert(1)</script><a href="javascript:alert(1)">坏</a><a href="https://example.com">好</a><img src="/a.png" onerror="x()"></p><style>p{}</style>'
+    const dirty = '<p onclick="steal()">新闻<script>alert(1)</script><a href="javascript:alert(1)">坏</a><a href="https://example.com">好</a><img src="/media/a.png" onerror="x()"></p><style>p{}</style>'
     const created = await admin.call('POST', '/admin/api/content/news', { title: '控制台发布的新闻', content: dirty, recommend: true })
     expect(created.status).toBe(200)
     const content = created.body.item.content as string
@@ -616,6 +616,26 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect([product.status, product.body.field]).toEqual([400, 'productImg'])
     expect((await admin.call('PUT', '/admin/api/store/items/1', { goodsImage: 'javascript:alert(1)' })).body.field).toBe('goodsImage')
     expect((await admin.call('PUT', '/admin/api/content/shortcuts/1', { title: 'javascript:alert(1)' })).body.field).toBe('title')
+    // rich text: links are https, its pictures follow the same rule; refused, not dropped unseen
+    const news = (content: string) => admin.call('POST', '/admin/api/content/news', { title: '带链接的新闻', content })
+    const kept = await news('<p><a href="https://example.com/a?b=1&amp;c=2">好</a><img src="https://img.example.com/n.png"><img src="/uploads/news/1.png"></p>')
+    expect(kept.status).toBe(200)
+    const richRefusals: [string, string][] = [
+      ['<a href="http://example.com/">明文</a>', '正文中的链接只能是 https:// 地址'],
+      ['<a href="mailto:a@example.com">信</a>', '正文中的链接只能是 https:// 地址'],
+      ['<a href="//evil.example/">无协议</a>', '正文中的链接只能是 https:// 地址'],
+      ['<img src="//evil.example/pixel.png">', '正文中的图片地址不正确：请上传图片，或填写 img.example.com 上的 https 地址'],
+      ['<img src="http://img.example.com/n.png">', '正文中的图片地址不正确：请上传图片，或填写 img.example.com 上的 https 地址'],
+      ['<img src="/media/a.png" srcset="https://evil.example/b.png 2x">', '正文中的图片地址不正确：请上传图片，或填写 img.example.com 上的 https 地址'],
+      ['<p style="background: url(\'//evil.example/bg.png\')">背景</p>', '正文中的图片地址不正确：请上传图片，或填写 img.example.com 上的 https 地址'],
+    ]
+    for (const [content, msg] of richRefusals) {
+      const reply = await news(content)
+      expect([content, reply.status, reply.body.field, reply.body.msg]).toEqual([content, 400, 'content', msg])
+    }
+    const rules = await admin.call('PUT', '/admin/api/settings', { values: { wheel_rules: '<p><img src="//evil.example/x.png"></p>' } })
+    expect([rules.status, rules.body.field]).toEqual([400, 'wheel_rules'])
+
     for (const wgtUrl of ['//evil.example/q.wgt', '/\\evil.example/q.wgt']) {
       const release = await admin.call('POST', '/admin/api/releases', { version: '10.3.0', downloadUrl: '/uploads/q.apk', wgtUrl })
       expect([wgtUrl, release.status, release.body.field]).toEqual([wgtUrl, 400, 'wgtUrl'])

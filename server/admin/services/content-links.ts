@@ -4,6 +4,8 @@
 // link, another scheme, a protocol-relative "//host/...") would run or load what nobody checked.
 import { routes } from '../../../config/routes'
 import { resolveAddress } from '../../../framework/address'
+import { invalid } from '../http'
+import { cleanHtmlAddresses } from './sanitize'
 
 const ROUTES = new Map(routes.map((r) => [r.path, r]))
 /** Shortcuts are tapped on the home tab: a relative route resolves against its folder. */
@@ -42,4 +44,26 @@ export function pictureError(title: string, hosts: readonly string[]): string {
   return hosts.length
     ? `${title}地址不正确：请上传图片，或填写 ${hosts.join('、')} 上的 https 地址`
     : `${title}地址不正确：请上传图片`
+}
+
+function httpsLink(value: string): boolean {
+  if (!/^https:\/\/[^\s"'<>\\]+$/i.test(value)) return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Cleans a rich text as the app does and checks what it still points at: links are https, the
+ * pictures (and any other address the page would load) follow the picture rule. Refused under the
+ * field rather than dropped, so nothing an operator wrote is lost unseen.
+ */
+export async function cleanContentHtml(html: string, field: string, title: string, hosts: readonly string[]): Promise<string> {
+  const cleaned = await cleanHtmlAddresses(html)
+  if (cleaned.addresses.links.some((link) => !httpsLink(link))) throw invalid(field, `${title}中的链接只能是 https:// 地址`)
+  if (cleaned.addresses.pictures.some((picture) => !pictureAllowed(picture, hosts))) throw invalid(field, `${title}中的${pictureError('图片', hosts)}`)
+  return cleaned.html
 }

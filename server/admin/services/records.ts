@@ -5,8 +5,7 @@ import { fenToYuan } from '../../money'
 import { AdminError, bool, conflict, int, invalid, likeText, notFound, oneOf, pageRequest, text, yuan, type Json, type Page } from '../http'
 import { recordsRepo } from '../repos/records'
 import { audited } from './audit'
-import { pictureAllowed, pictureError, shortcutRouteError } from './content-links'
-import { cleanHtml } from './sanitize'
+import { cleanContentHtml, pictureAllowed, pictureError, shortcutRouteError } from './content-links'
 
 type Kind = 'text' | 'html' | 'int' | 'yuan' | 'bool' | 'image' | 'enum'
 
@@ -264,7 +263,7 @@ async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: nu
       }
       case 'html': {
         const raw = text(body, f.name, f.title, { max: f.max!, required })
-        value = raw === undefined ? undefined : await cleanHtml(raw)
+        value = raw === undefined ? undefined : await cleanContentHtml(raw, f.name, f.title, pictureHosts)
         break
       }
       case 'image': {

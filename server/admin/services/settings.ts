@@ -10,7 +10,7 @@ import type { ServerSettings } from '../../settings'
 import { invalid, type Json } from '../http'
 import { settingsRepo } from '../repos/settings'
 import { writeAudit } from '../../repos/audit-log'
-import { cleanHtml } from './sanitize'
+import { cleanContentHtml } from './content-links'
 
 type SettingType = 'switch' | 'int' | 'yuan' | 'bp' | 'enum' | 'text' | 'html'
 
@@ -104,7 +104,7 @@ function shown(def: SettingDef, stored: string): string {
 }
 
 /** A value from the console as the text to store; refused with the field's name. */
-async function stored(def: SettingDef, value: unknown): Promise<string> {
+async function stored(def: SettingDef, value: unknown, pictureHosts: readonly string[]): Promise<string> {
   const raw = typeof value === 'number' ? String(value) : value
   if (typeof raw !== 'string') throw invalid(def.name, `${def.title}格式不正确`)
   const v = raw.trim()
@@ -131,7 +131,7 @@ async function stored(def: SettingDef, value: unknown): Promise<string> {
       return v
     case 'html':
       if (v.length > def.max!) throw invalid(def.name, `${def.title}过长`)
-      return cleanHtml(v)
+      return cleanContentHtml(v, def.name, def.title, pictureHosts)
   }
 }
 
@@ -177,7 +177,7 @@ export function settingsService(db: Db, settings: ServerSettings) {
       for (const [name, value] of entries) {
         const def = ALL.get(name)
         if (!def) throw invalid(name, `没有名为 ${name} 的设置`)
-        checked.push([def, await stored(def, value)])
+        checked.push([def, await stored(def, value, settings.pictureHosts)])
       }
       await db.transaction(async (tx) => {
         const repo = settingsRepo(tx)
