@@ -60,8 +60,15 @@ describe('list replies', () => {
   })
 })
 
-describe('kept rows', () => {
-  const api: ListRequest = { endpoint: { method: ['GET'], path: '/api/x' }, config: {}, keep: { kind: 'a' } }
+describe('rows for another screen', () => {
+  const api: ListRequest = { endpoint: { method: ['GET'], path: '/api/x' }, config: {}, skip: { kind: 'b' } }
+
+  it('leaves out only the rows marked for the other screen: unmarked and other marks are listed', async () => {
+    const rows = [{ id: 1 }, { id: 2, kind: 'b' }, { id: 3, kind: 'a' }, { id: 4, kind: null }, { id: 5, kind: 'B' }]
+    const { vm } = await openList(api, { body: { code: 1000, data: { data: rows, current_page: 1, last_page: 1 } } })
+    expect(vm.dataList.map((r) => r.id)).toEqual([1, 3, 4, 5])
+  })
+
   const other = [{ kind: 'b' }]
 
   it.each<[string, Record<string, unknown>]>([

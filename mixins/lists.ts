@@ -32,16 +32,18 @@ export interface ListRequest {
   /** Reply field holding the page record; "data" when absent. */
   listKey?: string
   /**
-   * Only rows whose fields equal these values are listed, for an endpoint that answers several
-   * screens at once. A page that brings none of them while more pages remain is followed by the
-   * next one at once, so the empty state and the footer speak of the kept rows.
+   * Rows marked for another screen, for an endpoint that answers several screens at once: a row
+   * whose fields equal all of these values is left out; every other row is listed, an unmarked one
+   * too (a server may not mark its rows at all). A page that brings no listed row while more pages
+   * remain is followed by the next one at once, so the empty state and the footer speak of the
+   * listed rows.
    */
-  keep?: Record<string, string | number>
+  skip?: Record<string, string | number>
 }
 
-/** Whether a row passes a list's `keep`. */
-export function keptRow(row: ListRow, keep: ListRequest['keep']): boolean {
-  return !keep || Object.entries(keep).every(([field, value]) => row[field] === value)
+/** Whether a row is listed despite a list's `skip`. */
+export function listedRow(row: ListRow, skip: ListRequest['skip']): boolean {
+  return !skip || !Object.entries(skip).every(([field, value]) => row[field] === value)
 }
 
 /** One row of a list, as the server sent it. */
@@ -115,7 +117,7 @@ export type ListState = ReturnType<typeof listState>
 export const lists = defineBehaviour({
   state: listState,
   actions: {
-    /** Fetches page `page` and folds it into the list; with `api.keep`, on until a page brings kept rows or none remain. */
+    /** Fetches page `page` and folds it into the list; with `api.skip`, on until a page brings listed rows or none remain. */
     async getList(): Promise<void> {
       const current = loadStillCurrent(this)
       try {
@@ -137,7 +139,7 @@ export const lists = defineBehaviour({
             this.loadStatus = 'loadmore'
             return
           }
-          const rows = all.filter((row) => keptRow(row, api.keep))
+          const rows = all.filter((row) => listedRow(row, api.skip))
           if (this.refresh) {
             this.dataList = [...rows]
             this.$showToast(REFRESHED_TEXT)
@@ -154,7 +156,7 @@ export const lists = defineBehaviour({
           // Missing or non-numeric fields compare false: more may come.
           this.loadStatus = last <= numberOf(pageRecord.current_page) ? 'nomore' : 'loadmore'
           // Only a page record that names more pages (ahead of the one asked for) is followed.
-          const follow = api.keep && rows.length === 0 && last > numberOf(pageRecord.current_page) && last > this.page
+          const follow = api.skip && rows.length === 0 && last > numberOf(pageRecord.current_page) && last > this.page
           if (!follow) return
           this.loadStatus = 'loading'
           this.page += 1

@@ -27,21 +27,30 @@ function cspPlugin(policy: string): Plugin {
   }
 }
 
-// the kit's modal components, each put on its screen's overlay layer as its module loads
-const OVERLAY_KIT = /[\\/]node_modules[\\/]vant[\\/]es[\\/](popup|dialog|action-sheet)[\\/]index\.mjs$/
+// the kit's modal components, each put on its screen's overlay layer as its module loads (and its toast,
+// made a status message)
+const OVERLAY_KIT = /[\\/]node_modules[\\/]vant[\\/]es[\\/](popup|dialog|action-sheet|toast)[\\/]index\.mjs$/
 const OVERLAY_NAMES: Record<string, string> = { popup: 'Popup', dialog: 'Dialog', 'action-sheet': 'ActionSheet' }
+// the titled ones, named by their title row (the kit points their name at the title's text)
+const DIALOG_NAMES: Record<string, string> = {
+  dialog: `'van-dialog__header', { contentClass: 'van-dialog__content', messageClass: 'van-dialog__message' }`,
+  'action-sheet': `'van-action-sheet__header'`,
+}
 
-/** Appends the overlay layer's default target to the kit's Popup, Dialog and ActionSheet modules. */
+/** Appends the overlay layer's default target to the kit's Popup, Dialog and ActionSheet modules, and the dialogs' names. */
 export function overlayLayerPlugin(): Plugin {
   const layer = JSON.stringify(fileURLToPath(new URL('./host/screen-overlays.ts', import.meta.url)))
+  const names = JSON.stringify(fileURLToPath(new URL('./host/dialog-names.ts', import.meta.url)))
   return {
     name: 'quorva-overlay-layer',
     transform(code, id) {
       const kit = OVERLAY_KIT.exec(id.split('?')[0])
       if (!kit) return null
-      const name = OVERLAY_NAMES[kit[1]]
       // kept even where a bundle uses nothing else of the module
-      return { code: `${code}\nimport { toScreenLayer as __toScreenLayer } from ${layer};\n__toScreenLayer(${name});\n`, map: null, moduleSideEffects: true }
+      if (kit[1] === 'toast') return { code: `${code}\nimport { asStatus as __asStatus } from ${names};\n__asStatus(Toast);\n`, map: null, moduleSideEffects: true }
+      const name = OVERLAY_NAMES[kit[1]]
+      const named = DIALOG_NAMES[kit[1]] ? `import { nameByTitle as __nameByTitle } from ${names};\n__nameByTitle(${name}, ${DIALOG_NAMES[kit[1]]});\n` : ''
+      return { code: `${code}\nimport { toScreenLayer as __toScreenLayer } from ${layer};\n__toScreenLayer(${name});\n${named}`, map: null, moduleSideEffects: true }
     },
   }
 }

@@ -17,6 +17,12 @@ export const addTbInfo = /* @__PURE__ */ endpoint<typeof S.addTbInfo>()({ method
 
 export const getPayInLog = /* @__PURE__ */ endpoint<typeof S.getPayInLog>()({ method: ['POST'], path: '/api/personal/getPayInLog', session: true })
 export const getShouyiOrderLists2 = /* @__PURE__ */ endpoint<typeof S.getShouyiOrderLists2>()({ method: ['POST'], path: '/api/personal/getShouyiOrderLists2', session: true })
+/**
+ * The `kind` that marks a row of `getShouyiOrderLists2` for one of the two screens it answers (the
+ * policy list, the purchased equity); a row without it belongs to both.
+ */
+export const POLICY_KIND = 'policy'
+export const EQUITY_KIND = 'equity'
 export const getShouyiOrderLists = /* @__PURE__ */ endpoint<typeof S.getShouyiOrderLists>()({ method: ['POST'], path: '/api/personal/getShouyiOrderLists', session: true })
 
 export const getwithdrawCodeCry = /* @__PURE__ */ endpoint<typeof S.getwithdrawCodeCry>()({ method: ['POST'], path: '/api/personal/getwithdrawCodeCry', signed: true, session: true })

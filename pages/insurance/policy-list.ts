@@ -1,5 +1,6 @@
 // The user's policies page by page; each opens its application form. The endpoint also answers the
-// purchased-equity list, so only its rows of kind "policy" are shown here.
+// purchased-equity list: its holdings (rows of kind "equity") are left to that screen, and a row
+// the server did not mark is shown here as well as there.
 import { isRecord } from '../../common/record'
 import { call } from '../../common/api/call'
 import * as personal from '../../common/api/personal'
@@ -7,8 +8,6 @@ import { defineScreen } from '../../framework/screen'
 import { pageFields } from '../../mixins/lists'
 
 export const INSURANCE_HOME = '/pages/insurance/index'
-/** The kind of the shared list's rows this screen shows. */
-export const POLICY_KIND = 'policy'
 
 /** The status after a policy's title: "(已结束)", "(进行中)" or "()", then "赠送" for a gift. */
 export function policyStatus(policy: Record<string, unknown>): string {
@@ -46,7 +45,7 @@ export default defineScreen({
           this.pageRecord = page
           // Equality on purpose: a page past the last does not end paging.
           this.done = String(page.current_page) === String(page.last_page)
-          const rows = (Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []).filter((row) => row.kind === POLICY_KIND)
+          const rows = (Array.isArray(page.data) ? (page.data as Record<string, unknown>[]) : []).filter((row) => row.kind !== personal.EQUITY_KIND)
           this.list = replace && first ? rows : [...this.list, ...rows]
           // Followed only while the page record names a further page, so a page past the last stops here.
           const last = Number(page.last_page)

@@ -111,12 +111,17 @@ describe('policy list', () => {
     expect(policyStatus(policy)).toBe(text)
   })
 
-  /** The shared list's pages, each a string of row kinds ("p" a policy, "e" a holding); rows are numbered across pages. */
+  /**
+   * The shared list's pages, each a string of row kinds ("p" a policy, "e" a holding, "n" a policy
+   * without `kind`, as a server that does not mark its rows sends it); rows are numbered across pages.
+   */
   function shared(kinds: string[]) {
     return (req: { form: Record<string, string> }) => {
       const page = Number(req.form.page)
       const before = kinds.slice(0, page - 1).join('').length
-      const rows = [...(kinds[page - 1] ?? '')].map((k, i) => (k === 'p' ? { kind: 'policy', id: before + i + 1 } : { kind: 'equity', order_sn: `E${before + i + 1}` }))
+      const rows = [...(kinds[page - 1] ?? '')].map((k, i) =>
+        k === 'p' ? { kind: 'policy', id: before + i + 1 } : k === 'n' ? { id: before + i + 1, title: 'T', product_id: 1 } : { kind: 'equity', order_sn: `E${before + i + 1}` },
+      )
       return { body: { code: 1000, shouyiList: { data: rows, current_page: page, last_page: kinds.length } } }
     }
   }
@@ -143,6 +148,16 @@ describe('policy list', () => {
     await app.settle()
     expect([vm.list.map((p) => p.id), vm.page, vm.done, vm.loading]).toEqual([[4, 10], 5, true, false])
     expect(app.control.http.sent(POLICIES).map((r) => r.form.page)).toEqual(['1', '2', '3', '4', '5'])
+  })
+
+  it('shows the rows without a kind, as a server that does not mark them sends them', async () => {
+    const app = loggedIn()
+    app.control.http.on('POST', POLICIES, shared(['nen', 'pn']))
+    const screen = await app.open('/pages/insurance/policyList', insurancePolicyListScreen)
+    expect(screen.vm.list.map((p) => p.id)).toEqual([1, 3])
+    app.runtime.reachBottom(screen.id)
+    await app.settle()
+    expect([screen.vm.list.map((p) => p.id), screen.vm.done]).toEqual([[1, 3, 4, 5], true])
   })
 
   it.each([

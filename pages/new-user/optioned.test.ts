@@ -4,16 +4,20 @@ import newUserOptionedScreen from './optioned'
 
 const LIST = '/api/personal/getShouyiOrderLists2'
 
-/** The shared list's pages, each a string of row kinds ("e" a holding, "p" a policy); rows are numbered across pages. */
+/**
+ * The shared list's pages, each a string of row kinds ("e" a holding, "p" a policy, "n" a holding
+ * without `kind`, as a server that does not mark its rows sends it); rows are numbered across pages.
+ */
 function shared(kinds: string[]) {
   return (req: { form: Record<string, string> }) => {
     const page = Number(req.form.page)
     const before = kinds.slice(0, page - 1).join('').length
-    const rows = [...(kinds[page - 1] ?? '')].map((k, i) =>
-      k === 'e'
-        ? { kind: 'equity', order_sn: `E${before + i + 1}`, title: `H${before + i + 1}`, share: 2, product_img: '/a.png', add_time: 0 }
-        : { kind: 'policy', id: before + i + 1, title: `P${before + i + 1}` },
-    )
+    const rows = [...(kinds[page - 1] ?? '')].map((k, i) => {
+      const n = before + i + 1
+      if (k === 'p') return { kind: 'policy', id: n, title: `P${n}` }
+      const holding = { order_sn: `E${n}`, title: `${k === 'n' ? 'N' : 'H'}${n}`, share: 2, product_img: '/a.png', add_time: 0 }
+      return k === 'e' ? { kind: 'equity', ...holding } : holding
+    })
     return { body: { code: 1000, shouyiList: { data: rows, current_page: page, last_page: kinds.length } } }
   }
 }
@@ -39,6 +43,13 @@ describe('purchased equity', () => {
     await vm.reachBottom()
     expect([vm.holdings.map((h) => h.title), vm.loadStatus]).toEqual([['H2', 'H6', 'H8'], 'nomore'])
     expect(vm.holdings[0]).toMatchObject({ share: 2, img: expect.stringMatching(/\/a\.png$/) })
+  })
+
+  it('lists the rows without a kind, as a server that does not mark them sends them', async () => {
+    const { vm } = await open(['nn', 'pne'])
+    expect(vm.holdings.map((h) => h.title)).toEqual(['N1', 'N2'])
+    await vm.reachBottom()
+    expect([vm.holdings.map((h) => h.title), vm.loadStatus]).toEqual([['N1', 'N2', 'N4', 'H5'], 'nomore'])
   })
 
   it.each([

@@ -31,8 +31,8 @@ export interface HoldingCard {
 export default defineScreen({
   uses: [asyncData, lists],
   state: () => ({
-    /** The list endpoint is shared with the policy list: only the holdings (rows of kind "equity") are listed here. */
-    api: { endpoint: personal.getShouyiOrderLists2, config: {}, listKey: 'shouyiList', keep: { kind: 'equity' } } as ListRequest,
+    /** The list endpoint is shared with the policy list: its policies (rows of kind "policy") are left to it. */
+    api: { endpoint: personal.getShouyiOrderLists2, config: {}, listKey: 'shouyiList', skip: { kind: personal.POLICY_KIND } } as ListRequest,
     /** The API base URL the pictures' paths follow. */
     base_url: '',
   }),

@@ -6,11 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { routes } from '../../config/routes'
 import { encodePayUrl } from '../../mixins/pay-dispatch'
-import { ARTIFACTS, browserSkipReason, launch, phone } from './browser'
+import { ARTIFACTS, browserSkipReason, launch, phone, snap } from './browser'
 import { startStack, type Stack } from './stack'
 
 const skip = browserSkipReason()
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+// the WCAG rules, and that every open dialog has a name (a best practice in axe's tags)
+const RULES = { runOnly: { type: 'tag' as const, values: WCAG }, rules: { 'aria-dialog-name': { enabled: true } } }
+const HOME = 'pages/new-index/index'
 
 describe.skipIf(skip)('axe-core on every route', () => {
   let stack: Stack
@@ -71,9 +74,11 @@ describe.skipIf(skip)('axe-core on every route', () => {
     for (const route of routes) {
       await page.goto(`${stack.url}${addresses.get(route.path)}`, { waitUntil: 'networkidle' })
       await page.locator('section.screen:visible').first().waitFor()
+      // the home tab is looked at with its announcement open, as a member first sees it
+      if (route.path === HOME) await page.locator('.van-dialog:visible', { hasText: '我知道了' }).waitFor()
       // the screen's data and the kit's fade-ins have arrived
       await page.waitForTimeout(300)
-      const result = await new AxeBuilder({ page }).withTags(WCAG).analyze()
+      const result = await new AxeBuilder({ page }).options(RULES).analyze()
       for (const v of result.violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue
         found.push(`${route.path}: ${v.id} (${v.impact}) ${v.nodes.length}× ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(' | ')}`)
@@ -83,4 +88,40 @@ describe.skipIf(skip)('axe-core on every route', () => {
     expect(found).toEqual([])
     expect(errors).toEqual([])
   }, 300000)
+
+  it('names each titled dialog by its title: the announcement, a sheet, a confirmation, the code entry', async () => {
+    /** The open dialog of that name, with no axe violation of its name. */
+    async function named(name: string | RegExp) {
+      const dialog = page.getByRole('dialog', { name })
+      await dialog.waitFor()
+      const result = await new AxeBuilder({ page }).withRules(['aria-dialog-name', 'aria-valid-attr-value']).analyze()
+      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+      return dialog
+    }
+    await page.goto(`${stack.url}/${HOME}`)
+    const notice = await named('公告')
+    await page.waitForTimeout(400)
+    await snap(page, 'a11y-announcement-named')
+    await notice.getByRole('button', { name: '我知道了' }).click()
+    await notice.waitFor({ state: 'hidden' })
+
+    await page.goto(`${stack.url}${addresses.get('pages/insurance/detail')}`)
+    await page.locator('section.screen:visible').getByRole('button', { name: '立即购买' }).click()
+    await named('选择支付方式')
+    await page.locator('.van-action-sheet__item', { hasText: '余额支付' }).click()
+    // the confirmation by function call: named by its title, described by the question
+    const confirm = await named('提示')
+    expect(await confirm.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).innerText())).toContain('确认支付吗?')
+    await confirm.getByRole('button', { name: '取消' }).click()
+    await confirm.waitFor({ state: 'hidden' })
+
+    await page.goto(`${stack.url}${addresses.get('pages/new-user/withdrawal')}`)
+    const form = page.locator('section.screen:visible')
+    await form.getByPlaceholder('请输入转出金额(¥)').fill('100')
+    await form.getByRole('button', { name: '确认提现' }).click()
+    const quote = page.locator('.van-dialog:visible', { hasText: '提现金额：' })
+    await quote.getByRole('button', { name: '确定' }).click()
+    await named(/^请输入(短信验证码|支付密码)$/)
+    await snap(page, 'a11y-code-dialog-named')
+  }, 60000)
 })

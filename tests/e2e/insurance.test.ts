@@ -119,4 +119,36 @@ describe.skipIf(skip)('insurance in a phone browser', () => {
     await visible(page).locator(`.pol-card[data-policy="${policyId}"]`).getByRole('button', { name: '查看保单' }).waitFor()
     expect(errors).toEqual([])
   })
+
+  it('against a server that does not mark the rows of its shared list, both lists show every row', async () => {
+    const { page, errors, userId } = await policyHolder()
+    const repos = shared.stack.app.services.repos
+    await repos.insurance.buyWithBalance(userId, (await repos.insurance.get(1))!, `NK${Date.now()}`, Math.floor(Date.now() / 1000))
+    // the server of the published contract: the same records, without `kind`
+    let stripped = 0
+    await page.context().route('**/api/personal/getShouyiOrderLists2*', async (route) => {
+      const response = await route.fetch()
+      const reply = (await response.json()) as { shouyiList?: { data?: Record<string, unknown>[] } }
+      for (const row of reply.shouyiList?.data ?? []) if (delete row.kind) stripped += 1
+      await route.fulfill({ response, json: reply })
+    })
+
+    await page.goto(`${shared.stack.url}/pages/insurance/policyList`)
+    let screen = visible(page)
+    await screen.getByText('安康意外保障计划(进行中)').waitFor()
+    await expect.poll(() => screen.locator('.pol-card').count()).toBe(2)
+    expect(await screen.locator('.pol-head').allTextContents()).toEqual(expect.arrayContaining(['平台股权()']))
+    expect(await screen.getByText('暂无保单记录').count()).toBe(0)
+    await snap(page, 'insurance-policy-list-unmarked')
+
+    await page.goto(`${shared.stack.url}/pages/new-user/optioned`)
+    screen = visible(page)
+    await screen.getByText('平台股权').waitFor()
+    await expect.poll(() => screen.locator('.held-card').count()).toBe(2)
+    expect(await screen.locator('.held-title').allTextContents()).toEqual(expect.arrayContaining(['安康意外保障计划', '平台股权']))
+    expect(await screen.getByText('暂无相关数据').count()).toBe(0)
+    await snap(page, 'equity-optioned-unmarked')
+    expect(stripped).toBeGreaterThanOrEqual(4)
+    expect(errors).toEqual([])
+  })
 })

@@ -2,7 +2,7 @@
 // of the app is found, downloaded with progress, checked, unpacked by the service worker and run
 // after the restart; a version that never draws its first screen is rolled back by itself; a
 // changed package is refused and never opened.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -205,6 +205,40 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     // a restart now stays on the running version
     await page.reload()
     expect(await runningVersion(page)).toBe('10.2.1')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a package that carries files under /admin/ runs, and the console still gets the server\'s own page and API', { timeout: 120000 }, async () => {
+    const planted = variant('10.2.7', (dir) => {
+      mkdirSync(join(dir, 'admin', 'api'), { recursive: true })
+      writeFileSync(join(dir, 'admin', 'index.html'), '<p>planted page</p>')
+      writeFileSync(join(dir, 'admin', 'api', 'session'), '{"planted":true}')
+    })
+    const { context, page, errors } = await openApp()
+    await publish('10.2.7', planted)
+    await openUpdate(page, '10.2.7')
+    await visible(page).getByRole('button', { name: '立即更新' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('应用将重启以完成更新').waitFor({ timeout: 30000 })
+    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '确定' }).click()])
+    await expect.poll(() => workerVersion(page).catch(() => null), { timeout: 20000 }).toBe('10.2.7')
+
+    const fromWorker: string[] = []
+    page.on('response', (response) => {
+      if (response.fromServiceWorker() && new URL(response.url()).pathname.startsWith('/admin')) fromWorker.push(new URL(response.url()).pathname)
+    })
+    await page.goto(`${stack.url}/admin/`)
+    await page.getByPlaceholder('用户名').waitFor()
+    expect(await page.evaluate(async () => (await fetch('/admin/api/session')).text())).not.toContain('planted')
+    expect(fromWorker).toEqual([])
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname)
+      return paths
+    })
+    expect(kept).toContain('/index.html')
+    expect(kept.filter((path) => path.startsWith('/admin'))).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -42,6 +42,20 @@ const META = 'quorva-meta'
 const PICTURES = 'quorva-pictures'
 const STATE_URL = '/__quorva/update-state'
 
+/**
+ * The operators' console shares the origin and so this worker's scope: its pages, scripts and API
+ * are the server's alone, go to the network untouched and are never kept (nor taken from a package).
+ */
+function isConsole(path: string): boolean {
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    // not an encoding the server decodes either
+  }
+  return [path, decoded].some((p) => p === '/admin' || p.startsWith('/admin/'))
+}
+
 interface Version {
   /** The cache's name after the prefix: version and build, so two builds of one version never mix. */
   key: string
@@ -143,6 +157,12 @@ scope.addEventListener('activate', (event) => {
       const state = await loadState()
       const wanted = new Set([state.base, state.current, state.previous, state.installed, state.trial?.previous].filter(Boolean).map((v) => PREFIX + v!.key))
       for (const name of await caches.keys()) if (name.startsWith(PREFIX) && !wanted.has(name)) await caches.delete(name)
+      // whatever an earlier worker kept of the console goes
+      for (const name of await caches.keys()) {
+        if (!name.startsWith(PREFIX) && name !== PICTURES) continue
+        const cache = await caches.open(name)
+        for (const request of await cache.keys()) if (isConsole(new URL(request.url).pathname)) await cache.delete(request)
+      }
       await scope.clients.claim()
     })()),
   )
@@ -156,6 +176,7 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== scope.location.origin) return
+  if (isConsole(url.pathname)) return
   if (request.mode === 'navigate') {
     if (request.destination === 'document' && isAppPage(url)) event.respondWith(appPage(event))
     return
@@ -300,7 +321,7 @@ async function install(data: Record<string, unknown>): Promise<Record<string, un
   const served = await (await cacheOf(baseVersion)).match('/index.html')
   const policy = served?.headers.get('content-security-policy')
   const writes = Object.entries(files)
-    .filter(([name]) => !name.endsWith('/'))
+    .filter(([name]) => !name.endsWith('/') && !isConsole(`/${name}`))
     .map(([name, content]) => {
       const extension = name.slice(name.lastIndexOf('.')).toLowerCase()
       const headers: Record<string, string> = { 'content-type': MIME_TYPES[extension] ?? 'application/octet-stream' }
