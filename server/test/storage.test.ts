@@ -22,7 +22,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
 
   it('migrates a fresh database once; a second run changes nothing', async () => {
     const db = await dialect.open()
-    expect(await migrate(db)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(await migrate(db)).toEqual([1, 2, 3, 4, 5, 6, 7])
     expect(await migrate(db)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
