@@ -103,7 +103,8 @@ export function listsRepo(db: Db) {
 
     /**
      * What each member has paid in (paid pay-ins) and taken out (paid-out withdrawals), in fen:
-     * one grouped read per table over the page's members, each from its partial index alone.
+     * one grouped read per table over the page's members, each by its partial index (on SQLite the
+     * index alone; PostgreSQL reads it alone once the table is vacuumed).
      */
     async memberTotals(userIds: number[]): Promise<Map<number, { paidIn: number; withdrawn: number }>> {
       const ids = [...new Set(userIds)]
