@@ -9,6 +9,7 @@ import {
 } from 'element-plus'
 import 'element-plus/dist/index.css'
 import App from './app.vue'
+import { oneMessageAtATime } from './messages'
 import './console.css'
 
 const app = createApp(App)
@@ -21,4 +22,5 @@ for (const component of [
   app.component(component.name!, component)
 }
 app.use(ElLoading)
+oneMessageAtATime()
 app.mount('#console')

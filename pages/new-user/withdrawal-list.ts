@@ -14,6 +14,8 @@ export interface WithdrawRecord {
   time: string
   card: string
   state: string
+  /** Why a refused request was refused (shown under "未通过"); empty otherwise. */
+  reason: string
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
@@ -26,6 +28,7 @@ export function withdrawRecord(row: ListRow): WithdrawRecord {
     time: date(row.add_time, 'yyyy-mm-dd hh:MM'),
     card: `${text(row.cardName)}-${text(row.cardNumber)}-${text(row.cardUser)}`,
     state: STATE_TEXTS[Number(row.state)] ?? '',
+    reason: Number(row.state) === 3 ? text(row.reason).trim() : '',
   }
 }
 

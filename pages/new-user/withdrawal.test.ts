@@ -181,6 +181,16 @@ describe('withdrawal records', () => {
       time: '2026-03-05 09:07',
       card: '中国工商银行-****0123-张三',
       state: '审核中',
+      reason: '',
     })
+  })
+
+  it.each([
+    ['a refused one with its reason', { state: 3, reason: ' 户名与卡号不符 ' }, '户名与卡号不符'],
+    ['a refused one from a server that sends no reason', { state: 3 }, ''],
+    ['an approved one, whatever a server sends', { state: 2, reason: '已打款' }, ''],
+    ['a refused one with a reason that is not text', { state: 3, reason: null }, ''],
+  ])('shows the reason under 未通过 only: %s', (_, row, reason) => {
+    expect(withdrawRecord(row).reason).toBe(reason)
   })
 })

@@ -201,9 +201,9 @@ export function withdrawalsRepo(db: Db) {
 
     /** The user's withdrawals, newest first, as the app reads them. */
     async log(userId: number, paging: Paging) {
-      const result = await readKeyset<{ id: number; price: number; fee: number; real_price: number; created_at: number; card_name: string; card_number: string; card_user: string; state: number }>(
+      const result = await readKeyset<{ id: number; price: number; fee: number; real_price: number; created_at: number; card_name: string; card_number: string; card_user: string; state: number; review_reason: string }>(
         db,
-        { from: 'FROM withdrawals WHERE user_id = ?', params: [userId], select: 'id, price, fee, real_price, created_at, card_name, card_number, card_user, state', keys: [{ sql: 'id', field: 'id', desc: true }] },
+        { from: 'FROM withdrawals WHERE user_id = ?', params: [userId], select: 'id, price, fee, real_price, created_at, card_name, card_number, card_user, state, review_reason', keys: [{ sql: 'id', field: 'id', desc: true }] },
         paging,
       )
       return {
@@ -217,6 +217,8 @@ export function withdrawalsRepo(db: Db) {
           cardNumber: maskCard(w.card_number),
           cardUser: w.card_user,
           state: Number(w.state),
+          // why it was refused, written for the member; an approval's note is the operators' own
+          reason: Number(w.state) === WITHDRAW_STATE.rejected ? String(w.review_reason ?? '') : '',
         })),
       }
     },

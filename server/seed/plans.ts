@@ -2,6 +2,7 @@
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
 import { keepsPlan, numbered } from '../db/postgres'
+import { listsRepo } from '../admin/repos/lists'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'
 import { TEAM_LEVELS } from '../repos/team'
@@ -73,6 +74,14 @@ export async function captureListQueries(db: Db, userId: number, deep = 30): Pro
   await repos.team.totals(userId)
   label = 'snapshot'
   await repos.snapshot.get(userId)
+  // what the console reads beside each withdrawal of a queue page and on a member's page
+  const consoleLists = listsRepo(rec)
+  const unrecorded = listsRepo(db)
+  const queue = await unrecorded.withdrawals(unrecorded.withdrawalsListing({ state: 1, range: {} }), { page: 1, pageSize: 20, orderBy: 'w.id' })
+  label = 'console member totals'
+  await consoleLists.memberTotals([userId, ...queue.items.map((r) => Number(r.user_id))])
+  label = 'console freeze history'
+  await consoleLists.freezeHistory(userId)
   return out
 }
 

@@ -239,7 +239,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const relogin = await t.signedPost('/api/login/LoginCry', { username: user.mobile, password: 'abc123', userId: '' })
     expect(relogin.body.msg).toBe('账号已被冻结，请联系客服')
 
-    expect((await admin.call('POST', `/admin/api/users/${user.userId}/unfreeze`, {})).body.user.frozen).toBe(false)
+    expect((await admin.call('POST', `/admin/api/users/${user.userId}/unfreeze`, { reason: '已核实' })).body.user.frozen).toBe(false)
     const again = await t.signedPost('/api/login/LoginCry', { username: user.mobile, password: 'abc123', userId: '' })
     expect(again.body.code).toBe(1000)
     // the old token stays ended
@@ -267,7 +267,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       ['POST', `/admin/api/operators/${other.body.operator.id}/reset-totp`, undefined, ['operator.reset_totp'], `operator:${other.body.operator.id}`],
       ['PUT', '/admin/api/me', { timeZone: 'Europe/Berlin' }, ['operator.time_zone'], 'operator:'],
       ['POST', `/admin/api/users/${user.userId}/freeze`, { reason: '测试' }, ['user.freeze'], `user:${user.userId}`],
-      ['POST', `/admin/api/users/${user.userId}/unfreeze`, {}, ['user.unfreeze'], `user:${user.userId}`],
+      ['POST', `/admin/api/users/${user.userId}/unfreeze`, { reason: '已核实' }, ['user.unfreeze'], `user:${user.userId}`],
       ['POST', `/admin/api/users/${user.userId}/spins`, { count: 2, reason: '活动' }, ['spins.grant'], `user:${user.userId}`],
       ['POST', `/admin/api/withdrawals/${w1.id}/approve`, {}, ['withdrawal.approve'], `withdrawal:${w1.id}`],
       ['POST', `/admin/api/withdrawals/${w4.id}/reject`, { reason: '户名不符' }, ['withdrawal.reject'], `withdrawal:${w4.id}`],

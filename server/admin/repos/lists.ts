@@ -1,6 +1,8 @@
 // The console's reads: searches and pages of users, money, orders and the trail, and the dashboard's figures.
 import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
+import { PAY_STATUS } from '../../repos/payments'
+import { WITHDRAW_STATE } from '../../repos/withdrawals'
 import type { PageRequest } from '../http'
 import { readListing, whereRange, type Listing } from './pages'
 
@@ -70,8 +72,8 @@ export function listsRepo(db: Db) {
     withdrawalsListing(f: { state: number | null; like?: string; range: { from?: number; to?: number }; min?: number; max?: number }): Listing {
       const l: Listing = {
         select:
-          'w.id, w.user_id, u.mobile, w.price, w.fee, w.real_price, w.state, w.card_name, w.card_number, w.card_user, w.created_at, w.reviewed_at, w.reviewed_by, w.review_reason',
-        from: 'withdrawals w JOIN users u ON u.id = w.user_id',
+          'w.id, w.user_id, u.mobile, u.real_name, a.money, w.price, w.fee, w.real_price, w.state, w.card_name, w.card_number, w.card_user, w.created_at, w.reviewed_at, w.reviewed_by, w.review_reason',
+        from: 'withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN accounts a ON a.user_id = w.user_id',
         where: [],
         params: [],
       }
@@ -97,6 +99,34 @@ export function listsRepo(db: Db) {
 
     withdrawals(l: Listing, p: PageRequest) {
       return readListing(db, l, p, (r) => r)
+    },
+
+    /**
+     * What each member has paid in (paid pay-ins) and taken out (paid-out withdrawals), in fen:
+     * one grouped read per table over the page's members, each by its partial index (on SQLite the
+     * index alone; PostgreSQL reads it alone once the table is vacuumed).
+     */
+    async memberTotals(userIds: number[]): Promise<Map<number, { paidIn: number; withdrawn: number }>> {
+      const ids = [...new Set(userIds)]
+      const out = new Map(ids.map((id) => [id, { paidIn: 0, withdrawn: 0 }]))
+      if (!ids.length) return out
+      const marks = ids.map(() => '?').join(', ')
+      const sums = [
+        ['paidIn', `SELECT user_id, CAST(SUM(amount) AS BIGINT) AS s FROM pay_ins WHERE status = ${PAY_STATUS.paid} AND user_id IN (${marks}) GROUP BY user_id`],
+        ['withdrawn', `SELECT user_id, CAST(SUM(price) AS BIGINT) AS s FROM withdrawals WHERE state = ${WITHDRAW_STATE.approved} AND user_id IN (${marks}) GROUP BY user_id`],
+      ] as const
+      for (const [key, sql] of sums) {
+        for (const r of await db.all<{ user_id: number; s: number }>(sql, ids)) out.get(Number(r.user_id))![key] = Number(r.s)
+      }
+      return out
+    },
+
+    /** A member's freezes and unfreezes, newest first, from the trail. */
+    freezeHistory(userId: number, limit = 50) {
+      return db.all<{ action: string; actor: string; reason: string; created_at: number }>(
+        "SELECT action, actor, reason, created_at FROM audit_log WHERE target = ? AND action IN ('user.freeze', 'user.unfreeze') ORDER BY id DESC LIMIT ?",
+        [`user:${userId}`, limit],
+      )
     },
 
     /** Pay-ins (recharges) or subscription orders, looked up by number or mobile. */

@@ -7,6 +7,13 @@ import { adminRoute } from '../route'
 import { may } from '../roles'
 import type { ConsoleServices } from '../services'
 
+/** An address shown to a viewer: its first few characters, enough to tell a region, not a door. */
+function maskAddress(address: string): string {
+  const chars = [...address.trim()]
+  if (!chars.length) return ''
+  return `${chars.slice(0, Math.min(6, Math.floor(chars.length / 2))).join('')}****`
+}
+
 const MONEY_FIELDS = new Set<string>(['money', 'change', 'changeInterest'])
 const FIELDS = Object.keys(BALANCE_COLUMNS) as BalanceField[]
 
@@ -59,12 +66,15 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
         shares: Number(r.shares ?? 0),
       }
       const number = String(r.card_number ?? '')
+      const full = may(operator.role, 'operator')
+      const freezes = await console.lists.freezeHistory(Number(r.id))
       return {
-        user: { ...userItem(r), idNumber: may(operator.role, 'operator') ? String(r.id_number ?? '') : maskCard(String(r.id_number ?? '')), address: String(r.address ?? '') },
+        user: { ...userItem(r), idNumber: full ? String(r.id_number ?? '') : maskCard(String(r.id_number ?? '')), address: full ? String(r.address ?? '') : maskAddress(String(r.address ?? '')) },
+        freezes: freezes.map((f) => ({ frozen: f.action === 'user.freeze', reason: String(f.reason ?? ''), actor: String(f.actor), createdAt: Number(f.created_at) })),
         balances,
         team: { level1, level2, level3 },
         inviter: r.inviter_id === null || r.inviter_id === undefined ? null : { id: Number(r.inviter_id), mobile: String(r.inviter_mobile ?? '') },
-        card: { bank: String(r.card_bank ?? ''), number: may(operator.role, 'operator') ? number : maskCard(number), user: String(r.card_user ?? '') },
+        card: { bank: String(r.card_bank ?? ''), number: full ? number : maskCard(number), user: String(r.card_user ?? '') },
       }
     },
   })
@@ -129,7 +139,8 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
       role: 'operator',
       async handler({ params, body, console, actor, now }) {
         const r = await userOr404(console, idParam(params))
-        const reason = text(body, 'reason', '原因', { max: 200, required: frozen }) ?? ''
+        // both directions are explained: the history shows why a member was frozen and let go
+        const reason = text(body, 'reason', '原因', { max: 200, required: true })!
         const outcome = await setUserFrozen(db, { mobile: String(r.mobile), frozen, actor, reason, now })
         if (outcome.result === 'no_user') throw notFound('用户不存在')
         if (outcome.result === 'already') throw conflict(frozen ? '该用户已冻结' : '该用户未冻结')
@@ -145,7 +156,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     async handler({ params, body, console, actor, now }) {
       const r = await userOr404(console, idParam(params))
       const count = int(body, 'count', '次数', { min: 1, max: 1000, required: true })!
-      const outcome = await grantSpins(db, { mobile: String(r.mobile), count, actor, reason: text(body, 'reason', '原因', { max: 200 }) ?? '', now })
+      const outcome = await grantSpins(db, { mobile: String(r.mobile), count, actor, reason: text(body, 'reason', '原因', { max: 200, required: true })!, now })
       if (outcome.result === 'no_user') throw notFound('用户不存在')
       return { before: outcome.before, after: outcome.after }
     },

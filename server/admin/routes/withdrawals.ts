@@ -29,6 +29,9 @@ function item(r: Record<string, unknown>, role: Role) {
     id: Number(r.id),
     userId: Number(r.user_id),
     mobile: String(r.mobile),
+    // the member's verified name, to set beside the card holder's
+    realName: String(r.real_name ?? ''),
+    balance: yuanOf(r.money ?? 0),
     price: yuanOf(r.price),
     fee: yuanOf(r.fee),
     realPrice: yuanOf(r.real_price),
@@ -59,7 +62,14 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
     async handler({ query, console, operator }) {
       const { listing, fallback } = listingOf(console, query)
       const page = await console.lists.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
-      return { ...page, items: page.items.map((r) => item(r, operator.role)) }
+      const totals = await console.lists.memberTotals(page.items.map((r) => Number(r.user_id)))
+      return {
+        ...page,
+        items: page.items.map((r) => {
+          const sums = totals.get(Number(r.user_id))!
+          return { ...item(r, operator.role), paidIn: yuanOf(sums.paidIn), withdrawn: yuanOf(sums.withdrawn) }
+        }),
+      }
     },
   })
 

@@ -73,7 +73,7 @@ describe.each(dialects)('withdrawals on $name', (dialect) => {
 
     const log = await records(who)
     expect(log.data).toEqual([
-      { price: '200.50', fee: '2.01', real_price: '198.49', add_time: expect.any(Number), cardName: '中国工商银行', cardNumber: '****0123', cardUser: '张三', state: 1 },
+      { price: '200.50', fee: '2.01', real_price: '198.49', add_time: expect.any(Number), cardName: '中国工商银行', cardNumber: '****0123', cardUser: '张三', state: 1, reason: '' },
     ])
     const ledger = await t.app.services.db.get<{ n: number }>("SELECT SUM(amount) AS n FROM ledger WHERE user_id = ? AND kind = 'withdraw'", [who.userId])
     expect(Number(ledger?.n)).toBe(-20050)
