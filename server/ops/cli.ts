@@ -28,7 +28,7 @@ async function openDirect(url: string): Promise<Db | string> {
   if (sqliteFile && !fs.existsSync(sqliteFile)) return `No database at ${sqliteFile}: start the service once to create it.`
   let db: Db
   try {
-    db = openDb(url)
+    db = openDb(url, { notice: (line) => process.stderr.write(`${line}\n`) })
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return `${sqliteFile} is in use by another process and no service answered on its socket: is the service starting or stopping? Try again.`
