@@ -5,7 +5,7 @@ import os from 'node:os'
 import { openDb, type Db } from '../db'
 import { loadSettings, type ServerSettings } from '../settings'
 import { EXIT, helpText, runOps, takeActor, type OpsResult } from './commands'
-import { askService, opsSocketPath } from './socket'
+import { askService, databaseIdentity, opsSocketPath } from './socket'
 
 function osUser(): string {
   try {
@@ -97,7 +97,7 @@ async function main(): Promise<OpsResult> {
 
   const socket = opsSocketPath(settings)
   if (socket) {
-    const reply = await askService(socket, { args, actor })
+    const reply = await askService(socket, { args, actor, database: databaseIdentity(settings.databaseUrl) })
     if (reply) return reply
   }
 
