@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { openDb, type Db } from '../db'
 import { loadSettings, type ServerSettings } from '../settings'
-import { EXIT, helpText, runOps, takeActor, type OpsResult } from './commands'
+import { commandOptions, EXIT, helpText, runOps, takeActor, usageOf, UsageError, type OpsResult } from './commands'
 import { askService, databaseIdentity, opsSocketPath } from './socket'
 
 function osUser(): string {
@@ -49,16 +49,15 @@ async function openDirect(url: string): Promise<Db | string> {
  * hands on is the `release:record` of the stored package.
  */
 async function packRelease(args: string[], settings: ServerSettings): Promise<string[] | OpsResult> {
-  const flags = new Map<string, string>()
-  for (let i = 1; i < args.length; i++) {
-    const name = /^--([a-z]+)$/.exec(args[i])?.[1]
-    if (!name || args[i + 1] === undefined) return { output: `release:publish: unexpected "${args[i]}"\nUsage: npm run ops -- release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--full FILE]`, code: EXIT.usage }
-    flags.set(name, args[++i])
+  let flags: Map<string, string>
+  try {
+    flags = commandOptions('release:publish', args.slice(1)).flags
+  } catch (error) {
+    if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${usageOf('release:publish')}`, code: EXIT.usage }
+    throw error
   }
-  const unknown = [...flags.keys()].find((name) => !['version', 'share', 'notes', 'type', 'full', 'from'].includes(name))
-  if (unknown) return { output: `release:publish has no option --${unknown}`, code: EXIT.usage }
   const version = flags.get('version') ?? ''
-  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: '--version V is needed, in numbers such as 10.2.2', code: EXIT.usage }
+  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: `--version V is needed, in numbers such as 10.2.2\nUsage: npm run ops -- ${usageOf('release:publish')}`, code: EXIT.usage }
   const { packFullRelease, packResourceRelease, publisherSettings, recordArgs } = await import('../../scripts/release/publish')
   const full = flags.get('full')
   const packed = full
