@@ -206,6 +206,11 @@ function wrap(conn: Database.Database): Db {
         conn.exec(`CREATE TEMP TRIGGER ${fn}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${rows.map((row) => `SELECT ${fn}(${row}.${key});`).join(' ')} END`)
       }
     },
+    async backup(file: string) {
+      // Steps that meet an open transaction wait for it (SQLite answers busy), so the copy never
+      // holds a change that is not committed.
+      await conn.backup(file)
+    },
     async exec(sql: string) {
       while (busy) await busy
       conn.exec(sql)

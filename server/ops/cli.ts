@@ -2,9 +2,11 @@
 // otherwise on the database directly (PostgreSQL always; a SQLite file whose service is stopped).
 import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import { openDb, type Db } from '../db'
 import { loadSettings, type ServerSettings } from '../settings'
 import { commandOptions, EXIT, helpText, runOps, takeActor, usageOf, UsageError, type OpsResult } from './commands'
+import { backupPostgres, isPostgresUrl, restoreDatabase } from './backup'
 import { askService, databaseIdentity, opsSocketPath } from './socket'
 
 function osUser(): string {
@@ -28,7 +30,7 @@ async function openDirect(url: string): Promise<Db | string> {
   if (sqliteFile && !fs.existsSync(sqliteFile)) return `No database at ${sqliteFile}: start the service once to create it.`
   let db: Db
   try {
-    db = openDb(url, { notice: (line) => process.stderr.write(`${line}\n`) })
+    db = openDb(url, { applicationName: 'quorva-ops', notice: (line) => process.stderr.write(`${line}\n`) })
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return `${sqliteFile} is in use by another process and no service answered on its socket: is the service starting or stopping? Try again.`
@@ -93,6 +95,31 @@ async function main(): Promise<OpsResult> {
     if (!Array.isArray(packed)) return packed
     args = packed
   }
+  const offsetMs = settings.clockOffsetSeconds * 1000
+  const nowSeconds = () => Math.floor((Date.now() + offsetMs) / 1000)
+
+  if (args[0] === 'restore' || args[0] === 'backup') {
+    let parsed
+    try {
+      parsed = commandOptions(args[0], args.slice(1))
+      if (parsed.positional.length) throw new UsageError(`${args[0]}: unexpected "${parsed.positional[0]}"`)
+    } catch (error) {
+      if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${usageOf(args[0])}`, code: EXIT.usage }
+      throw error
+    }
+    const force = parsed.switches.has('force')
+    if (args[0] === 'restore') {
+      const from = parsed.flags.get('from')
+      if (!from) return { output: `--from FILE is needed\nUsage: npm run ops -- ${usageOf('restore')}`, code: EXIT.usage }
+      // never through the service: a restore needs the database to itself
+      return restoreDatabase({ url: settings.databaseUrl, from, force, actor, nowSeconds })
+    }
+    const to = parsed.flags.get('to')
+    if (!to) return { output: `--to FILE is needed\nUsage: npm run ops -- ${usageOf('backup')}`, code: EXIT.usage }
+    if (isPostgresUrl(settings.databaseUrl)) return backupPostgres({ url: settings.databaseUrl, to, force })
+    // the service writes the copy: it is told the file's full path, not one relative to here
+    args = ['backup', '--to', path.resolve(to), ...(force ? ['--force'] : [])]
+  }
 
   const socket = opsSocketPath(settings)
   if (socket) {
@@ -103,8 +130,7 @@ async function main(): Promise<OpsResult> {
   const db = await openDirect(settings.databaseUrl)
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
-    const offsetMs = settings.clockOffsetSeconds * 1000
-    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000), scryptCost: settings.scryptCost })
+    return await runOps(args, { db, actor, nowSeconds, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
   } finally {
     await db.close()
   }

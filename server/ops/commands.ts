@@ -16,6 +16,7 @@ import { AdminError } from '../admin/http'
 import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
 import { writeAudit } from '../repos/audit-log'
 import { releasesRepo, type ReleaseRecord } from '../repos/releases'
+import { backupPostgres, backupSqlite, isPostgresUrl } from './backup'
 import { FULL_ROLLOUT_BP, recordRelease, RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../services/releases'
 
 export interface OpsContext {
@@ -28,6 +29,8 @@ export interface OpsContext {
   jobs?: readonly DailyJob[]
   /** scrypt cost of new passwords (the service's SCRYPT_COST). */
   scryptCost?: number
+  /** The DATABASE_URL the database was opened from (a backup names it, and never writes over it). */
+  databaseUrl?: string
 }
 
 export interface OpsResult {
@@ -404,6 +407,31 @@ const COMMANDS: Record<string, Command> = {
         if (error instanceof AdminError && error.error === 'invalid') throw new UsageError(`bad name "${operatorName}": 2 to 32 letters, digits or . _ -`)
         throw error
       }
+    },
+  },
+  backup: {
+    usage: 'backup --to FILE [--force]',
+    summary: 'a consistent copy of the database while the service runs (SQLite: its online backup; PostgreSQL: pg_dump, custom format); --force replaces FILE',
+    options: ['to'],
+    switches: ['force'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const to = p.flags.get('to')
+      if (!to) throw new UsageError('--to FILE is needed')
+      const force = p.switches.has('force')
+      if (ctx.databaseUrl && isPostgresUrl(ctx.databaseUrl)) return backupPostgres({ url: ctx.databaseUrl, to, force })
+      if (!ctx.databaseUrl || !ctx.db.backup) return failed('There is no database file to back up.')
+      return backupSqlite(ctx.db, { to, force, databaseFile: ctx.databaseUrl })
+    },
+  },
+  restore: {
+    usage: 'restore --from FILE [--force]',
+    summary: 'restore a backup into DATABASE_URL, then migrate it and run audit; refused while a service runs on it, and over data without --force',
+    options: ['from'],
+    switches: ['force'],
+    async run() {
+      // the service cannot replace its own database: the command line does it with the service stopped
+      return failed('restore runs on the command line, with the service stopped: npm run ops -- restore --from FILE')
     },
   },
   audit: {

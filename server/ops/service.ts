@@ -19,7 +19,7 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
         databaseIdentity(settings.databaseUrl),
         (request) => {
           log.info({ actor: request.actor, command: request.args[0] ?? 'help' }, 'ops command')
-          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost })
+          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
         },
         (error) => log.error({ err: error }, 'ops socket failed'),
       )
