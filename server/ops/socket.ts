@@ -92,7 +92,7 @@ export async function listenOpsSocket(file: string, database: string, handle: (r
   // The umask makes the file 0600 from the moment it exists (bind happens inside listen). It is
   // bound under a name of its own and moved into place: Node unlinks the bound path when the
   // server closes, which must never be a socket another service has put at `file` since.
-  const bound = `${file}.${process.pid}.new`
+  const bound = path.join(path.dirname(file), `.ops-${process.pid}.new`)
   fs.rmSync(bound, { force: true })
   const umask = process.umask(0o177)
   try {
