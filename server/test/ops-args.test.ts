@@ -36,12 +36,14 @@ describe("the operators' command line arguments", () => {
     expect(takeActor(['audit', '--as'], 'cli:me')).toHaveProperty('error')
   })
 
-  it('the help fits 100 columns and names every option of every command', () => {
+  it('the help fits 100 columns, a long usage wrapped between its options', () => {
     const text = helpText()
     // CJK characters take two columns in a terminal
     const columns = (line: string) => [...line].reduce((n, ch) => n + (/[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0)
     expect(HELP_COLUMNS).toBe(100)
     expect(text.split('\n').filter((line) => columns(line) > 100)).toEqual([])
+    // an option in brackets is never cut in two
+    expect(text.split('\n').filter((line) => (line.match(/\[/g) ?? []).length !== (line.match(/\]/g) ?? []).length)).toEqual([])
     const flat = text.replace(/\s+/g, ' ')
     for (const usage of ['release:record --version V --kind resource|full --link PATH --size BYTES --digest HEX [--signature HEX] [--share PERCENT] [--notes TEXT] [--type KIND]', 'withdrawals:reject ID --reason TEXT']) {
       expect(flat).toContain(usage)
