@@ -120,11 +120,12 @@ async function drill(live: string, fresh: string, backupFile: string, onService:
   }
 }
 
-describe('backup and restore of a SQLite file', () => {
+// the command line is started a few times per test: seconds apiece on a loaded machine
+describe('backup and restore of a SQLite file', { timeout: 60000 }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-backup-'))
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-  it('a backup through the running service during writes restores into a new file: the books balance and every write answered before it is there', { timeout: 60000 }, async () => {
+  it('a backup through the running service during writes restores into a new file: the books balance and every write answered before it is there', { timeout: 90000 }, async () => {
     const live = path.join(dir, 'live.db')
     const backupFile = path.join(dir, 'first.backup')
     await drill(live, path.join(dir, 'restored', 'quorva.db'), backupFile, async () => {
@@ -170,7 +171,7 @@ describe('backup and restore of a SQLite file', () => {
   })
 })
 
-describe('backups of PostgreSQL without its tools, and its passwords', () => {
+describe('backups of PostgreSQL without its tools, and its passwords', { timeout: 60000 }, () => {
   it.each([
     ['postgres://quorva:s3cr%40t@db.example:5432/quorva', 'postgres://quorva:****@db.example:5432/quorva', 'postgres://quorva@db.example:5432/quorva', 's3cr@t'],
     ['postgresql://u:p@h/d?sslmode=require&password=x', 'postgresql://u:****@h/d?sslmode=require&password=****', 'postgresql://u@h/d?sslmode=require', 'x'],
@@ -206,7 +207,7 @@ describe('backups of PostgreSQL without its tools, and its passwords', () => {
 
 const pgUrl = process.env.TEST_DATABASE_URL
 
-describe.runIf(pgUrl)('backup and restore of PostgreSQL', () => {
+describe.runIf(pgUrl)('backup and restore of PostgreSQL', { timeout: 60000 }, () => {
   const made: string[] = []
   const admin = async <T>(fn: (c: pg.Client) => Promise<T>) => {
     const c = new pg.Client({ connectionString: withUser(pgUrl!) })
@@ -226,10 +227,11 @@ describe.runIf(pgUrl)('backup and restore of PostgreSQL', () => {
     return pgUrl!.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${name}`)
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-pgbackup-'))
+  // DROP DATABASE waits for a checkpoint, which took over half a minute on a loaded machine here
   afterAll(async () => {
     fs.rmSync(dir, { recursive: true, force: true })
-    for (const name of made) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
-  })
+    await Promise.all(made.map((name) => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))))
+  }, 180000)
 
   it('pg_dump during writes restores into a new database: the books balance and every write answered before it is there; refused over a running service and over data without --force', { timeout: 90000 }, async () => {
     const live = await newDatabase()
@@ -259,7 +261,7 @@ describe.runIf(pgUrl)('backup and restore of PostgreSQL', () => {
   })
 
   it('a file that is not a dump is refused before the database is touched', async () => {
-    const target = await newDatabase()
+    const target = pgUrl!
     const junk = path.join(dir, 'junk.dump')
     fs.writeFileSync(junk, 'not a dump')
     const refused = await cli(['restore', '--from', junk], { DATABASE_URL: target })

@@ -252,13 +252,15 @@ interface Run {
 
 function cli(args: string[], databaseUrl: string): Promise<Run> {
   return new Promise((resolve) => {
-    execFile('npx', ['tsx', 'server/ops/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl, CLOCK_OFFSET_SECONDS: '' } }, (error, stdout, stderr) => {
+    // node and tsx's own script, without npx's start-up on top of each command
+    execFile(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/ops/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl, CLOCK_OFFSET_SECONDS: '' } }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr })
     })
   })
 }
 
-describe('the command line on a SQLite file', () => {
+// each test starts the command line a few times: seconds apiece on a loaded machine
+describe('the command line on a SQLite file', { timeout: 60000 }, () => {
   const dirs: string[] = []
   const tempDb = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-ops-'))
