@@ -82,6 +82,8 @@ export async function listenOpsSocket(file: string, database: string, handle: (r
       if (!isRequest(request)) return reply({ output: 'bad request: expected one JSON line {"args": [...], "actor": "...", "database": "..."}', code: 2 })
       if (request.database !== database) return reply({ output: otherDatabase(database, request.database), code: 1 })
       answered = true
+      // the time-out is for a client that never asks; a command (a backup of a large file) may run longer
+      conn.setTimeout(0)
       handle(request).then(reply, (error: unknown) => {
         onError(error)
         reply({ output: `the command failed: ${error instanceof Error ? error.message : String(error)}`, code: 1 })
