@@ -80,12 +80,18 @@ export interface PostgresOptions {
   /** Every connection uses this schema (tests give each run its own). */
   schema?: string
   max?: number
+  /** What the connections say they are (`pg_stat_activity`): a restore looks for the service's. */
+  applicationName?: string
 }
+
+/** The connections of a running service; the command line's are `quorva-ops`. */
+export const SERVICE_APPLICATION_NAME = 'quorva'
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: withUser(url),
     max: options.max ?? 10,
+    application_name: options.applicationName ?? SERVICE_APPLICATION_NAME,
     // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
     // timer on every query's release, a few µs of each on the busiest path.
     idleTimeoutMillis: 0,

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Db, Queryable, Row, RunResult, SqlValue } from './types'
@@ -8,8 +9,27 @@ import type { Db, Queryable, Row, RunResult, SqlValue } from './types'
  * connection's time: while one is open, every other call waits for it to end, and the
  * transactions themselves run one after another.
  */
-export function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+export interface SqliteOptions {
+  /** Told in one line when the files' permissions were tightened at open. */
+  notice?: (line: string) => void
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
+  if (file === ':memory:') return wrap(openConnection(file))
+  const tightened = tightenFiles(file)
+  if (tightened && options.notice) options.notice(tightened)
+  // The database holds every user row and the settings' secrets: whatever SQLite creates now (the
+  // file, its WAL, its journal) is for this user alone. The open is synchronous, so the umask is
+  // back before any other code runs.
+  const umask = process.umask(0o077)
+  try {
+    return wrap(openConnection(file))
+  } finally {
+    process.umask(umask)
+  }
+}
+
+function openConnection(file: string): Database.Database {
   // no waiting at open: a file held by another instance stays held for that instance's life
   const conn = new Database(file, { timeout: 0 })
   try {
@@ -20,7 +40,43 @@ export function openSqlite(file: string): Db {
     if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(file)
     throw error
   }
-  return wrap(conn)
+  return conn
+}
+
+/** The files SQLite keeps beside a database. */
+export const SIDE_FILES = ['-wal', '-shm', '-journal']
+
+/**
+ * Makes the database's folder (0700) and tightens what is there already: the folder when it is
+ * this user's own (never a shared one such as /tmp, the home or the working folder), the files to 0600.
+ * Returns the one line that says what changed, or null.
+ */
+export function tightenFiles(file: string): string | null {
+  const dir = path.dirname(path.resolve(file))
+  const changed: string[] = []
+  const mode = (m: number) => (m & 0o777).toString(8).padStart(4, '0')
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  else {
+    const st = fs.statSync(dir)
+    const own = typeof process.getuid !== 'function' || st.uid === process.getuid()
+    const shared = (st.mode & 0o1000) !== 0 || dir === path.resolve(os.homedir()) || dir === process.cwd() || dir === path.parse(dir).root
+    if (own && !shared && (st.mode & 0o077) !== 0) {
+      fs.chmodSync(dir, st.mode & 0o700)
+      changed.push(`${dir}/ ${mode(st.mode)} → ${mode(st.mode & 0o700)}`)
+    }
+  }
+  for (const name of [file, ...SIDE_FILES.map((suffix) => file + suffix)]) {
+    let st: fs.Stats
+    try {
+      st = fs.statSync(name)
+    } catch {
+      continue
+    }
+    if ((st.mode & 0o077) === 0) continue
+    fs.chmodSync(name, st.mode & 0o600)
+    changed.push(`${path.basename(name)} ${mode(st.mode)} → ${mode(st.mode & 0o600)}`)
+  }
+  return changed.length ? `Tightened the database's permissions so only this user can read it: ${changed.join(', ')}` : null
 }
 
 /** The SQLite file is held by another running service (its lock is taken for the process's life). */
@@ -149,6 +205,11 @@ function wrap(conn: Database.Database): Db {
       for (const [event, rows] of [['INSERT', ['NEW']], ['UPDATE', ['OLD', 'NEW']], ['DELETE', ['OLD']]] as const) {
         conn.exec(`CREATE TEMP TRIGGER ${fn}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${rows.map((row) => `SELECT ${fn}(${row}.${key});`).join(' ')} END`)
       }
+    },
+    async backup(file: string) {
+      // Steps that meet an open transaction wait for it (SQLite answers busy), so the copy never
+      // holds a change that is not committed.
+      await conn.backup(file)
     },
     async exec(sql: string) {
       while (busy) await busy

@@ -34,6 +34,12 @@ export interface Db extends Queryable {
    * other processes write too.
    */
   watch?(table: string, key: string, listener: (key: number) => void): void
+  /**
+   * SQLite only: a consistent copy of the database written to `file` (which must exist, empty or
+   * not) through SQLite's online backup, while the service goes on; writes made meanwhile through
+   * this connection are carried into the copy.
+   */
+  backup?(file: string): Promise<void>
   /** Runs DDL text of several statements (migrations only). */
   exec(sql: string): Promise<void>
   close(): Promise<void>

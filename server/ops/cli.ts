@@ -2,10 +2,12 @@
 // otherwise on the database directly (PostgreSQL always; a SQLite file whose service is stopped).
 import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import { openDb, type Db } from '../db'
 import { loadSettings, type ServerSettings } from '../settings'
-import { EXIT, helpText, runOps, takeActor, type OpsResult } from './commands'
-import { askService, opsSocketPath } from './socket'
+import { commandOptions, EXIT, helpText, runOps, takeActor, usageOf, UsageError, type OpsResult } from './commands'
+import { backupPostgres, isPostgresUrl, restoreDatabase } from './backup'
+import { askService, databaseIdentity, opsSocketPath } from './socket'
 
 function osUser(): string {
   try {
@@ -28,7 +30,7 @@ async function openDirect(url: string): Promise<Db | string> {
   if (sqliteFile && !fs.existsSync(sqliteFile)) return `No database at ${sqliteFile}: start the service once to create it.`
   let db: Db
   try {
-    db = openDb(url)
+    db = openDb(url, { applicationName: 'quorva-ops', notice: (line) => process.stderr.write(`${line}\n`) })
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return `${sqliteFile} is in use by another process and no service answered on its socket: is the service starting or stopping? Try again.`
@@ -49,16 +51,15 @@ async function openDirect(url: string): Promise<Db | string> {
  * hands on is the `release:record` of the stored package.
  */
 async function packRelease(args: string[], settings: ServerSettings): Promise<string[] | OpsResult> {
-  const flags = new Map<string, string>()
-  for (let i = 1; i < args.length; i++) {
-    const name = /^--([a-z]+)$/.exec(args[i])?.[1]
-    if (!name || args[i + 1] === undefined) return { output: `release:publish: unexpected "${args[i]}"\nUsage: npm run ops -- release:publish --version V [--share PERCENT] [--notes TEXT] [--type KIND] [--full FILE]`, code: EXIT.usage }
-    flags.set(name, args[++i])
+  let flags: Map<string, string>
+  try {
+    flags = commandOptions('release:publish', args.slice(1)).flags
+  } catch (error) {
+    if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${usageOf('release:publish')}`, code: EXIT.usage }
+    throw error
   }
-  const unknown = [...flags.keys()].find((name) => !['version', 'share', 'notes', 'type', 'full', 'from'].includes(name))
-  if (unknown) return { output: `release:publish has no option --${unknown}`, code: EXIT.usage }
   const version = flags.get('version') ?? ''
-  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: '--version V is needed, in numbers such as 10.2.2', code: EXIT.usage }
+  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: `--version V is needed, in numbers such as 10.2.2\nUsage: npm run ops -- ${usageOf('release:publish')}`, code: EXIT.usage }
   const { packFullRelease, packResourceRelease, publisherSettings, recordArgs } = await import('../../scripts/release/publish')
   const full = flags.get('full')
   const packed = full
@@ -94,18 +95,42 @@ async function main(): Promise<OpsResult> {
     if (!Array.isArray(packed)) return packed
     args = packed
   }
+  const offsetMs = settings.clockOffsetSeconds * 1000
+  const nowSeconds = () => Math.floor((Date.now() + offsetMs) / 1000)
+
+  if (args[0] === 'restore' || args[0] === 'backup') {
+    let parsed
+    try {
+      parsed = commandOptions(args[0], args.slice(1))
+      if (parsed.positional.length) throw new UsageError(`${args[0]}: unexpected "${parsed.positional[0]}"`)
+    } catch (error) {
+      if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${usageOf(args[0])}`, code: EXIT.usage }
+      throw error
+    }
+    const force = parsed.switches.has('force')
+    if (args[0] === 'restore') {
+      const from = parsed.flags.get('from')
+      if (!from) return { output: `--from FILE is needed\nUsage: npm run ops -- ${usageOf('restore')}`, code: EXIT.usage }
+      // never through the service: a restore needs the database to itself
+      return restoreDatabase({ url: settings.databaseUrl, from, force, actor, nowSeconds })
+    }
+    const to = parsed.flags.get('to')
+    if (!to) return { output: `--to FILE is needed\nUsage: npm run ops -- ${usageOf('backup')}`, code: EXIT.usage }
+    if (isPostgresUrl(settings.databaseUrl)) return backupPostgres({ url: settings.databaseUrl, to, force })
+    // the service writes the copy: it is told the file's full path, not one relative to here
+    args = ['backup', '--to', path.resolve(to), ...(force ? ['--force'] : [])]
+  }
 
   const socket = opsSocketPath(settings)
   if (socket) {
-    const reply = await askService(socket, { args, actor })
+    const reply = await askService(socket, { args, actor, database: databaseIdentity(settings.databaseUrl) })
     if (reply) return reply
   }
 
   const db = await openDirect(settings.databaseUrl)
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
-    const offsetMs = settings.clockOffsetSeconds * 1000
-    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000), scryptCost: settings.scryptCost })
+    return await runOps(args, { db, actor, nowSeconds, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
   } finally {
     await db.close()
   }

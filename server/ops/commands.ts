@@ -1,5 +1,6 @@
 // The operators' commands: argument parsing and the printed text. The work itself is in the
 // repositories and ops/actions.ts; every change writes its audit row in its own transaction.
+import { parseArgs as nodeParseArgs } from 'node:util'
 import { businessDay, dayOffset, isDay } from '../business-day'
 import type { Db } from '../db'
 import type { DailyJob } from '../jobs/types'
@@ -15,6 +16,7 @@ import { AdminError } from '../admin/http'
 import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
 import { writeAudit } from '../repos/audit-log'
 import { releasesRepo, type ReleaseRecord } from '../repos/releases'
+import { backupPostgres, backupSqlite, isPostgresUrl } from './backup'
 import { FULL_ROLLOUT_BP, recordRelease, RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../services/releases'
 
 export interface OpsContext {
@@ -27,6 +29,8 @@ export interface OpsContext {
   jobs?: readonly DailyJob[]
   /** scrypt cost of new passwords (the service's SCRYPT_COST). */
   scryptCost?: number
+  /** The DATABASE_URL the database was opened from (a backup names it, and never writes over it). */
+  databaseUrl?: string
 }
 
 export interface OpsResult {
@@ -37,37 +41,49 @@ export interface OpsResult {
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
-interface Parsed {
+export interface Parsed {
   positional: string[]
   flags: Map<string, string>
+  /** Options without a value (`--force`) that were given. */
+  switches: Set<string>
 }
 
-/** Positional words and `--name value` (or `--name=value`) options, only the ones the command knows. */
-function parseArgs(command: string, args: string[], known: readonly string[]): Parsed {
-  const positional: string[] = []
-  const flags = new Map<string, string>()
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
+/** A command's options: those that take a value, and those that are only there or not. */
+export interface OptionSpec {
+  options: readonly string[]
+  switches?: readonly string[]
+}
+
+/**
+ * Positional words and the command's own options, `--name value` or `--name=value` alike: the one
+ * parser of every command (node's `parseArgs`), with our own messages for what it finds wrong.
+ */
+export function parseOptions(command: string, args: readonly string[], spec: OptionSpec): Parsed {
+  const switches = spec.switches ?? []
+  const options: Record<string, { type: 'string' | 'boolean' }> = {}
+  for (const name of spec.options) options[name] = { type: 'string' }
+  for (const name of switches) options[name] = { type: 'boolean' }
+  // not strict: every token comes back, and the checks below say what is wrong in our words
+  const { tokens } = nodeParseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true })
+  const parsed: Parsed = { positional: [], flags: new Map(), switches: new Set() }
+  for (const token of tokens) {
+    if (token.kind === 'positional') parsed.positional.push(token.value)
+    if (token.kind !== 'option') continue
+    const { name, rawName } = token
+    if (!Object.hasOwn(options, name) || rawName.length === 2) throw new UsageError(`${command} has no option ${rawName}`)
+    if (parsed.flags.has(name) || parsed.switches.has(name)) throw new UsageError(`${rawName} is given twice`)
+    if (switches.includes(name)) {
+      if (token.inlineValue) throw new UsageError(`${rawName} takes no value`)
+      parsed.switches.add(name)
+    } else {
+      // a value that starts with a dash is another option (such a value is given as --name=-x)
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) throw new UsageError(`${rawName} needs a value`)
+      parsed.flags.set(name, token.value)
     }
-    const eq = arg.indexOf('=')
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2)
-    if (!known.includes(name)) throw new UsageError(`${command} has no option --${name}`)
-    let value: string | undefined
-    if (eq > 0) value = arg.slice(eq + 1)
-    else {
-      value = args[i + 1]
-      i += 1
-    }
-    if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`)
-    if (flags.has(name)) throw new UsageError(`--${name} is given twice`)
-    flags.set(name, value)
   }
-  return { positional, flags }
+  return parsed
 }
 
 function expectPositional(command: string, p: Parsed, names: string[]): string[] {
@@ -116,10 +132,9 @@ const LONG_RUN = 31
 const ok = (output: string): OpsResult => ({ output, code: EXIT.ok })
 const failed = (output: string): OpsResult => ({ output, code: EXIT.failed })
 
-interface Command {
+interface Command extends OptionSpec {
   usage: string
   summary: string
-  options: readonly string[]
   run(p: Parsed, ctx: OpsContext, name: string): Promise<OpsResult>
 }
 
@@ -394,6 +409,31 @@ const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  backup: {
+    usage: 'backup --to FILE [--force]',
+    summary: 'a consistent copy of the database while the service runs (SQLite: its online backup; PostgreSQL: pg_dump, custom format); --force replaces FILE',
+    options: ['to'],
+    switches: ['force'],
+    async run(p, ctx, name) {
+      expectPositional(name, p, [])
+      const to = p.flags.get('to')
+      if (!to) throw new UsageError('--to FILE is needed')
+      const force = p.switches.has('force')
+      if (ctx.databaseUrl && isPostgresUrl(ctx.databaseUrl)) return backupPostgres({ url: ctx.databaseUrl, to, force })
+      if (!ctx.databaseUrl || !ctx.db.backup) return failed('There is no database file to back up.')
+      return backupSqlite(ctx.db, { to, force, databaseFile: ctx.databaseUrl })
+    },
+  },
+  restore: {
+    usage: 'restore --from FILE [--force]',
+    summary: 'restore a backup into DATABASE_URL, then migrate it and run audit; refused while a service runs on it, and over data without --force',
+    options: ['from'],
+    switches: ['force'],
+    async run() {
+      // the service cannot replace its own database: the command line does it with the service stopped
+      return failed('restore runs on the command line, with the service stopped: npm run ops -- restore --from FILE')
+    },
+  },
   audit: {
     usage: 'audit',
     summary: 'prove the books: per-asset totals and every problem (exit code 1 when they do not balance)',
@@ -435,16 +475,34 @@ const COMMANDS: Record<string, Command> = {
   },
 }
 
+/** The help's width: it fits a terminal of 100 columns. */
+export const HELP_COLUMNS = 100
+
+/** Words into lines of at most `columns` (display width), the first after `first`, the rest after `rest`. */
+function wrap(text: string, first: string, rest = first, columns = HELP_COLUMNS): string[] {
+  const lines: string[] = []
+  let line = ''
+  // an option in brackets stays on one line
+  for (const word of text.match(/\[[^\]]*\]|\S+/g) ?? []) {
+    const indent = lines.length ? rest : first
+    if (line && width(indent) + width(line) + 1 + width(word) > columns) {
+      lines.push(indent + line)
+      line = word
+    } else line = line ? `${line} ${word}` : word
+  }
+  if (line) lines.push((lines.length ? rest : first) + line)
+  return lines
+}
+
 export function helpText(): string {
-  const usages = Object.values(COMMANDS).map((c) => c.usage)
-  const pad = Math.max(...usages.map((u) => u.length))
   return [
     'Usage: npm run ops -- COMMAND [ARGS] [--as NAME]',
     '',
-    ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(pad)}  ${c.summary}`),
-    `  ${'help'.padEnd(pad)}  this text`,
+    ...Object.values(COMMANDS).flatMap((c) => [...wrap(c.usage, '  ', '      '), ...wrap(c.summary, '        ')]),
+    '  help',
+    '        this text',
     '',
-    '--as NAME names who acts in the audit trail (default cli:<your user name>).',
+    ...wrap('--as NAME names who acts in the audit trail (default cli:<your user name>). Options take their value as --name value or --name=value.', ''),
     'Exit codes: 0 done, 1 refused or failed, 2 bad input.',
   ].join('\n')
 }
@@ -456,26 +514,33 @@ export async function runOps(args: readonly string[], ctx: OpsContext): Promise<
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) return { output: `Unknown command "${name}".\n\n${helpText()}`, code: EXIT.usage }
   try {
-    return await command.run(parseArgs(name, rest, command.options), ctx, name)
+    return await command.run(parseOptions(name, rest, command), ctx, name)
   } catch (error) {
     if (error instanceof UsageError) return { output: `${error.message}\nUsage: npm run ops -- ${command.usage}`, code: EXIT.usage }
     throw error
   }
 }
 
-/** Takes `--as NAME` out of the arguments; the actor is the name given, else the fallback. */
+/** Takes `--as NAME` (or `--as=NAME`) out of the arguments; the actor is the name given, else the fallback. */
 export function takeActor(args: readonly string[], fallback: string): { args: string[]; actor: string } | { error: string } {
-  const rest: string[] = []
+  const { tokens } = nodeParseArgs({ args: [...args], options: { as: { type: 'string' } }, strict: false, allowPositionals: true, tokens: true })
+  const taken = new Set<number>()
   let actor: string | null = null
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (arg === '--as' || arg.startsWith('--as=')) {
-      const value = arg === '--as' ? args[++i] : arg.slice(5)
-      if (value === undefined || !/^[\p{L}\p{N}._@:-]{1,64}$/u.test(value)) return { error: '--as needs a name: 1 to 64 letters, digits or . _ @ : -' }
-      actor = value
-      continue
-    }
-    rest.push(arg)
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name !== 'as' || token.rawName !== '--as') continue
+    const value = token.value
+    if (value === undefined || (!token.inlineValue && value.startsWith('-')) || !/^[\p{L}\p{N}._@:-]{1,64}$/u.test(value)) return { error: '--as needs a name: 1 to 64 letters, digits or . _ @ : -' }
+    actor = value
+    taken.add(token.index)
+    if (!token.inlineValue) taken.add(token.index + 1)
   }
-  return { args: rest, actor: actor ?? fallback }
+  return { args: args.filter((_, i) => !taken.has(i)), actor: actor ?? fallback }
 }
+
+/** A command's arguments through the one parser, with that command's options. */
+export function commandOptions(name: string, args: readonly string[]): Parsed {
+  if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`Unknown command "${name}".`)
+  return parseOptions(name, args, COMMANDS[name])
+}
+
+export const usageOf = (name: string): string => COMMANDS[name]?.usage ?? name

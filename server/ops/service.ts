@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { startScheduler, type Scheduler } from '../jobs/scheduler'
 import type { DailyJob } from '../jobs/types'
 import { runOps } from './commands'
-import { listenOpsSocket, opsSocketPath } from './socket'
+import { databaseIdentity, listenOpsSocket, opsSocketPath } from './socket'
 
 /**
  * What the running service has beside its routes: the daily jobs on their schedule and, for a
@@ -16,9 +16,10 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
   const socket = socketFile
     ? await listenOpsSocket(
         socketFile,
+        databaseIdentity(settings.databaseUrl),
         (request) => {
           log.info({ actor: request.actor, command: request.args[0] ?? 'help' }, 'ops command')
-          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost })
+          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
         },
         (error) => log.error({ err: error }, 'ops socket failed'),
       )

@@ -8,6 +8,7 @@ import type { DailyJob } from '../jobs/types'
 import { SYSTEM, transfer } from '../repos/accounts'
 import { runOps, type OpsContext } from '../ops/commands'
 import { startOperations } from '../ops/service'
+import { askService } from '../ops/socket'
 import { dialects, expectBalancedBooks, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -251,13 +252,15 @@ interface Run {
 
 function cli(args: string[], databaseUrl: string): Promise<Run> {
   return new Promise((resolve) => {
-    execFile('npx', ['tsx', 'server/ops/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl, CLOCK_OFFSET_SECONDS: '' } }, (error, stdout, stderr) => {
+    // node and tsx's own script, without npx's start-up on top of each command
+    execFile(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/ops/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl, CLOCK_OFFSET_SECONDS: '' } }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr })
     })
   })
 }
 
-describe('the command line on a SQLite file', () => {
+// each test starts the command line a few times: seconds apiece on a loaded machine
+describe('the command line on a SQLite file', { timeout: 60000 }, () => {
   const dirs: string[] = []
   const tempDb = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-ops-'))
@@ -275,7 +278,7 @@ describe('the command line on a SQLite file', () => {
     const w = await fileWithdrawal(t)
     await t.close()
     // a socket nobody listens on, as a killed service leaves it
-    execFileSync('node', ['-e', `require('net').createServer().listen(${JSON.stringify(path.join(path.dirname(file), 'ops.sock'))}, () => process.exit(0))`])
+    execFileSync('node', ['-e', `require('net').createServer().listen(${JSON.stringify(`${file}.ops.sock`)}, () => process.exit(0))`])
 
     const done = await cli(['withdrawals:reject', String(w.id), '--reason', '卡号有误'], file)
     expect(done).toEqual({ code: 0, stdout: `Withdrawal ${w.id} rejected (未通过): 200.00 returned to the user's balance. Reason: 卡号有误\n`, stderr: '' })
@@ -299,7 +302,7 @@ describe('the command line on a SQLite file', () => {
     const t = await startApp({ env: { DATABASE_URL: file, JOB_SCHEDULE: 'off' } })
     const { socketFile } = await startOperations(t.app, { jobs: [] })
     try {
-      expect(socketFile).toBe(path.join(path.dirname(file), 'ops.sock'))
+      expect(socketFile).toBe(`${file}.ops.sock`)
       expect(fs.statSync(socketFile!).mode & 0o777).toBe(0o600)
       const w = await fileWithdrawal(t)
 
@@ -318,5 +321,40 @@ describe('the command line on a SQLite file', () => {
       await t.close()
     }
     expect(fs.existsSync(socketFile!)).toBe(false)
+  })
+
+  it('two services in one folder: each command reaches the service of its own file, and each removes only its own socket', async () => {
+    const a = tempDb()
+    const b = path.join(path.dirname(a), 'other.db')
+    const ta = await startApp({ env: { DATABASE_URL: a, JOB_SCHEDULE: 'off' } })
+    const tb = await startApp({ env: { DATABASE_URL: b, JOB_SCHEDULE: 'off' } })
+    let aClosed = false
+    try {
+      const { socketFile: aSocket } = await startOperations(ta.app, { jobs: [] })
+      const { socketFile: bSocket } = await startOperations(tb.app, { jobs: [] })
+      const onlyInB = await registerAndLogin(tb)
+
+      const wrong = await cli(['users:freeze', onlyInB.mobile, '--reason', 'test'], a)
+      expect([wrong.code, wrong.stderr]).toEqual([1, `No user with the mobile number ${onlyInB.mobile}.\n`])
+      expect((await tb.app.services.db.get<{ status: number }>('SELECT status FROM users WHERE id = ?', [onlyInB.userId]))!.status).toBe(1)
+
+      // a request for another file is refused by the service itself
+      const other = await askService(aSocket!, { args: ['audit'], actor: 'x', database: b })
+      expect(other).toEqual({ output: `The service on this socket runs on ${a}, not on ${b}: nothing was done.`, code: 1 })
+
+      await tb.close()
+      expect(fs.existsSync(bSocket!)).toBe(false)
+      expect((await cli(['audit'], a)).code).toBe(0)
+
+      // a file put where a's socket was is not a's to remove
+      fs.rmSync(aSocket!)
+      fs.writeFileSync(aSocket!, '')
+      await ta.close()
+      aClosed = true
+      expect(fs.existsSync(aSocket!)).toBe(true)
+    } finally {
+      if (!aClosed) await ta.close()
+      await tb.close().catch(() => {})
+    }
   })
 })

@@ -150,7 +150,8 @@ describe('release:publish on the publishing machine', () => {
     expect(refused.stderr).toContain('is not the key UPDATE_PUBLIC_KEY belongs to')
     expect(fs.existsSync(packagesDir)).toBe(false)
 
-    const done = await cli(['release:publish', '--version', '10.2.9', '--share', '10', '--notes', '修复问题', '--from', built], env)
+    // the value after an equals sign, as every other command takes it
+    const done = await cli(['release:publish', '--version=10.2.9', '--share', '10', '--notes=修复问题', '--from', built], env)
     expect(done.stdout).toMatch(/^Published 10\.2\.9 \(resource, release\) .* to 10% of users/)
     const [name] = fs.readdirSync(packagesDir).filter((file) => file.endsWith('.wgt'))
     const bytes = new Uint8Array(fs.readFileSync(path.join(packagesDir, name)))

@@ -193,3 +193,55 @@ describe('SQLite file', () => {
     await reopened.close()
   })
 })
+
+describe('SQLite file permissions', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-perm-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
+  it('makes a new folder, database and WAL for this user alone', async () => {
+    const file = path.join(dir, 'new', 'data', 'quorva.db')
+    const notices: string[] = []
+    const db = openDb(file, { notice: (line) => notices.push(line) })
+    await migrate(db)
+    try {
+      expect([modeOf(path.dirname(file)), modeOf(file), modeOf(`${file}-wal`)]).toEqual([0o700, 0o600, 0o600])
+      expect(notices).toEqual([])
+    } finally {
+      await db.close()
+    }
+  })
+
+  it('tightens an existing readable folder and files at open, in one line, and only once', async () => {
+    const folder = path.join(dir, 'old')
+    const file = path.join(folder, 'quorva.db')
+    fs.mkdirSync(folder, { mode: 0o755 })
+    const first = openDb(file)
+    await migrate(first)
+    await first.close()
+    fs.chmodSync(folder, 0o755)
+    fs.chmodSync(file, 0o644)
+    fs.writeFileSync(`${file}-journal`, '')
+    fs.chmodSync(`${file}-journal`, 0o664)
+
+    const notices: string[] = []
+    const db = openDb(file, { notice: (line) => notices.push(line) })
+    await db.close()
+    expect(notices).toEqual([`Tightened the database's permissions so only this user can read it: ${folder}/ 0755 → 0700, quorva.db 0644 → 0600, quorva.db-journal 0664 → 0600`])
+    expect([modeOf(folder), modeOf(file)]).toEqual([0o700, 0o600])
+
+    const again: string[] = []
+    await openDb(file, { notice: (line) => again.push(line) }).close()
+    expect(again).toEqual([])
+  })
+
+  it('leaves a shared folder such as /tmp as it is, while the files are still made 0600', async () => {
+    const shared = path.join(dir, 'shared')
+    fs.mkdirSync(shared)
+    fs.chmodSync(shared, 0o1777)
+    const file = path.join(shared, 'quorva.db')
+    const db = openDb(file)
+    await db.close()
+    expect([modeOf(shared) | (fs.statSync(shared).mode & 0o1000), modeOf(file)]).toEqual([0o1777, 0o600])
+  })
+})
