@@ -4,11 +4,12 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../app'
 import { openDb } from '../db'
 import { DAILY_JOBS } from '../jobs'
 import { addDays } from '../business-day'
+import { drainAndClose } from '../lifecycle'
 import { auditLedger } from '../repos/ledger-audit'
 import { form, signFields, testSettings } from './helpers'
 
@@ -169,5 +170,42 @@ describe('stopping on SIGTERM under load', () => {
     expect(await exited).toBe(130)
     expect(Date.now() - secondAt).toBeLessThan(2000)
     expect(stdout).toContain('SIGINT again: exiting at once')
+  })
+})
+
+describe('the shutdown steps', () => {
+  it('run after the requests in flight have ended and before the database closes, in the order added', async () => {
+    const settings = testSettings({ DRAIN_SECONDS: '0' })
+    const app = await buildApp(settings, { logger: false })
+    app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return { ok: true }
+    })
+    const seen: string[] = []
+    app.lifecycle.onShutdown('first', async () => {
+      const row = await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM schema_migrations')
+      seen.push(`first: database open with ${row!.n > 0 ? 'rows' : 'nothing'}`)
+    })
+    app.lifecycle.onShutdown('second', () => void seen.push('second'))
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const slow = fetch(`${address}/slow`).then(async (res) => seen.push(`slow answered ${res.status}`))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await drainAndClose(app, settings, { say: () => {} })).toBe(0)
+    await slow
+    expect(seen).toEqual(['slow answered 200', 'first: database open with rows', 'second'])
+  })
+
+  it('that do not end within the time-out are cut short: exit 1, naming the step', async () => {
+    const settings = testSettings({ DRAIN_SECONDS: '0', SHUTDOWN_TIMEOUT_SECONDS: '1' })
+    const app = await buildApp(settings, { logger: false })
+    let release!: () => void
+    app.lifecycle.onShutdown('stuck listener', () => new Promise<void>((resolve) => (release = resolve)))
+    onTestFinished(() => release?.())
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const said: string[] = []
+    const started = Date.now()
+    expect(await drainAndClose(app, settings, { say: (line) => said.push(line) })).toBe(1)
+    expect(Date.now() - started).toBeLessThan(3000)
+    expect(said).toContain('stopping: not done within 1 s (at "stuck listener"); exiting now')
   })
 })
