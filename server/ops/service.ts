@@ -6,7 +6,7 @@ import { listenOpsSocket, opsSocketPath } from './socket'
 
 /**
  * What the running service has beside its routes: the daily jobs on their schedule and, for a
- * SQLite file, the operators' socket. Call it before `listen` (it adds the close hook); tests
+ * SQLite file, the operators' socket. Call it before `listen`, so the jobs start with the service; tests
  * that only build an app get neither. Both stop in the app's shutdown steps, before its database closes.
  */
 export async function startOperations(app: FastifyInstance, options: { jobs?: readonly DailyJob[] } = {}): Promise<{ scheduler: Scheduler; socketFile: string | null }> {

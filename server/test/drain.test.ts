@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../app'
 import { openDb } from '../db'
+import { withUser } from '../db/postgres'
 import { DAILY_JOBS } from '../jobs'
 import { addDays } from '../business-day'
 import { drainAndClose } from '../lifecycle'
@@ -57,9 +60,36 @@ function send(agent: http.Agent, port: number, kind: Outcome['kind']): Promise<O
   })
 }
 
-describe('stopping on SIGTERM under load', () => {
+const pgUrl = process.env.TEST_DATABASE_URL
+
+/** A new, empty database of the kind: a SQLite file, or a PostgreSQL database dropped when the test ends. */
+const databases = [
+  { name: 'SQLite', make: async () => path.join(mkdtempSync(path.join(tmpdir(), 'quorva-drain-')), 'q.db') },
+  ...(pgUrl
+    ? [
+        {
+          name: 'PostgreSQL',
+          async make() {
+            const name = `quorva_drain_${randomBytes(4).toString('hex')}`
+            const admin = async (sql: string) => {
+              const client = new pg.Client({ connectionString: withUser(pgUrl) })
+              await client.connect()
+              await client.query(sql).finally(() => client.end())
+            }
+            await admin(`CREATE DATABASE ${name}`)
+            onTestFinished(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+            const parsed = new URL(pgUrl)
+            parsed.pathname = `/${name}`
+            return parsed.toString()
+          },
+        },
+      ]
+    : []),
+]
+
+describe.each(databases)('stopping on SIGTERM under load, on $name', ({ make }) => {
   it('answers every request in flight and arriving during the drain, ends the job day under way whole, and exits 0', { timeout: 90_000 }, async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-drain-')), 'q.db')
+    const file = await make()
     // the demo data, and each job last run years ago: the start's catch-up has many days to run
     const setup = await buildApp(testSettings({ DATABASE_URL: file }), { logger: false })
     await setup.close()
@@ -140,7 +170,6 @@ describe('stopping on SIGTERM under load', () => {
       }
       // the catch-up was under way at the signal and stopped part of the way through
       const through = (await after.get<{ day: string }>('SELECT MAX(day) AS day FROM job_runs'))!.day
-      console.log(`drain: ${outcomes.length} requests, ${beforeClose.length} before the close; ${ranDays} job days run, through ${through}; exit after ${exitedAt - signalAt} ms`)
       expect(ranDays).toBeGreaterThan(0)
       expect(through < addDays(new Date().toISOString().slice(0, 10), -2)).toBe(true)
       expect((await auditLedger(after)).problems).toEqual([])
@@ -149,7 +178,10 @@ describe('stopping on SIGTERM under load', () => {
     }
   })
 
-  it('a second signal exits at once', async () => {
+})
+
+describe('a second signal', () => {
+  it('exits at once', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-drain-')), 'q.db')
     const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
