@@ -23,6 +23,11 @@ export function startProblem(error: unknown, settings: Pick<ServerSettings, 'hos
   const code = (error as { code?: unknown } | null)?.code
   const database = databaseLabel(settings.databaseUrl ?? 'DATABASE_URL')
   if (code === 'DATABASE_IN_USE' || code === 'SCHEMA_TOO_NEW') return (error as Error).message
+  // a folder of the data that cannot be made or written (the database's, the packages', the pictures')
+  const { syscall, path } = (error ?? {}) as { syscall?: unknown; path?: unknown }
+  if (typeof code === 'string' && typeof path === 'string' && typeof syscall === 'string' && syscall !== 'listen') {
+    return `${path} cannot be ${syscall === 'mkdir' ? 'made as a folder' : 'opened'} (${code}): check the folders of DATABASE_URL, PACKAGES_DIR and PICTURE_DIR, and that this user may write there`
+  }
   if (code === 'EADDRINUSE') return `port ${settings.port} on ${settings.host} is already in use (is Quorva already running? stop it, or set PORT to another port)`
   if (code === 'EACCES') return `port ${settings.port} on ${settings.host} may not be opened by this user (set PORT to one above 1023)`
   if (code === 'EADDRNOTAVAIL') return `${settings.host} is not an address of this machine (set HOST to one of its addresses, or 0.0.0.0)`

@@ -113,6 +113,11 @@ describe('a start that cannot go on says why in one line, without a stack', () =
       },
       line: /^Quorva cannot start: no PostgreSQL answers at postgres:\/\/quorva:\*\*\*@127\.0\.0\.1:\d+\/quorva \(is it running\? check DATABASE_URL\)$/,
     },
+    {
+      name: 'a SQLite file under a path that is a file, not a folder',
+      prepare: async () => ({ DATABASE_URL: path.join(ROOT, 'package.json', 'q.db') }),
+      line: /^Quorva cannot start: .*package\.json cannot be made as a folder \(EEXIST\): check the folders of DATABASE_URL, PACKAGES_DIR and PICTURE_DIR, and that this user may write there$/,
+    },
     ...(pgUrl
       ? [
           {
