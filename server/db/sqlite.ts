@@ -55,9 +55,10 @@ export function tightenFiles(file: string): string | null {
   const dir = path.dirname(path.resolve(file))
   const changed: string[] = []
   const mode = (m: number) => (m & 0o777).toString(8).padStart(4, '0')
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const st = fs.statSync(dir, { throwIfNoEntry: false })
+  // a file where the folder should be is not tightened: making the folder fails on it (EEXIST)
+  if (!st?.isDirectory()) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   else {
-    const st = fs.statSync(dir)
     const own = typeof process.getuid !== 'function' || st.uid === process.getuid()
     const shared = (st.mode & 0o1000) !== 0 || dir === path.resolve(os.homedir()) || dir === process.cwd() || dir === path.parse(dir).root
     if (own && !shared && (st.mode & 0o077) !== 0) {

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -114,9 +114,14 @@ describe('a start that cannot go on says why in one line, without a stack', () =
       line: /^Quorva cannot start: no PostgreSQL answers at postgres:\/\/quorva:\*\*\*@127\.0\.0\.1:\d+\/quorva \(is it running\? check DATABASE_URL\)$/,
     },
     {
-      name: 'a SQLite file under a path that is a file, not a folder',
-      prepare: async () => ({ DATABASE_URL: path.join(ROOT, 'package.json', 'q.db') }),
-      line: /^Quorva cannot start: .*package\.json cannot be made as a folder \(EEXIST\): check the folders of DATABASE_URL, PACKAGES_DIR and PICTURE_DIR, and that this user may write there$/,
+      name: 'a SQLite file under a path that is a file, not a folder (the file is left as it was)',
+      async prepare() {
+        const blocker = path.join(mkdtempSync(path.join(tmpdir(), 'quorva-start-')), 'blocker.json')
+        writeFileSync(blocker, '{}', { mode: 0o644 })
+        onTestFinished(() => expect(statSync(blocker).mode & 0o777).toBe(0o644))
+        return { DATABASE_URL: path.join(blocker, 'q.db') }
+      },
+      line: /^Quorva cannot start: .*blocker\.json cannot be made as a folder \(EEXIST\): check the folders of DATABASE_URL, PACKAGES_DIR and PICTURE_DIR, and that this user may write there$/,
     },
     ...(pgUrl
       ? [
