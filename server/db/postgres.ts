@@ -83,9 +83,10 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const max = options.max ?? 10
   const pool = new pg.Pool({
     connectionString: withUser(url),
-    max: options.max ?? 10,
+    max,
     // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
     // timer on every query's release, a few µs of each on the busiest path.
     idleTimeoutMillis: 0,
@@ -148,6 +149,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     async exec(sql: string) {
       await pool.query(sql)
     },
+    poolStats: () => ({ max, inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },

@@ -29,6 +29,7 @@ export async function takeSmsSend(services: Services, request: FastifyRequest, m
   const { repos, settings } = services
   await enforce(services, 'sms:client', clientOf(request), settings.limits.smsPerClient, now)
   const permit = await repos.sms.takeSendSlot(mobile, purpose, now, limits)
+  if (permit !== 'ok') services.metrics.limitRefusals.inc({ scope: 'sms:number' })
   if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
   if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
   await enforce(services, 'sms:all', ALL, settings.limits.smsTotal, now)
