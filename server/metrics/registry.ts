@@ -194,7 +194,9 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
         jobBehind.set({ job: job.name }, Math.max(0, daysBetween(last.day, day)))
         jobAge.set({ job: job.name }, Math.max(0, now - Number(last.started_at)))
       }
-      const review = await db.get<{ c: number; total: number }>('SELECT COUNT(*) AS c, COALESCE(SUM(price), 0) AS total FROM withdrawals WHERE state = ?', [WITHDRAW_STATE.review])
+      // the state as a literal: PostgreSQL's kept plan for a parameter would be made for the
+      // average state, a third of a long history, and read the table whole
+      const review = await db.get<{ c: number; total: number }>(`SELECT COUNT(*) AS c, COALESCE(SUM(price), 0) AS total FROM withdrawals WHERE state = ${WITHDRAW_STATE.review}`)
       reviewCount.set(Number(review?.c ?? 0))
       reviewSum.set(Number(review?.total ?? 0))
     } catch {

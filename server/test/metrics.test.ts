@@ -1,7 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { dayStart } from '../business-day'
+import { migrate } from '../db/migrate'
 import { runDailyJobs } from '../jobs/runner'
 import { startMetrics, type MetricsListener } from '../metrics/listener'
+import { createMetrics } from '../metrics/registry'
+import { seedLarge } from '../seed/large'
+import { largeTables, planFaults, recording, type CapturedQuery } from '../seed/plans'
 import { PICTURE_GROUPS } from '../services/pictures'
 import { build, dialects, readyToWithdraw, registerAndLogin, type TestApp } from './helpers'
 
@@ -169,6 +173,35 @@ describe.each(dialects)('metrics on $name', (dialect) => {
     const after = await read()
     expect(sample(after, 'quorva_db_pool_waiting')).toBe(0)
     if (dialect.name === 'sqlite') expect(sample(after, 'quorva_db_pool_connections', { state: 'in_use' })).toBe(0)
+  })
+})
+
+describe.each(dialects)('the scrape on a seeded $name database', (dialect) => {
+  afterAll(() => dialect.dispose())
+
+  it('reads the database by index only: no large table is read whole per scrape', { timeout: 120_000 }, async () => {
+    const db = await dialect.open()
+    await migrate(db)
+    await seedLarge(db, {
+      users: 5_000, ledger: 20_000, products: 1_000, articles: 1_000, holdings: 20_000, storeItems: 1_000, policies: 1_000, payIns: 5_000, withdrawals: 60_000,
+      heavy: { ledger: 100, holdings: 100, policies: 10, payIns: 10, withdrawals: 10, team: [5, 20, 100] },
+    })
+    // as in service: a long history of reviewed withdrawals, a short queue in review
+    await db.run('UPDATE withdrawals SET state = 2 WHERE state = 1 AND id > 300')
+    await db.exec(dialect.name === 'postgres' ? 'ANALYZE withdrawals' : 'SELECT 1')
+    const large = await largeTables(db)
+    expect(large.has('withdrawals')).toBe(true)
+    const sent: CapturedQuery[] = []
+    const metrics = createMetrics({ db: recording(db, sent, () => 'scrape'), nowSeconds: () => 1_800_000_000 })
+    const text = await metrics.registry.metrics()
+    expect(sample(text, 'quorva_withdrawals_in_review')).toBe(100)
+    expect(sent.length).toBeGreaterThan(0)
+    const faults: string[] = []
+    for (const query of sent) {
+      const { plan, faults: found } = await planFaults(db, query, large)
+      if (found.length) faults.push(`${found.join(', ')}\n  ${query.sql}\n  ${plan}`)
+    }
+    expect(faults).toEqual([])
   })
 })
 
