@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { dayStart } from '../business-day'
 import { migrate } from '../db/migrate'
 import { runDailyJobs } from '../jobs/runner'
-import { startMetrics, type MetricsListener } from '../metrics/listener'
+import { auditSnapshot, startMetrics, type MetricsListener } from '../metrics/listener'
 import { createMetrics } from '../metrics/registry'
 import { seedLarge } from '../seed/large'
 import { largeTables, planFaults, recording, type CapturedQuery } from '../seed/plans'
@@ -230,5 +230,34 @@ describe('the metrics listener', () => {
     // the largest delay is that of the time since the previous scrape
     await new Promise((resolve) => setTimeout(resolve, 30))
     expect(sample(await scrape(listener), 'quorva_event_loop_delay_max_seconds')).toBeLessThan(0.1)
+  })
+})
+
+describe.runIf(dialects.some((d) => d.name === 'postgres'))('the audit under concurrent transfers on postgres', () => {
+  const dialect = dialects.find((d) => d.name === 'postgres')!
+  afterAll(() => dialect.dispose())
+
+  it('reads one snapshot: money moving while it reads never shows as unbalanced books', { timeout: 60_000 }, async () => {
+    const t = await build({}, dialect)
+    const users = [(await registerAndLogin(t)).userId, (await registerAndLogin(t)).userId]
+    const accounts = t.app.services.repos.accounts
+    let moving = true
+    // two users paid from the same service account, each in its own transaction, all the while
+    const loads = users.map(async (userId) => {
+      let moves = 0
+      for (; moving; moves++) await accounts.move({ userId, field: 'money', amount: 7, kind: 'test', now: 1 })
+      return moves
+    })
+    const problems: string[] = []
+    let audits = 0
+    const end = Date.now() + 2000
+    try {
+      for (; Date.now() < end; audits++) problems.push(...(await auditSnapshot(t.app.services.db)).problems)
+    } finally {
+      moving = false
+    }
+    for (const moves of await Promise.all(loads)) expect(moves).toBeGreaterThan(50)
+    expect(audits).toBeGreaterThan(20)
+    expect(problems).toEqual([])
   })
 })
