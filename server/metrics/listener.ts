@@ -131,6 +131,6 @@ export async function startMetrics(app: FastifyInstance): Promise<MetricsListene
       })
     })())
   app.addHook('onClose', close)
-  log.info({ url }, `metrics on ${url}`)
+  log.info({}, `metrics listening on ${url}`)
   return { url, auditNow, close }
 }

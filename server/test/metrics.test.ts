@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
 import { dayStart } from '../business-day'
 import { migrate } from '../db/migrate'
 import { runDailyJobs } from '../jobs/runner'
@@ -7,7 +8,8 @@ import { createMetrics } from '../metrics/registry'
 import { seedLarge } from '../seed/large'
 import { largeTables, planFaults, recording, type CapturedQuery } from '../seed/plans'
 import { PICTURE_GROUPS } from '../services/pictures'
-import { build, dialects, readyToWithdraw, registerAndLogin, type TestApp } from './helpers'
+import { createByCommand, loginConsole } from './console-helpers'
+import { build, dialects, readyToWithdraw, registerAndLogin, testSettings, type TestApp } from './helpers'
 
 /** The value of the series `name` whose labels include `labels`, or undefined when absent. */
 export function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -138,11 +140,14 @@ describe.each(dialects)('metrics on $name', (dialect) => {
     expect(refused.body.msg).toBe('操作过于频繁，请稍后再试')
     const code = await t.signedPost('/api/login/getRespassCodeCry', { phone: who.mobile, userId: '' })
     expect(code.body.msg).toBe('验证码已发送')
+    await createByCommand(t, 'ops1', 'viewer')
+    expect((await loginConsole(t, 'ops1', 'not-the-password')).reply.status).toBe(401)
 
     const text = await scrape(listener)
     expect(sample(text, 'quorva_withdrawals_in_review')).toBe(2)
     expect(sample(text, 'quorva_withdrawals_in_review_fen')).toBe(35000)
     expect(sample(text, 'quorva_login_failures_total', { surface: 'app' })).toBe(1)
+    expect(sample(text, 'quorva_login_failures_total', { surface: 'console' })).toBe(1)
     expect(sample(text, 'quorva_rate_limit_refusals_total', { scope: 'login:all' })).toBe(1)
     expect(sample(text, 'quorva_sms_sent_total')).toBe(t.outbox.length)
     expect(t.outbox.length).toBeGreaterThan(0)
@@ -211,6 +216,15 @@ describe('the metrics listener', () => {
     expect(await startMetrics(t.app)).toBeNull()
     await t.app.inject({ method: 'GET', url: '/no/such/page' })
     expect(sample(await t.app.metrics.registry.metrics(), 'quorva_http_requests_total', { route: 'unmatched' })).toBeUndefined()
+  })
+
+  it('closes with the app, and its own close is harmless after that', async () => {
+    const app = await buildApp(testSettings(METRICS_ON), { logger: false })
+    const listener = (await startMetrics(app))!
+    await scrape(listener)
+    await app.close()
+    await expect(fetch(listener.url)).rejects.toThrow()
+    await listener.close()
   })
 
   it('shows the event-loop delay since the previous scrape', async () => {
