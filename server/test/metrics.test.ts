@@ -218,6 +218,16 @@ describe('the metrics listener', () => {
     expect(sample(await t.app.metrics.registry.metrics(), 'quorva_http_requests_total', { route: 'unmatched' })).toBeUndefined()
   })
 
+  it('counts the hashes refused with every slot and queue place taken', async () => {
+    const t = await build({ env: { ...METRICS_ON, HASH_CONCURRENCY: '1', HASH_QUEUE: '0', SCRYPT_COST: '16384' } })
+    const listener = (await startMetrics(t.app))!
+    const before = sample(await scrape(listener), 'quorva_hash_refused_total')!
+    const logins = await Promise.all(Array.from({ length: 4 }, () => t.signedPost('/api/login/LoginCry', { username: '13900000000', password: 'abc123', userId: '' })))
+    const busy = logins.filter((r) => r.status === 503).length
+    expect(busy).toBeGreaterThan(0)
+    expect(sample(await scrape(listener), 'quorva_hash_refused_total')! - before).toBe(busy)
+  })
+
   it('closes with the app, and its own close is harmless after that', async () => {
     const app = await buildApp(testSettings(METRICS_ON), { logger: false })
     const listener = (await startMetrics(app))!
