@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { contentSecurityPolicy, webBuildValues } from '../web/csp'
 import { buildApp, type AppOptions } from '../server/app'
+import { startMetrics } from '../server/metrics/listener'
 import { startOperations } from '../server/ops/service'
 import type { ServerSettings } from '../server/settings'
 import { consolePolicy } from '../admin/csp'
@@ -67,6 +68,7 @@ export async function serve(settings: ServerSettings, webDir: string, options: A
   // the daily jobs on their schedule, and the operators' socket for a SQLite file; stopped on close
   await startOperations(app)
   try {
+    await startMetrics(app)
     const url = await app.listen({ host: settings.host, port: settings.port })
     return { app, url }
   } catch (error) {

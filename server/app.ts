@@ -6,6 +6,7 @@ import { parseQuery } from './http/form'
 import { stdoutSink, textLines, type LineSink } from './logging'
 import { serverTimeouts } from './http/server-options'
 import { withMaskedErrors } from './log-mask'
+import metrics from './plugins/metrics'
 import overload from './plugins/overload'
 import securityHeaders from './plugins/security'
 import services from './plugins/services'
@@ -67,6 +68,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   await app.register(storage, { settings, db: options.db, seed: options.seed ?? true })
   // after storage: its shutdown steps run before the database closes
   await app.register(lifecyclePlugin)
+  await app.register(metrics, { settings })
   await app.register(services, { settings, sms: options.sms, now: options.now })
   await app.register(securityHeaders)
 

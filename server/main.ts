@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { startMetrics } from './metrics/listener'
 import { startOperations } from './ops/service'
 import { stopOnSignals } from './lifecycle'
 import { loadSettings } from './settings'
@@ -22,6 +23,7 @@ function cannotStart(error: unknown): never {
   process.exit(1)
 }
 const app = await buildApp(settings).catch(cannotStart)
+await startMetrics(app).catch(cannotStart)
 // the daily jobs' schedule and the operators' socket belong to the running service only
 await startOperations(app)
 const address = await app.listen({ host: settings.host, port: settings.port }).catch(async (error: unknown) => {

@@ -62,6 +62,15 @@ export interface ServerSettings {
   pictureHosts: string[]
   /** Stopping: seconds still served after the signal with /readyz at 503, then the most seconds to finish; /readyz's wait on the database. */
   lifecycle: { drainSeconds: number; shutdownTimeoutSeconds: number; readyTimeoutMs: number }
+  /** The Prometheus listener (its own port, never the public one): null when off. */
+  metrics: MetricsSettings | null
+}
+
+export interface MetricsSettings {
+  host: string
+  port: number
+  /** How often the books are audited for the metrics, in seconds; 0: never. */
+  auditSeconds: number
 }
 
 /** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
@@ -177,6 +186,15 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return hosts
 }
 
+function metricsSettings(env: NodeJS.ProcessEnv, port: number): MetricsSettings | null {
+  if ((env.METRICS_PORT ?? '').trim() === '') return null
+  const metricsPort = int(env, 'METRICS_PORT', 0, 0, 65535)
+  const metricsHost = env.METRICS_HOST || '127.0.0.1'
+  // the scrape must never be reachable where the public is
+  if (metricsPort !== 0 && metricsPort === port) throw new Error(`METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`)
+  return { host: metricsHost, port: metricsPort, auditSeconds: int(env, 'METRICS_AUDIT_SECONDS', 300, 0, 86400) }
+}
+
 function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -257,5 +275,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600),
       readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 1000, 10, 60_000),
     },
+    metrics: metricsSettings(env, port),
   }
 }

@@ -22,7 +22,7 @@ export function databaseLabel(url: string): string {
 export function startProblem(error: unknown, settings: Pick<ServerSettings, 'host' | 'port'> & Partial<Pick<ServerSettings, 'databaseUrl'>>): string | null {
   const code = (error as { code?: unknown } | null)?.code
   const database = databaseLabel(settings.databaseUrl ?? 'DATABASE_URL')
-  if (code === 'DATABASE_IN_USE' || code === 'SCHEMA_TOO_NEW') return (error as Error).message
+  if (code === 'DATABASE_IN_USE' || code === 'SCHEMA_TOO_NEW' || code === 'METRICS_LISTEN') return (error as Error).message
   // a folder of the data that cannot be made or written (the database's, the packages', the pictures')
   const { syscall, path } = (error ?? {}) as { syscall?: unknown; path?: unknown }
   if (typeof code === 'string' && typeof path === 'string' && typeof syscall === 'string' && syscall !== 'listen') {

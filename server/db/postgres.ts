@@ -88,9 +88,10 @@ export interface PostgresOptions {
 export const SERVICE_APPLICATION_NAME = 'quorva'
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const max = options.max ?? 10
   const pool = new pg.Pool({
     connectionString: withUser(url),
-    max: options.max ?? 10,
+    max,
     application_name: options.applicationName ?? SERVICE_APPLICATION_NAME,
     // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
     // timer on every query's release, a few µs of each on the busiest path.
@@ -154,6 +155,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     async exec(sql: string) {
       await pool.query(sql)
     },
+    poolStats: () => ({ max, inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },

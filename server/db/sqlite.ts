@@ -160,10 +160,21 @@ function wrap(conn: Database.Database): Db {
   const NAME = /^[a-z_][a-z0-9_]*$/
 
   let busy: Promise<void> | null = null
+  // calls waiting for the open transaction to end (the metrics' pool queue)
+  let queued = 0
+  const untilFree = async () => {
+    queued++
+    try {
+      while (busy) await busy
+    } finally {
+      queued--
+    }
+  }
   const outside = <K extends keyof Queryable>(name: K): Queryable[K] => {
     const call = direct[name] as (s: string, p?: SqlValue[]) => Promise<unknown>
     const waiting = async (sql: string, params?: SqlValue[]) => {
-      while (busy) await busy
+      // the loop again after the wait: another transaction may have begun in between
+      while (busy) await untilFree()
       return call(sql, params)
     }
     return ((sql: string, params?: SqlValue[]) => (busy ? waiting(sql, params) : call(sql, params))) as Queryable[K]
@@ -176,7 +187,7 @@ function wrap(conn: Database.Database): Db {
     run: outside('run'),
     getValues: outside('getValues') as Db['getValues'],
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      while (busy) await busy
+      while (busy) await untilFree()
       let release!: () => void
       busy = new Promise<void>((resolve) => (release = resolve))
       try {
@@ -220,6 +231,7 @@ function wrap(conn: Database.Database): Db {
       while (busy) await busy
       conn.close()
     },
+    poolStats: () => ({ max: 1, inUse: busy ? 1 : 0, idle: busy ? 0 : 1, waiting: queued }),
   }
 }
 

@@ -20,6 +20,17 @@ export interface Queryable {
   getValues<T extends unknown[] = unknown[]>(sql: string, params?: SqlValue[]): Promise<T | undefined>
 }
 
+export interface PoolStats {
+  /** Connections the pool may open (SQLite: its one connection). */
+  max: number
+  /** Checked out (SQLite: 1 while a transaction holds the connection). */
+  inUse: number
+  /** Open and free. */
+  idle: number
+  /** Calls waiting for a connection (SQLite: for the open transaction to end). */
+  waiting: number
+}
+
 export interface Db extends Queryable {
   readonly dialect: 'sqlite' | 'postgres'
   /**
@@ -42,6 +53,8 @@ export interface Db extends Queryable {
   backup?(file: string): Promise<void>
   /** Runs DDL text of several statements (migrations only). */
   exec(sql: string): Promise<void>
+  /** The connections now in use and the calls waiting for one (for the metrics). */
+  poolStats?(): PoolStats
   close(): Promise<void>
 }
 

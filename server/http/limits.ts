@@ -32,6 +32,7 @@ export async function takeSmsSend(services: Services, request: FastifyRequest, m
   // a number that used its wrong codes for today gets no code it could not use
   if (await repos.limits.isLocked(wrongCodeScope(purpose), mobile, settings.limits.smsDailyFailures, now)) refuse(wrongCodesText(services))
   const permit = await repos.sms.takeSendSlot(mobile, purpose, now, limits)
+  if (permit !== 'ok') services.metrics.limitRefusals.inc({ scope: 'sms:number' })
   if (permit === 'too_soon') refuse(`获取验证码过于频繁，请${settings.smsResendSeconds}秒后再试`)
   if (permit === 'hourly_limit') refuse('获取验证码次数过多，请一小时后再试')
   // Withdrawal codes (asked for by logged-in users) have an overall allowance apart from the

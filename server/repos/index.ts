@@ -22,12 +22,12 @@ import { signinRepo } from './signin'
 import { releasesRepo } from './releases'
 
 /** Every repository over one database; routes reach storage only through these. */
-export function createRepos(db: Db) {
+export function createRepos(db: Db, options: { onRefused?: (scope: string) => void } = {}) {
   return {
     users: usersRepo(db),
     sessions: sessionsRepo(db),
     sms: smsRepo(db),
-    limits: limitsRepo(db),
+    limits: limitsRepo(db, options.onRefused),
     accounts: accountsRepo(db),
     content: contentRepo(db),
     news: newsRepo(db),

@@ -4,7 +4,13 @@ import type { Limit } from '../settings'
 /** Everyone together: the subject of an overall limit. */
 export const ALL = '*'
 
-export function limitsRepo(db: Db) {
+/** `onRefused` hears the scope of every request a limit refuses (the metrics count them). */
+export function limitsRepo(db: Db, onRefused: (scope: string) => void = () => {}) {
+  const within = (scope: string, hits: number, limit: Limit) => {
+    if (hits <= limit.max) return true
+    onRefused(scope)
+    return false
+  }
   return {
     /**
      * Counts one request against the limit and says whether it is within it. The count and the
@@ -21,7 +27,7 @@ export function limitsRepo(db: Db) {
          RETURNING hits`,
         [scope, subject, now, expired, expired],
       )
-      return Number(row!.hits) <= limit.max
+      return within(scope, Number(row!.hits), limit)
     },
 
     /**
@@ -39,7 +45,7 @@ export function limitsRepo(db: Db) {
          RETURNING hits`,
         [scope, subject, now, expired, expired, limit.max],
       )
-      return Number(row!.hits) <= limit.max
+      return within(scope, Number(row!.hits), limit)
     },
 
     /** Whether the subject's attempts are used up in the current window (nothing is counted). */

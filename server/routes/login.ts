@@ -26,7 +26,10 @@ export default async function loginRoutes(api: FastifyInstance) {
       // An unknown number costs the same hash as a known one, and is locked alike (by the number
       // typed), so neither says whether an account exists.
       const matches = await checkLoginPassword(services, fields.username, fields.password, user?.password_hash || dummyHash, now)
-      if (!user || !user.password_hash || !matches) refuse('账号或密码错误')
+      if (!user || !user.password_hash || !matches) {
+        services.metrics.loginFailures.inc({ surface: 'app' })
+        refuse('账号或密码错误')
+      }
       if (user.status !== 1) refuse('账号已被冻结，请联系客服')
       const loginCode = await repos.sessions.create(user.id, now, settings.singleSession)
       return ok('登录成功', { data: { userId: user.id, loginCode } })

@@ -15,7 +15,7 @@ export interface CapturedQuery {
 }
 
 /** A database that records every statement it is sent, under the label of the moment. */
-function recording(db: Db, out: CapturedQuery[], label: () => string): Db {
+export function recording(db: Db, out: CapturedQuery[], label: () => string): Db {
   const wrap = (q: Queryable): Queryable => ({
     all: (sql, params = []) => (out.push({ list: label(), sql, params }), q.all(sql, params)),
     get: (sql, params = []) => (out.push({ list: label(), sql, params }), q.get(sql, params)),
@@ -139,7 +139,8 @@ async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>):
     await tx.run('SET LOCAL plan_cache_mode = force_generic_plan')
     await tx.run(`PREPARE ${name} AS ${numbered(query.sql)}`)
     try {
-      const root = await pgPlan(tx, `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${query.params.map(literal).join(', ')})`)
+      // without parameters, no parentheses: empty ones are a syntax error
+      const root = await pgPlan(tx, `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}${query.params.length ? `(${query.params.map(literal).join(', ')})` : ''}`)
       const faults: string[] = []
       const walk = (node: PgNode) => {
         const removed = node['Rows Removed by Filter'] ?? 0

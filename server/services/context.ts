@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { ServiceMetrics } from '../metrics/registry'
 import type { Repos } from '../repos'
 import type { ServerSettings } from '../settings'
 import type { SmsSender } from './sms-sender'
@@ -14,6 +15,8 @@ export interface Services {
   dummyHash: string
   /** Key of the sandbox cashier's link signatures and transaction numbers. */
   cashierSecret: string
+  /** The app's Prometheus series (counted whether or not the metrics listener runs). */
+  metrics: ServiceMetrics
 }
 
 declare module 'fastify' {

@@ -19,11 +19,17 @@ export class HashingBusy extends ApiError {
 export class HashLimiter {
   private running = 0
   private readonly waiting: (() => void)[] = []
+  private refused = 0
 
   constructor(
     public concurrency: number,
     public queue: number,
   ) {}
+
+  /** Hashes running and waiting now, and those refused since the start (the metrics read them). */
+  stats(): { running: number; waiting: number; refused: number } {
+    return { running: this.running, waiting: this.waiting.length, refused: this.refused }
+  }
 
   configure(concurrency: number, queue: number) {
     this.concurrency = concurrency
@@ -32,7 +38,10 @@ export class HashLimiter {
 
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new HashingBusy()
+      if (this.waiting.length >= this.queue) {
+        this.refused += 1
+        throw new HashingBusy()
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     } else this.running += 1
     try {

@@ -87,6 +87,25 @@ describe('numeric settings stay within their limits', () => {
   })
 })
 
+describe('the metrics listener settings', () => {
+  it('is off without METRICS_PORT, on loopback with an audit every five minutes when set', () => {
+    expect(loadSettings({}).metrics).toBeNull()
+    expect(loadSettings({ METRICS_HOST: '0.0.0.0', METRICS_AUDIT_SECONDS: '60' }).metrics).toBeNull()
+    expect(loadSettings({ METRICS_PORT: '9464' }).metrics).toEqual({ host: '127.0.0.1', port: 9464, auditSeconds: 300 })
+    expect(loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5', METRICS_AUDIT_SECONDS: '0' }).metrics).toEqual({ host: '10.0.0.5', port: 9464, auditSeconds: 0 })
+  })
+
+  it.each([
+    [{ METRICS_PORT: 'metrics' }, 'METRICS_PORT must be an integer from 0 to 65535'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT must be an integer from 0 to 65535'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT (8080)'],
+    [{ METRICS_PORT: '9000', PORT: '9000' }, 'METRICS_PORT must differ from PORT (9000)'],
+    [{ METRICS_PORT: '9464', METRICS_AUDIT_SECONDS: '-5' }, 'METRICS_AUDIT_SECONDS must be an integer from 0 to 86400'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})
+
 describe('production mode', () => {
   const keys = { SIGN_PASSPHRASE: 'a-real-passphrase', CASHIER_SECRET: 'a-real-cashier-key' }
 

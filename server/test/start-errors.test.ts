@@ -42,6 +42,22 @@ describe('problems at start that the user can fix', () => {
     }
   })
 
+  it('a taken metrics port is one line naming METRICS_PORT, not the public port, and lets go of the database file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorva-metrics-port-'))
+    const blocker = createServer()
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
+    const taken = (blocker.address() as AddressInfo).port
+    try {
+      const settings = testSettings({ HOST: '127.0.0.1', PORT: '0', METRICS_PORT: String(taken), DATABASE_URL: join(dir, 'q.db'), JOB_SCHEDULE: 'off' })
+      const error = await serve(settings, dir, { logger: false }).then(() => null, (caught: unknown) => caught)
+      expect(startProblem(error, settings)).toBe(`METRICS_PORT ${taken} on 127.0.0.1 is already in use (set METRICS_PORT to another port, or leave it unset for no metrics)`)
+      const db = openSqlite(join(dir, 'q.db'))
+      await db.close()
+    } finally {
+      blocker.close()
+    }
+  })
+
   it('anything else keeps its stack', () => {
     expect(startProblem(new Error('boom'), { host: '127.0.0.1', port: 1 })).toBeNull()
     expect(startProblem(undefined, { host: '127.0.0.1', port: 1 })).toBeNull()

@@ -115,7 +115,10 @@ export function operatorService(services: Services) {
       if (!(await limits.takeAttempt('console-login:name', subject, loginFailures, l.now))) throw tooMany()
       const operator = await repo.byName(db, l.name)
       const matches = await verifyPassword(l.password, operator?.password_hash ?? services.dummyHash)
-      if (!operator || !matches || operator.disabled === 1) throw new AdminError(401, 'bad_credentials', BAD_CREDENTIALS)
+      if (!operator || !matches || operator.disabled === 1) {
+        services.metrics.loginFailures.inc({ surface: 'console' })
+        throw new AdminError(401, 'bad_credentials', BAD_CREDENTIALS)
+      }
       const passed = async () => {
         await limits.clear('console-login:name', subject)
         await limits.giveBack('console-login:client', l.client)
@@ -127,7 +130,10 @@ export function operatorService(services: Services) {
           throw new AdminError(401, 'totp_required', '请输入动态验证码')
         }
         const step = totpStep(operator.totp_secret, operator.name, l.totp, l.now)
-        if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) throw new AdminError(401, 'bad_totp', '动态验证码错误')
+        if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) {
+          services.metrics.loginFailures.inc({ surface: 'console' })
+          throw new AdminError(401, 'bad_totp', '动态验证码错误')
+        }
       }
       await passed()
       return repo.update(db, operator.id, { last_login_at: l.now })
