@@ -3,8 +3,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db'
-import { auditLedger, type LedgerAudit } from '../repos/ledger-audit'
+import { auditSnapshot } from '../repos/ledger-audit'
 
 export interface MetricsListener {
   /** Where Prometheus scrapes, such as http://127.0.0.1:9464/metrics. */
@@ -18,18 +17,6 @@ export interface MetricsListener {
 /** A listen failure of the metrics port, told apart from the public port's. */
 export class MetricsListenError extends Error {
   readonly code = 'METRICS_LISTEN'
-}
-
-/**
- * The audit reads one snapshot of the books: under concurrent transfers, totals read statement by
- * statement could disagree for a moment and raise a false alarm. On PostgreSQL the snapshot does
- * not block writers; SQLite's one connection waits for it, as for any transaction.
- */
-export function auditSnapshot(db: Db): Promise<LedgerAudit> {
-  return db.transaction(async (tx) => {
-    if (db.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY')
-    return auditLedger(tx)
-  })
 }
 
 /**

@@ -7,7 +7,7 @@ import type { DailyJob } from '../jobs/types'
 import { recentRuns } from '../jobs/runner'
 import { fenToYuan } from '../money'
 import { readAudit } from '../repos/audit-log'
-import { auditLedger } from '../repos/ledger-audit'
+import { auditSnapshot } from '../repos/ledger-audit'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, withdrawalsRepo, type WithdrawalRecord } from '../repos/withdrawals'
 import { maskMobile } from '../services/sms-sender'
 import { grantSpins, runJobsAsOperator, setUserFrozen } from './actions'
@@ -440,7 +440,7 @@ const COMMANDS: Record<string, Command> = {
     options: [],
     async run(p, ctx, name) {
       expectPositional(name, p, [])
-      const audit = await auditLedger(ctx.db)
+      const audit = await auditSnapshot(ctx.db)
       const amount = (asset: string, n: number) => (asset === 'money' ? fenToYuan(n) : String(n))
       const lines = [
         table(

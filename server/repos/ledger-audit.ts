@@ -1,4 +1,4 @@
-import type { Queryable } from '../db'
+import type { Db, Queryable } from '../db'
 import { ASSETS, ASSET_OF, BALANCE_COLUMNS, type Asset, type BalanceField } from './accounts'
 
 export interface AssetTotal {
@@ -68,4 +68,16 @@ export async function auditLedger(q: Queryable): Promise<LedgerAudit> {
   if (mixedService > 0) problems.push(`${mixedService} service postings move another asset than their transfer`)
 
   return { ok: problems.length === 0, totals, problems }
+}
+
+/**
+ * The audit reads one snapshot of the books: under concurrent transfers, totals read statement by
+ * statement could disagree for a moment and raise a false alarm. On PostgreSQL the snapshot does
+ * not block writers; SQLite's one connection waits for it, as for any transaction.
+ */
+export function auditSnapshot(db: Db): Promise<LedgerAudit> {
+  return db.transaction(async (tx) => {
+    if (db.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY')
+    return auditLedger(tx)
+  })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { businessDay, dayOffset, dayStart } from '../../business-day'
-import { auditLedger } from '../../repos/ledger-audit'
+import { auditSnapshot, type LedgerAudit } from '../../repos/ledger-audit'
 import { numOrNull, pageRequest, text, timeRange, yuanOf } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
@@ -20,9 +20,9 @@ const LEDGER_AUDIT_SECONDS = 60
 
 export default async function overviewRoutes(api: FastifyInstance, console: ConsoleServices) {
   const { db } = api.services
-  let audited: { at: number; result: Awaited<ReturnType<typeof auditLedger>> } | null = null
+  let audited: { at: number; result: LedgerAudit } | null = null
   const ledgerStatus = async (now: number) => {
-    if (!audited || now - audited.at >= LEDGER_AUDIT_SECONDS || now < audited.at) audited = { at: now, result: await auditLedger(db) }
+    if (!audited || now - audited.at >= LEDGER_AUDIT_SECONDS || now < audited.at) audited = { at: now, result: await auditSnapshot(db) }
     return audited
   }
 
