@@ -8,6 +8,8 @@ export interface ServerSettings {
   port: number
   /** A SQLite file path, ":memory:", or a postgres:// URL. */
   databaseUrl: string
+  /** PostgreSQL: send plan-keeping statements named; off behind a pooler that keeps no named statements. */
+  pgNamedStatements: boolean
   /** Passphrase of the `sign` field; the client is built with the same one. */
   signPassphrase: string
   /** A session ends after this long without a request. */
@@ -197,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host,
     port,
     databaseUrl,
+    pgNamedStatements: flag(env, 'PG_NAMED_STATEMENTS', true),
     pictureDir,
     signPassphrase,
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),

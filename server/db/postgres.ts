@@ -43,12 +43,13 @@ function toPg(sql: string): Prepared {
   return prepared
 }
 
-function config(sql: string, params: SqlValue[]): pg.QueryConfig {
+function configFor(sql: string, params: SqlValue[], named: boolean): pg.QueryConfig {
   const { text, name } = toPg(sql)
-  return name ? { name, text, values: params } : { text, values: params }
+  return name && named ? { name, text, values: params } : { text, values: params }
 }
 
-function over(client: pg.Pool | pg.PoolClient): Queryable {
+function over(client: pg.Pool | pg.PoolClient, named: boolean): Queryable {
+  const config = (sql: string, params: SqlValue[]) => configFor(sql, params, named)
   return {
     async all<T>(sql: string, params: SqlValue[] = []) {
       return (await client.query(config(sql, params))).rows as T[]
@@ -80,6 +81,12 @@ export interface PostgresOptions {
   /** Every connection uses this schema (tests give each run its own). */
   schema?: string
   max?: number
+  /**
+   * Send the statements that keep a plan named (default true). Off behind a pooler that hands a
+   * transaction any server connection and keeps no named statements across them (PgBouncer before
+   * 1.21 in transaction pooling): a name parsed on one connection is unknown on the next.
+   */
+  namedStatements?: boolean
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
@@ -98,7 +105,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
-  const direct = over(pool)
+  const named = options.namedStatements ?? true
+  const direct = over(pool, named)
 
   async function once<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect()
@@ -114,7 +122,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     try {
       await client.query('BEGIN')
       try {
-        const result = await fn(over(client))
+        const result = await fn(over(client, named))
         await client.query('COMMIT')
         clean = true
         return result

@@ -21,7 +21,7 @@ declare module 'fastify' {
 }
 
 async function storage(app: FastifyInstance, options: StorageOptions) {
-  const db = options.db ?? openDb(options.settings.databaseUrl)
+  const db = options.db ?? openDb(options.settings.databaseUrl, { namedStatements: options.settings.pgNamedStatements })
   app.addHook('onClose', async () => {
     if (!options.db) await db.close()
   })
