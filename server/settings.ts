@@ -10,6 +10,10 @@ export interface ServerSettings {
   databaseUrl: string
   /** PostgreSQL: send plan-keeping statements named; off behind a pooler that keeps no named statements. */
   pgNamedStatements: boolean
+  /** A PostgreSQL replica for the content reads that may lag; empty: every read goes to the primary. */
+  databaseReadUrl: string
+  /** Beyond this replication lag the replica is not read. */
+  readLagSeconds: number
   /** Passphrase of the `sign` field; the client is built with the same one. */
   signPassphrase: string
   /** A session ends after this long without a request. */
@@ -171,6 +175,14 @@ function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value
 }
 
+function readUrl(env: NodeJS.ProcessEnv, databaseUrl: string): string {
+  const url = env.DATABASE_READ_URL || ''
+  if (!url) return ''
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_READ_URL must be a postgres:// URL of a replica')
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_READ_URL needs DATABASE_URL to be PostgreSQL too')
+  return url
+}
+
 /** Reads the settings; a relative SQLite path is taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   let databaseUrl = env.DATABASE_URL || 'data/quorva.db'
@@ -200,6 +212,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port,
     databaseUrl,
     pgNamedStatements: flag(env, 'PG_NAMED_STATEMENTS', true),
+    databaseReadUrl: readUrl(env, databaseUrl),
+    readLagSeconds: int(env, 'READ_LAG_SECONDS', 10, 1, 3600),
     pictureDir,
     signPassphrase,
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),

@@ -87,6 +87,8 @@ export interface PostgresOptions {
    * 1.21 in transaction pooling): a name parsed on one connection is unknown on the next.
    */
   namedStatements?: boolean
+  /** How long a new connection may take (default 10 s). */
+  connectTimeoutMs?: number
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
@@ -100,7 +102,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     // that cannot reach it fails the request instead of holding it forever
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })
   // An idle client that loses its server must not take the process down.

@@ -20,7 +20,7 @@ async function services(app: FastifyInstance, options: ServicesOptions) {
   const db = app.db
   // the configured offset moves the service's clock for demos; tests set their own clock
   const now = options.now ?? (() => Date.now() + settings.clockOffsetSeconds * 1000)
-  const repos = createRepos(db)
+  const repos = createRepos(db, app.readRouting?.reads ?? db)
   const services: Services = {
     settings,
     db,
