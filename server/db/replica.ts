@@ -42,7 +42,7 @@ export function routeReads(options: ReadRoutingOptions): ReadRouting {
     lagSeconds = lag
     if (next === usable && why === reason) return
     if (next) log.info({ lagSeconds: lag }, 'replica reads resumed')
-    else if (reason !== why) log.warn({ reason: why }, `replica reads go to the primary: ${why}`)
+    else log.warn({}, `replica reads go to the primary: ${why}`)
     usable = next
     reason = why
   }
