@@ -38,13 +38,16 @@ export function routeReads(options: ReadRoutingOptions): ReadRouting {
   let reason: string | null = 'not yet checked'
   let fallbacks = 0
 
-  const setState = (next: boolean, why: string | null, lag: number | null) => {
+  // one line a change of state or of its kind of reason, not one a check: a growing lag is one line
+  let kind: 'ok' | 'lag' | 'down' | 'unchecked' = 'unchecked'
+  const setState = (next: boolean, why: string | null, lag: number | null, nextKind: typeof kind) => {
     lagSeconds = lag
-    if (next === usable && why === reason) return
+    reason = why
+    usable = next
+    if (nextKind === kind) return
+    kind = nextKind
     if (next) log.info({ lagSeconds: lag }, 'replica reads resumed')
     else log.warn({}, `replica reads go to the primary: ${why}`)
-    usable = next
-    reason = why
   }
 
   const check = async () => {
@@ -52,10 +55,10 @@ export function routeReads(options: ReadRoutingOptions): ReadRouting {
       const at = await primary.get<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')
       const row = await replica.get<{ lag: number | string }>(LAG_SQL, [at!.lsn])
       const lag = Number(row?.lag ?? Infinity)
-      if (lag > maxLagSeconds) setState(false, `the replica is ${Math.round(lag)} s behind (more than ${maxLagSeconds} s)`, lag)
-      else setState(true, null, lag)
+      if (lag > maxLagSeconds) setState(false, `the replica is ${Math.round(lag)} s behind (more than ${maxLagSeconds} s)`, lag, 'lag')
+      else setState(true, null, lag, 'ok')
     } catch (error) {
-      setState(false, `the replica does not answer (${(error as Error).message})`, null)
+      setState(false, `the replica does not answer (${(error as Error).message})`, null, 'down')
     }
   }
   const timer = setInterval(() => void check(), options.checkEveryMs ?? 1000)
@@ -70,7 +73,7 @@ export function routeReads(options: ReadRoutingOptions): ReadRouting {
     }
     return call(replica).catch((error: unknown) => {
       fallbacks++
-      setState(false, `a read failed (${(error as Error).message})`, null)
+      setState(false, `a read failed (${(error as Error).message})`, null, 'down')
       return call(primary)
     })
   }
