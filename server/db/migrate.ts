@@ -5,6 +5,7 @@ import scale from './migrations/004_scale'
 import consoleTables from './migrations/005_console'
 import releaseRollout from './migrations/006_release_rollout'
 import serviceShards from './migrations/007_service_shards'
+import teamShards from './migrations/008_team_shards'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -21,6 +22,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 5, name: 'console', up: consoleTables },
   { version: 6, name: 'release rollout', up: releaseRollout },
   { version: 7, name: 'service shards', up: serviceShards },
+  { version: 8, name: 'team shards', up: teamShards },
 ]
 
 /** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */
