@@ -1,5 +1,6 @@
 // `npm start`: the web app and its server with demo data, on the embedded database by default.
 import { networkInterfaces } from 'node:os'
+import { stopOnSignals } from '../server/lifecycle'
 import { loadSettings } from '../server/settings'
 import { serve } from './serve'
 import { ensureConsoleBuild, ensureWebBuild } from './web-build'
@@ -22,6 +23,8 @@ const { app, url } = await serve(settings, webDir, {}, consoleDir).catch((error:
   console.error(`Quorva cannot start: ${problem}`)
   process.exit(1)
 })
+// drain for a balancer, finish what is in flight, then exit (in place before the line that says it is up)
+stopOnSignals(app, settings)
 
 console.log(`\nQuorva is running: ${url}`)
 console.log(`Operators' console: ${url}/admin/`)
@@ -35,11 +38,3 @@ if (settings.host === '0.0.0.0' || settings.host === '::') {
 console.log(`Demo invitation code: ${settings.demoInvitationCode.toUpperCase()}`)
 console.log('Press Ctrl+C to stop.')
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}

@@ -11,11 +11,13 @@ import securityHeaders from './plugins/security'
 import services from './plugins/services'
 import storage from './plugins/storage'
 import cashierRoutes from './routes/cashier'
+import healthRoutes from './routes/health'
 import apiRoutes from './routes/index'
 import adminConsole from './admin/plugin'
 import uploadRoutes from './routes/uploads'
 import type { SmsSender } from './services/sms-sender'
 import type { ServerSettings } from './settings'
+import { lifecyclePlugin } from './lifecycle'
 
 export interface AppOptions {
   /** An open database to use instead of the settings' one (tests: a fresh schema). */
@@ -63,9 +65,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
   await app.register(overload, { settings })
   await app.register(storage, { settings, db: options.db, seed: options.seed ?? true })
+  // after storage: its shutdown steps run before the database closes
+  await app.register(lifecyclePlugin)
   await app.register(services, { settings, sms: options.sms, now: options.now })
   await app.register(securityHeaders)
 
+  await app.register(healthRoutes)
   await app.register(uploadRoutes)
   // the sandbox cashier approves any payment: it is not there in production
   if (!settings.production) await app.register(cashierRoutes)

@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { startOperations } from './ops/service'
+import { stopOnSignals } from './lifecycle'
 import { loadSettings } from './settings'
 import { startProblem } from './start-errors'
 
@@ -27,14 +28,9 @@ const address = await app.listen({ host: settings.host, port: settings.port }).c
   await app.close().catch(() => undefined)
   return cannotStart(error)
 })
+// drain for a balancer, finish what is in flight, then exit; in place before the line that says
+// the service is up, so a stop sent on seeing it is never the default one that kills at once
+stopOnSignals(app, settings)
 console.log(`Quorva server listening on ${address}`)
 console.log(`Demo invitation code: ${settings.demoInvitationCode.toUpperCase()}`)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}

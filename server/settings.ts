@@ -64,6 +64,8 @@ export interface ServerSettings {
   limits: RequestLimits
   /** Where the console's uploaded pictures go: empty for the database, else a folder every instance shares. */
   pictureDir: string
+  /** Stopping: seconds still served after the signal with /readyz at 503, then the most seconds to finish; /readyz's wait on the database. */
+  lifecycle: { drainSeconds: number; shutdownTimeoutSeconds: number; readyTimeoutMs: number }
 }
 
 /** How many requests of a kind are allowed in a window (fixed windows, counted in the database). */
@@ -252,5 +254,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     trustProxy: trustProxy(env),
     limits: requestLimits(env),
+    lifecycle: {
+      drainSeconds: int(env, 'DRAIN_SECONDS', 5, 0, 600),
+      shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600),
+      readyTimeoutMs: int(env, 'READY_TIMEOUT_MS', 1000, 10, 60_000),
+    },
   }
 }

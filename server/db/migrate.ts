@@ -25,20 +25,50 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 8, name: 'team shards', up: teamShards },
 ]
 
-/** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */
+/** The schema version this code is written for: the last migration's. */
+export const SCHEMA_VERSION = migrations[migrations.length - 1].version
+
+/** The database was migrated by a newer release: this one would misread it, so it does not start. */
+export class SchemaTooNewError extends Error {
+  readonly code = 'SCHEMA_TOO_NEW'
+  constructor(readonly found: number) {
+    super(
+      `the database's schema is at version ${found}, newer than this release's ${SCHEMA_VERSION} (run the release that upgraded it, or restore a backup taken before the upgrade)`,
+    )
+  }
+}
+
+const BOOTSTRAP = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)'
+
+/** The highest version recorded, or 0 on a database never migrated. */
+export async function schemaVersion(q: Queryable): Promise<number> {
+  const row = await q.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
+  return Number(row?.v ?? 0)
+}
+
+/**
+ * Brings the schema up to date (or to version `upTo`). Each step is one transaction that takes the
+ * migrations lock before anything else, the bootstrap table's creation included: PostgreSQL's
+ * CREATE TABLE IF NOT EXISTS is not safe against itself, so instances starting together on a new
+ * database would otherwise race on it. The others wait for the lock and find the rows.
+ */
 export async function migrate(db: Db, upTo = Infinity): Promise<number[]> {
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
   const applied: number[] = []
-  for (const m of migrations.filter((m) => m.version <= upTo)) {
-    const done = await db.transaction(async (tx) => {
+  for (;;) {
+    const version = await db.transaction(async (tx) => {
       await lockInTransaction(db, tx, 'migrations')
-      if (await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [m.version])) return false
+      await tx.run(BOOTSTRAP)
+      const found = await schemaVersion(tx)
+      if (found > SCHEMA_VERSION) throw new SchemaTooNewError(found)
+      const done = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)))
+      const m = migrations.find((m) => m.version <= upTo && !done.has(m.version))
+      if (!m) return null
       if (typeof m.up === 'string') await runDdl(tx, m.up, db.dialect)
       else await m.up(tx, db.dialect)
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Math.floor(Date.now() / 1000)])
-      return true
+      return m.version
     })
-    if (done) applied.push(m.version)
+    if (version === null) return applied
+    applied.push(version)
   }
-  return applied
 }

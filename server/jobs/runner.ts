@@ -39,6 +39,8 @@ export interface RunOptions {
   log?: (line: string) => void
   /** Called inside the day's transaction once the job has run (the operators' audit row). */
   record?: (tx: Queryable, run: DayRun & { startedAt: number }) => Promise<void>
+  /** Asked before each day: true ends the run there (the service is stopping; the next run catches up). */
+  stopped?: () => boolean
 }
 
 /** The last day a job has recorded, or null when it never ran. */
@@ -62,13 +64,17 @@ function pendingDays(last: string | null, through: string): string[] {
  * (later days depend on it); the other jobs go on.
  */
 export async function runDailyJobs(db: Db, options: RunOptions): Promise<RunReport> {
-  const { through, now, jobs = DAILY_JOBS, log, record } = options
+  const { through, now, jobs = DAILY_JOBS, log, record, stopped } = options
   if (!isDay(through)) throw new Error(`not a day: ${through}`)
   const report: RunReport = { through, ran: [], skipped: [], failed: [] }
   for (const job of jobs) {
     const days = pendingDays(await lastDay(db, job.name), through)
     for (let i = 0; i < days.length; i++) {
       const day = days[i]
+      // SQLite answers synchronously, so without this a catch-up of many days would hold the event
+      // loop: no request served, no stop signal heard, until its last day
+      await new Promise((resolve) => setImmediate(resolve))
+      if (stopped?.()) return report
       try {
         const summary = await db.transaction(async (tx) => {
           const claimed = await tx.get('INSERT INTO job_runs (job, day, started_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING job', [job.name, day, now])

@@ -6,8 +6,8 @@ import { listenOpsSocket, opsSocketPath } from './socket'
 
 /**
  * What the running service has beside its routes: the daily jobs on their schedule and, for a
- * SQLite file, the operators' socket. Call it before `listen` (it adds the close hook); tests
- * that only build an app get neither. Both stop when the app closes, before its database does.
+ * SQLite file, the operators' socket. Call it before `listen`, so the jobs start with the service; tests
+ * that only build an app get neither. Both stop in the app's shutdown steps, before its database closes.
  */
 export async function startOperations(app: FastifyInstance, options: { jobs?: readonly DailyJob[] } = {}): Promise<{ scheduler: Scheduler; socketFile: string | null }> {
   const { settings, db, nowSeconds } = app.services
@@ -24,10 +24,8 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
       )
     : null
   const scheduler = startScheduler({ db, schedule: settings.jobSchedule, nowSeconds, log, jobs: options.jobs })
-  // onClose hooks run last-added first, so these end before buildApp's hook closes the database.
-  app.addHook('onClose', async () => {
-    await socket?.close()
-    await scheduler.stop()
-  })
+  app.lifecycle.onShutdown('operators socket', () => socket?.close())
+  // the day under way ends whole, committed or rolled back; no later day is begun
+  app.lifecycle.onShutdown('daily jobs', () => scheduler.stop())
   return { scheduler, socketFile }
 }

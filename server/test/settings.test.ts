@@ -59,6 +59,9 @@ describe('numeric settings stay within their limits', () => {
     ['OVERLOAD_EVENT_LOOP_DELAY_MS', '600001', '0'],
     ['OVERLOAD_EVENT_LOOP_UTILIZATION', '1.5', '0.9'],
     ['OVERLOAD_HEAP_BYTES', '-1', '1073741824'],
+    ['DRAIN_SECONDS', '601', '0'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0', '3600'],
+    ['READY_TIMEOUT_MS', '9', '60000'],
   ])('%s: refuses %s, takes %s', (name, refused, taken) => {
     expect(() => loadSettings({ [name]: refused })).toThrow(new RegExp(`^${name} must be .*"${refused}"`))
     expect(() => loadSettings({ [name]: taken })).not.toThrow()
