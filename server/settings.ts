@@ -50,6 +50,8 @@ export interface ServerSettings {
   clockOffsetSeconds: number
   /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
   jobSchedule: string
+  /** false: this instance runs no daily jobs at all, not even the catch-up at its start. */
+  runJobs: boolean
   /** QUORVA_ENV or NODE_ENV "production": development keys are refused and the sandbox cashier is off. */
   production: boolean
   /** Time-outs of the HTTP server, in seconds, and the most connections it holds at once. */
@@ -238,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logFormat: logFormat(env),
     clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0, 10 * YEAR),
     jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
+    runJobs: flag(env, 'RUN_JOBS', true),
     production,
     http: {
       requestTimeoutSeconds,
