@@ -14,6 +14,7 @@ const all: Record<string, string> = {
   'password-load': join(here, 'password-load.ts'),
   web: join(here, '..', 'web', 'bench', 'run.ts'),
   update: join(here, 'update.ts'),
+  'named-statements': join(here, 'named-statements.ts'),
 }
 const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))
 let failed = false

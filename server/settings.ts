@@ -8,6 +8,12 @@ export interface ServerSettings {
   port: number
   /** A SQLite file path, ":memory:", or a postgres:// URL. */
   databaseUrl: string
+  /** PostgreSQL: send plan-keeping statements named; off behind a pooler that keeps no named statements. */
+  pgNamedStatements: boolean
+  /** A PostgreSQL replica for the content reads that may lag; empty: every read goes to the primary. */
+  databaseReadUrl: string
+  /** Beyond this replication lag the replica is not read. */
+  readLagSeconds: number
   /** Passphrase of the `sign` field; the client is built with the same one. */
   signPassphrase: string
   /** A session ends after this long without a request. */
@@ -44,6 +50,8 @@ export interface ServerSettings {
   clockOffsetSeconds: number
   /** When the daily jobs run: a cron expression, or "off" for no runs of its own. */
   jobSchedule: string
+  /** false: this instance runs no daily jobs at all, not even the catch-up at its start. */
+  runJobs: boolean
   /** QUORVA_ENV or NODE_ENV "production": development keys are refused and the sandbox cashier is off. */
   production: boolean
   /** Time-outs of the HTTP server, in seconds, and the most connections it holds at once. */
@@ -203,6 +211,14 @@ function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value
 }
 
+function readUrl(env: NodeJS.ProcessEnv, databaseUrl: string): string {
+  const url = env.DATABASE_READ_URL || ''
+  if (!url) return ''
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_READ_URL must be a postgres:// URL of a replica')
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_READ_URL needs DATABASE_URL to be PostgreSQL too')
+  return url
+}
+
 /** Reads the settings; a relative SQLite path is taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   let databaseUrl = env.DATABASE_URL || 'data/quorva.db'
@@ -231,6 +247,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host,
     port,
     databaseUrl,
+    pgNamedStatements: flag(env, 'PG_NAMED_STATEMENTS', true),
+    databaseReadUrl: readUrl(env, databaseUrl),
+    readLagSeconds: int(env, 'READ_LAG_SECONDS', 10, 1, 3600),
     pictureDir,
     pictureHosts: hostList(env, 'PICTURE_HOSTS'),
     signPassphrase,
@@ -254,6 +273,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logFormat: logFormat(env),
     clockOffsetSeconds: signedInt(env, 'CLOCK_OFFSET_SECONDS', 0, 10 * YEAR),
     jobSchedule: cronExpression(env, 'JOB_SCHEDULE', '*/10 * * * *'),
+    runJobs: flag(env, 'RUN_JOBS', true),
     production,
     http: {
       requestTimeoutSeconds,

@@ -5,6 +5,8 @@ import scale from './migrations/004_scale'
 import consoleTables from './migrations/005_console'
 import releaseRollout from './migrations/006_release_rollout'
 import consoleReview from './migrations/007_console_review'
+import serviceShards from './migrations/008_service_shards'
+import teamShards from './migrations/009_team_shards'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -21,6 +23,8 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 5, name: 'console', up: consoleTables },
   { version: 6, name: 'release rollout', up: releaseRollout },
   { version: 7, name: 'console review', up: consoleReview },
+  { version: 8, name: 'service shards', up: serviceShards },
+  { version: 9, name: 'team shards', up: teamShards },
 ]
 
 /** The schema version this code is written for: the last migration's. */

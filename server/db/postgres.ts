@@ -43,12 +43,13 @@ function toPg(sql: string): Prepared {
   return prepared
 }
 
-function config(sql: string, params: SqlValue[]): pg.QueryConfig {
+function configFor(sql: string, params: SqlValue[], named: boolean): pg.QueryConfig {
   const { text, name } = toPg(sql)
-  return name ? { name, text, values: params } : { text, values: params }
+  return name && named ? { name, text, values: params } : { text, values: params }
 }
 
-function over(client: pg.Pool | pg.PoolClient): Queryable {
+function over(client: pg.Pool | pg.PoolClient, named: boolean): Queryable {
+  const config = (sql: string, params: SqlValue[]) => configFor(sql, params, named)
   return {
     async all<T>(sql: string, params: SqlValue[] = []) {
       return (await client.query(config(sql, params))).rows as T[]
@@ -82,6 +83,14 @@ export interface PostgresOptions {
   max?: number
   /** What the connections say they are (`pg_stat_activity`): a restore looks for the service's. */
   applicationName?: string
+  /**
+   * Send the statements that keep a plan named (default true). Off behind a pooler that hands a
+   * transaction any server connection and keeps no named statements across them (PgBouncer before
+   * 1.21 in transaction pooling): a name parsed on one connection is unknown on the next.
+   */
+  namedStatements?: boolean
+  /** How long a new connection may take (default 10 s). */
+  connectTimeoutMs?: number
 }
 
 /** The connections of a running service; the command line's are `quorva-ops`. */
@@ -100,12 +109,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     // that cannot reach it fails the request instead of holding it forever
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
-  const direct = over(pool)
+  const named = options.namedStatements ?? true
+  const direct = over(pool, named)
 
   async function once<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect()
@@ -121,7 +131,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     try {
       await client.query('BEGIN')
       try {
-        const result = await fn(over(client))
+        const result = await fn(over(client, named))
         await client.query('COMMIT')
         clean = true
         return result

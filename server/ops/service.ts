@@ -24,7 +24,10 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
         (error) => log.error({ err: error }, 'ops socket failed'),
       )
     : null
-  const scheduler = startScheduler({ db, schedule: settings.jobSchedule, nowSeconds, log, jobs: options.jobs })
+  // an instance set to serve only leaves the jobs to the others (their claims make a run once anyway)
+  const scheduler: Scheduler = settings.runJobs
+    ? startScheduler({ db, schedule: settings.jobSchedule, nowSeconds, log, jobs: options.jobs })
+    : { stop: async () => undefined, current: () => null }
   app.lifecycle.onShutdown('operators socket', () => socket?.close())
   // the day under way ends whole, committed or rolled back; no later day is begun
   app.lifecycle.onShutdown('daily jobs', () => scheduler.stop())

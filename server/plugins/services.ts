@@ -22,7 +22,7 @@ async function services(app: FastifyInstance, options: ServicesOptions) {
   // the configured offset moves the service's clock for demos; tests set their own clock
   const now = options.now ?? (() => Date.now() + settings.clockOffsetSeconds * 1000)
   const { metrics } = app
-  const repos = createRepos(db, { onRefused: (scope) => metrics.limitRefusals.inc({ scope }) })
+  const repos = createRepos(db, { onRefused: (scope) => metrics.limitRefusals.inc({ scope }), reads: app.readRouting?.reads })
   const services: Services = {
     settings,
     db,

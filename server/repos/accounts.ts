@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { Db, Queryable } from '../db'
 
 /** The balances of a user's account; each maps to its column. */
@@ -61,6 +62,30 @@ export const SYSTEM = {
 } as const
 export type SystemAccount = (typeof SYSTEM)[keyof typeof SYSTEM]
 
+/**
+ * Rows each service account is kept in. Every purchase, pay-in and reward posts to one of these
+ * accounts; as one row it would be a lock that every such transaction waits for in turn. Its
+ * balance is the sum of its rows. The interest account stays one row: the small-change job and a
+ * transfer-out take its lock first to order themselves (`holdInterestAccount`).
+ */
+export const SERVICE_SHARDS = 16
+const shardOfTransaction = new WeakMap<Queryable, number>()
+
+/**
+ * The row of `account` this transaction posts to: one per transaction, so two transactions never
+ * take two rows in crossing orders. SQLite hands every transaction the same connection object,
+ * so there it is one row for the process, which writes one transaction at a time anyway.
+ */
+function shardFor(tx: Queryable, account: SystemAccount): number {
+  if (account === SYSTEM.interest) return 0
+  let shard = shardOfTransaction.get(tx)
+  if (shard === undefined) {
+    shard = randomInt(SERVICE_SHARDS)
+    shardOfTransaction.set(tx, shard)
+  }
+  return shard
+}
+
 /** One side of a transfer: a user's balance or one of the service's accounts. */
 export type Side = { userId: number; field: BalanceField } | { system: SystemAccount }
 
@@ -116,14 +141,16 @@ async function postUser(tx: Queryable, transferId: number, side: { userId: numbe
 }
 
 async function postSystem(tx: Queryable, transferId: number, account: SystemAccount, asset: Asset, amount: number, t: TransferSpec): Promise<number> {
+  const shard = shardFor(tx, account)
   const row = await tx.get<{ balance: number }>(
-    `INSERT INTO system_accounts (name, asset, balance) VALUES (?, ?, ?)
-     ON CONFLICT (name, asset) DO UPDATE SET balance = system_accounts.balance + excluded.balance RETURNING balance`,
-    [account, asset, amount],
+    `INSERT INTO system_accounts (name, asset, shard, balance) VALUES (?, ?, ?, ?)
+     ON CONFLICT (name, asset, shard) DO UPDATE SET balance = system_accounts.balance + excluded.balance RETURNING balance`,
+    [account, asset, shard, amount],
   )
   const balance = Number(row!.balance)
-  await tx.run('INSERT INTO system_ledger (transfer_id, account, asset, amount, balance_after, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    transferId, account, asset, amount, balance, t.kind, t.now,
+  // balance_after is the row's: each row's postings chain on their own
+  await tx.run('INSERT INTO system_ledger (transfer_id, account, asset, shard, amount, balance_after, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    transferId, account, asset, shard, amount, balance, t.kind, t.now,
   ])
   return balance
 }

@@ -136,7 +136,7 @@ export async function accrueLot(tx: Queryable, lot: OpenLot, through: number, no
  */
 export async function holdInterestAccount(tx: Queryable): Promise<void> {
   await tx.run(
-    "INSERT INTO system_accounts (name, asset, balance) VALUES (?, 'money', 0) ON CONFLICT (name, asset) DO UPDATE SET balance = system_accounts.balance",
+    "INSERT INTO system_accounts (name, asset, shard, balance) VALUES (?, 'money', 0, 0) ON CONFLICT (name, asset, shard) DO UPDATE SET balance = system_accounts.balance",
     [SYSTEM.interest],
   )
 }

@@ -7,10 +7,10 @@ export interface VersionRow {
   sync_ios: number
 }
 
-export function contentRepo(db: Db) {
+export function contentRepo(db: Db, reads: Db = db) {
   return {
     latestVersion() {
-      return db.get<VersionRow>('SELECT newversion, download_url, wgt_url, sync_ios FROM versions ORDER BY id DESC LIMIT 1')
+      return reads.get<VersionRow>('SELECT newversion, download_url, wgt_url, sync_ios FROM versions ORDER BY id DESC LIMIT 1')
     },
     async setting(name: string): Promise<string | undefined> {
       return (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))?.value

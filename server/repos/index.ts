@@ -21,19 +21,24 @@ import { storeRepo } from './store'
 import { signinRepo } from './signin'
 import { releasesRepo } from './releases'
 
-/** Every repository over one database; routes reach storage only through these. */
-export function createRepos(db: Db, options: { onRefused?: (scope: string) => void } = {}) {
+/**
+ * Every repository over one database; routes reach storage only through these. `reads` serves
+ * the content that may lag (a replica's while it keeps up): never money, sessions, limits or a
+ * user's own rows.
+ */
+export function createRepos(db: Db, options: { onRefused?: (scope: string) => void; reads?: Db } = {}) {
+  const reads = options.reads ?? db
   return {
     users: usersRepo(db),
     sessions: sessionsRepo(db),
     sms: smsRepo(db),
     limits: limitsRepo(db, options.onRefused),
     accounts: accountsRepo(db),
-    content: contentRepo(db),
-    news: newsRepo(db),
+    content: contentRepo(db, reads),
+    news: newsRepo(reads),
     snapshot: snapshotRepo(db),
-    products: productsRepo(db),
-    insurance: insuranceRepo(db),
+    products: productsRepo(db, reads),
+    insurance: insuranceRepo(db, reads),
     scheme: schemeRepo(db),
     payments: paymentsRepo(db),
     identity: identityRepo(db),
@@ -43,8 +48,8 @@ export function createRepos(db: Db, options: { onRefused?: (scope: string) => vo
     trade: tradeRepo(db),
     wheel: wheelRepo(db),
     store: storeRepo(db),
-    signin: signinRepo(db),
-    releases: releasesRepo(db),
+    signin: signinRepo(db, reads),
+    releases: releasesRepo(db, reads),
   }
 }
 export type Repos = ReturnType<typeof createRepos>

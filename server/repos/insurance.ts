@@ -99,11 +99,11 @@ export async function policiesByIds(q: Queryable, userId: number, ids: number[])
   return new Map(rows.filter((row) => Number(row.user_id) === userId).map((row) => [Number(row.id), row]))
 }
 
-export function insuranceRepo(db: Db) {
+export function insuranceRepo(db: Db, reads: Db = db) {
   return {
     /** A page of the products on sale, in their display order. */
     list(paging: Paging): Promise<KeyPage<Omit<InsuranceProductRow, 'product_content'>>> {
-      return readKeyset(db, { from: 'FROM insurance_products WHERE status = 1', params: [], select: 'id, title, price, circle, profit, detail, form_kind, sort', keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
+      return readKeyset(reads, { from: 'FROM insurance_products WHERE status = 1', params: [], select: 'id, title, price, circle, profit, detail, form_kind, sort', keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
     },
     get(id: number, q: Queryable = db): Promise<InsuranceProductRow | undefined> {
       return q.get<InsuranceProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM insurance_products WHERE id = ? AND status = 1`, [id])

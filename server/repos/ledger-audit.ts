@@ -44,12 +44,14 @@ export async function auditLedger(q: Queryable): Promise<LedgerAudit> {
     for (const r of rows) problems.push(`user ${n(r.user_id)} ${field}: stored ${n(r.stored)}, postings sum to ${n(r.posted)}`)
   }
 
-  const service = await q.all<{ name: string; asset: string; stored: number; posted: number }>(
-    `SELECT s.name, s.asset, s.balance AS stored, CAST(COALESCE(l.total, 0) AS BIGINT) AS posted FROM system_accounts s
-     LEFT JOIN (SELECT account, asset, SUM(amount) AS total FROM system_ledger GROUP BY account, asset) l ON l.account = s.name AND l.asset = s.asset
+  // each row of a service account against its own postings
+  const service = await q.all<{ name: string; asset: string; shard: number; stored: number; posted: number }>(
+    `SELECT s.name, s.asset, s.shard, s.balance AS stored, CAST(COALESCE(l.total, 0) AS BIGINT) AS posted FROM system_accounts s
+     LEFT JOIN (SELECT account, asset, shard, SUM(amount) AS total FROM system_ledger GROUP BY account, asset, shard) l
+       ON l.account = s.name AND l.asset = s.asset AND l.shard = s.shard
      WHERE s.balance <> COALESCE(l.total, 0)`,
   )
-  for (const r of service) problems.push(`service ${r.name} ${r.asset}: stored ${n(r.stored)}, postings sum to ${n(r.posted)}`)
+  for (const r of service) problems.push(`service ${r.name}#${n(r.shard)} ${r.asset}: stored ${n(r.stored)}, postings sum to ${n(r.posted)}`)
 
   const orphans = n((await q.get<{ c: number }>('SELECT COUNT(*) AS c FROM ledger WHERE transfer_id IS NULL'))?.c)
   if (orphans > 0) problems.push(`${orphans} postings belong to no transfer`)

@@ -21,7 +21,9 @@ interface ArticleRow {
 const wire = (row: ArticleRow) => ({ id: Number(row.id), title: row.title, image: row.image, content: row.content, add_time: Number(row.add_time) })
 const listRow = ({ id, title, image, add_time }: ReturnType<typeof wire>) => ({ id, title, image, add_time })
 
-export function newsRepo(db: Db) {
+/** Every read here is content that may lag: `reads` may be a replica's. */
+export function newsRepo(reads: Db) {
+  const db = reads
   const page = async (kind: ArticleKind, paging: Paging, withContent: boolean) => {
     const result: KeyPage<ArticleRow> = await readKeyset<ArticleRow>(db, {
       from: 'FROM articles WHERE kind = ?',

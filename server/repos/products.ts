@@ -39,11 +39,11 @@ export function productListWire(row: Omit<ProductRow, 'product_content'>) {
   }
 }
 
-export function productsRepo(db: Db) {
+export function productsRepo(db: Db, reads: Db = db) {
   return {
     /** A page of the products of one kind, in their display order. */
     list(type: number, paging: Paging): Promise<KeyPage<Omit<ProductRow, 'product_content'>>> {
-      return readKeyset(db, { from: 'FROM products WHERE type = ?', params: [type], select: LIST_COLUMNS, keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
+      return readKeyset(reads, { from: 'FROM products WHERE type = ?', params: [type], select: LIST_COLUMNS, keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
     },
     get(id: number, q: Queryable = db): Promise<ProductRow | undefined> {
       return q.get<ProductRow>(`SELECT ${COLUMNS} FROM products WHERE id = ?`, [id])

@@ -55,11 +55,11 @@ const normal = (row: ReleaseRecord): ReleaseRecord => ({
   created_at: Number(row.created_at),
 })
 
-export function releasesRepo(db: Queryable) {
+export function releasesRepo(db: Queryable, reads: Queryable = db) {
   return {
     /** The newest releases of an app id, newest first. */
     async newest(appId: string, limit = 20): Promise<ReleaseRecord[]> {
-      const rows = await db.all<ReleaseRecord>(`SELECT ${COLUMNS} FROM releases WHERE LOWER(app_id) = LOWER(?) ORDER BY id DESC LIMIT ?`, [appId, limit])
+      const rows = await reads.all<ReleaseRecord>(`SELECT ${COLUMNS} FROM releases WHERE LOWER(app_id) = LOWER(?) ORDER BY id DESC LIMIT ?`, [appId, limit])
       return rows.map(normal)
     },
     async byVersion(appId: string, version: string): Promise<ReleaseRecord | undefined> {

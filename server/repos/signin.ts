@@ -61,11 +61,11 @@ async function payStreakReward(tx: Queryable, userId: number, signInId: number, 
   return { shares, amount, orderSn }
 }
 
-export function signinRepo(db: Db) {
+export function signinRepo(db: Db, reads: Db = db) {
   return {
     /** A page of the points store's items on sale, newest first. */
     storePage(paging: Paging) {
-      return readKeyset<{ id: number; title: string; goods_image: string; point: number }>(db, { from: 'FROM store_items WHERE status = 1', params: [], select: 'id, title, goods_image, point', keys: [{ sql: 'id', field: 'id', desc: true }] }, paging)
+      return readKeyset<{ id: number; title: string; goods_image: string; point: number }>(reads, { from: 'FROM store_items WHERE status = 1', params: [], select: 'id, title, goods_image, point', keys: [{ sql: 'id', field: 'id', desc: true }] }, paging)
     },
     /** The user's sign-in times, oldest first. */
     async history(userId: number): Promise<number[]> {

@@ -63,9 +63,9 @@ export function teamRepo(db: Db) {
       }
     },
 
-    /** Per level: members, the amount their holdings hold, and the referral rewards the user earned from it (stored, kept by triggers). */
+    /** Per level: members, the amount their holdings hold, and the referral rewards the user earned from it (stored in rows per shard, kept by triggers). */
     async totals(userId: number): Promise<Record<TeamLevel, LevelTotals>> {
-      const rows = await db.all<{ level: number; members: number; held: number; profit: number }>('SELECT level, members, held, profit FROM team_totals WHERE user_id = ?', [userId])
+      const rows = await db.all<{ level: number; members: number; held: number; profit: number }>('SELECT level, SUM(members) AS members, SUM(held) AS held, SUM(profit) AS profit FROM team_totals WHERE user_id = ? GROUP BY level', [userId])
       const of = (level: TeamLevel): LevelTotals => {
         const row = rows.find((r) => Number(r.level) === level)
         return { count: Number(row?.members ?? 0), money: fenToYuan(Number(row?.held ?? 0)), profit: fenToYuan(Number(row?.profit ?? 0)) }

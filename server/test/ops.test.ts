@@ -228,7 +228,7 @@ describe.each(dialects)("operators' commands on $name", (dialect) => {
     const off = await ops('audit')
     expect(off.code).toBe(1)
     expect(off.output).toMatch(/The books do NOT balance: 2 problem\(s\)\n {2}- money: the accounts sum to 1, not 0/)
-    expect(off.output).toMatch(/service adjustments money: stored -12344, postings sum to -12345/)
+    expect(off.output).toMatch(/service adjustments#\d+ money: stored -12344, postings sum to -12345/)
     await db().run('UPDATE system_accounts SET balance = balance - 1 WHERE name = ? AND asset = ?', [SYSTEM.adjustments, 'money'])
     await expectBalancedBooks(t)
   })

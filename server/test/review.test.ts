@@ -10,7 +10,7 @@ describe.each(dialects)('withdrawal review on $name', (dialect) => {
   const withdrawals = () => t.app.services.repos.withdrawals
   const setting = (name: string, value: string) =>
     db().run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
-  const service = async (name: string) => Number((await db().get<{ b: number }>("SELECT balance AS b FROM system_accounts WHERE name = ? AND asset = 'money'", [name]))?.b ?? 0)
+  const service = async (name: string) => Number((await db().get<{ b: number }>("SELECT SUM(balance) AS b FROM system_accounts WHERE name = ? AND asset = 'money'", [name]))?.b ?? 0)
   const money = async (userId: number) => Number((await t.app.services.repos.accounts.get(userId))!.money)
   const movements = (id: number) =>
     db().all<{ kind: string; amount: number }>("SELECT kind, amount FROM transfers WHERE ref_type = 'withdrawal' AND ref_id = ? ORDER BY id", [id])

@@ -65,7 +65,7 @@ for (const dialect of dialects) {
       expect(Object.values(holding!).map(Number)).toEqual([product.id, 2, 300, 360, 10, 1])
       const ledger = await db().all<Body>('SELECT field, amount, kind, remark FROM ledger WHERE user_id = ? AND kind = ? ORDER BY field', [user.userId, 'equity_buy'])
       expect(ledger.map((r) => [r.field, Number(r.amount), r.remark])).toEqual([['money', -300, '买入股权2股'], ['shares', 2, '买入股权2股']])
-      const system = await db().all<Body>("SELECT name, asset, balance FROM system_accounts WHERE name IN ('sales', 'equity') ORDER BY name", [])
+      const system = await db().all<Body>("SELECT name, asset, SUM(balance) AS balance FROM system_accounts WHERE name IN ('sales', 'equity') GROUP BY name, asset ORDER BY name", [])
       expect(system.map((r) => [r.name, r.asset, Number(r.balance)])).toEqual([['equity', 'shares', -2], ['sales', 'money', 300]])
       // on the purchased-equity list and as a certificate
       expect((await listed('/api/personal/getShouyiOrderLists2'))[0]).toMatchObject({ kind: 'equity', title: '平台股权', share: 2, order_price: '3.00', days: 360 })

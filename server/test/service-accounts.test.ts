@@ -1,0 +1,52 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { auditLedger } from '../repos/ledger-audit'
+import { dialects, expectBalancedBooks, joinWith, startOn, type TestApp } from './helpers'
+
+const PRODUCT = 1
+
+for (const dialect of dialects) {
+  describe(`the service's accounts in rows (${dialect.name})`, () => {
+    let t: TestApp
+    beforeEach(async () => {
+      t = await startOn(dialect)
+    })
+    afterEach(async () => {
+      await t.close()
+    })
+    afterAll(async () => {
+      await dialect.dispose()
+    })
+    const db = () => t.app.services.db
+
+    it('purchases at once post to different rows of the sales account, each to one, and the rows sum to the sales', async () => {
+      await db().run('UPDATE products SET price = ? WHERE id = ?', [1000, PRODUCT])
+      const buyers = []
+      for (let i = 0; i < 12; i++) buyers.push(await joinWith(t))
+      for (const b of buyers) await t.app.services.repos.accounts.move({ userId: b.userId, field: 'money', amount: 1000, kind: 'test', now: 1 })
+      const replies = await Promise.all(buyers.map((b) => t.call('POST', '/api/index/payurl', { id: PRODUCT, type: 4, value: 4, platform: 'ios', userId: b.userId }, b.token)))
+      expect(replies.map((r) => r.body.msg)).toEqual(buyers.map(() => '支付成功'))
+
+      const rows = await db().all<{ shard: number; balance: number }>("SELECT shard, balance FROM system_accounts WHERE name = 'sales' AND asset = 'money'")
+      expect(rows.reduce((sum, r) => sum + Number(r.balance), 0)).toBe(12 * 1000)
+      // SQLite writes one transaction at a time, so one row serves it; on PostgreSQL twelve
+      // purchases all on one of sixteen rows would be a chance of 16^-11
+      if (dialect.name === 'postgres') expect(rows.length).toBeGreaterThan(1)
+      // a purchase's sales posting and its journal: one row each, in whole prices
+      const postings = await db().all<{ shard: number; amount: number }>("SELECT shard, amount FROM system_ledger WHERE account = 'sales'")
+      expect(postings.map((p) => Number(p.amount))).toEqual(buyers.map(() => 1000))
+      await expectBalancedBooks(t)
+    })
+
+    it('the audit names the row whose balance is unlike its postings', async () => {
+      const buyer = await joinWith(t)
+      await t.app.services.repos.accounts.move({ userId: buyer.userId, field: 'money', amount: 500, kind: 'recharge', now: 1 })
+      const row = await db().get<{ shard: number }>("SELECT shard FROM system_accounts WHERE name = 'pay_ins' AND balance <> 0")
+      await db().run("UPDATE system_accounts SET balance = balance + 7 WHERE name = 'pay_ins' AND shard = ?", [row!.shard])
+      const audit = await auditLedger(db())
+      expect(audit.ok).toBe(false)
+      expect(audit.problems).toContain(`service pay_ins#${Number(row!.shard)} money: stored -493, postings sum to -500`)
+      await db().run("UPDATE system_accounts SET balance = balance - 7 WHERE name = 'pay_ins' AND shard = ?", [row!.shard])
+      await expectBalancedBooks(t)
+    })
+  })
+}
