@@ -89,8 +89,55 @@ export async function setRollout(repos: Pick<Repos, 'releases'>, appId: string, 
   return { ...release, rollout_bp: rolloutBp }
 }
 
-/** A client's report that a version did not come up and the one before it was restored. */
-export async function reportRollback(services: Services, report: { appId: string; version: string; restored: string; reason: string; subject: string }, log: (line: string) => void): Promise<void> {
-  await services.repos.releases.recordRollback({ ...report, now: services.nowSeconds() })
-  log(`[update] ${report.appId} ${report.version} rolled back to ${report.restored} on ${report.subject}: ${report.reason}`)
+/** What a client reports of a version it abandoned; `subject` is who it is (see callerSubject). */
+export interface RollbackFields {
+  appId: string
+  version: string
+  restored: string
+  reason: string
+  subject: string
+}
+
+/** How often the log tells of one release's rollbacks; the reports between are counted. */
+export const ROLLBACK_LOG_SECONDS = 60
+
+/**
+ * The warn lines of rollback reports: the first report of a release in a minute is written, the
+ * rest of that minute only counted, and the next line written says how many were held back. So a
+ * flood (or a bad release on many phones at once) writes a line a minute, and nothing is hidden.
+ */
+export function rollbackLog(write: (line: string) => void, intervalSeconds = ROLLBACK_LOG_SECONDS) {
+  const releases = new Map<string, { at: number; held: number }>()
+  return (report: RollbackFields, now: number): void => {
+    const key = `${report.appId.toLowerCase()}\n${report.version}`
+    const seen = releases.get(key)
+    if (seen && now - seen.at < intervalSeconds) {
+      seen.held += 1
+      return
+    }
+    const held = seen?.held ? ` (and ${seen.held} more since the last line)` : ''
+    releases.set(key, { at: now, held: 0 })
+    write(`[update] ${report.appId} ${report.version} rolled back to ${report.restored} on ${report.subject}: ${JSON.stringify(report.reason)}${held}`)
+  }
+}
+
+export const NO_SUCH_RELEASE = '版本不存在'
+
+/**
+ * A client's report that a version did not come up and the one before it was restored: taken
+ * for a published release only, so the table and the log hold nothing a client made up.
+ */
+export async function reportRollback(
+  services: Services,
+  report: RollbackFields,
+  steps: { log: (report: RollbackFields, now: number) => void; beforeStore?: () => Promise<void> },
+): Promise<void> {
+  if (!VERSION.test(report.version) || !VERSION.test(report.restored)) throw new ReleaseRefused(NO_SUCH_RELEASE)
+  const release = await services.repos.releases.byVersion(report.appId, report.version)
+  if (!release) throw new ReleaseRefused(NO_SUCH_RELEASE)
+  await steps.beforeStore?.()
+  const now = services.nowSeconds()
+  const kept = { ...report, appId: release.app_id }
+  await services.repos.releases.recordRollback({ ...kept, now })
+  steps.log(kept, now)
 }
