@@ -45,6 +45,58 @@ export async function launchPackage(repos: Pick<Repos, 'releases'>, wgtUrl: stri
   return { wgtUrl, signature: release.signature }
 }
 
+/** Compares dotted versions part by part as numbers: negative when `a` is the older. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((part) => Number.parseInt(part, 10) || 0)
+  const pb = b.split('.').map((part) => Number.parseInt(part, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d
+  }
+  return 0
+}
+
+/** The newest published resource package this caller is in the rollout of (the update screen's placement). */
+export async function offeredResource(repos: Pick<Repos, 'releases'>, appId: string, subject: string): Promise<ReleaseRecord | undefined> {
+  for (const release of await repos.releases.newest(appId)) {
+    if (release.kind !== 'resource' || !release.wgt_link || !release.signature) continue
+    if (isOffered(release, subject)) return release
+  }
+  return undefined
+}
+
+/** The operators' launch record (table `versions`). */
+export interface LaunchRecord {
+  newversion: string
+  download_url: string
+  wgt_url: string
+  sync_ios: number
+}
+
+export interface LaunchFeed {
+  newversion: string
+  download_url: string
+  wgtUrl: string
+  sync_ios: number
+  signature?: string
+}
+
+/**
+ * What the launch's version check gets: the newest published resource release this caller is in
+ * the rollout of, unless the operators' launch record names that version or a later one, which
+ * then goes out as it is (an override: a full package, another address, or no update). A release
+ * goes out without the record's full package, whose version it is past.
+ */
+export async function launchFeed(repos: Pick<Repos, 'releases'>, record: LaunchRecord | undefined, subject: string): Promise<LaunchFeed | undefined> {
+  const release = await offeredResource(repos, RELEASE_APP_ID, subject)
+  if (record && (!release || compareVersions(record.newversion, release.version) >= 0)) {
+    const resource = await launchPackage(repos, record.wgt_url, subject)
+    return { newversion: record.newversion, download_url: record.download_url, wgtUrl: resource.wgtUrl, sync_ios: Number(record.sync_ios), ...(resource.signature ? { signature: resource.signature } : {}) }
+  }
+  if (!release) return undefined
+  return { newversion: release.version, download_url: '', wgtUrl: release.wgt_link, sync_ios: record ? Number(record.sync_ios) : 1, signature: release.signature }
+}
+
 /** A percent text ("10", "12.5") as hundredths of a percent; null when it is not 0..100. */
 export function shareOf(text: string): number | null {
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim())) return null
