@@ -1,0 +1,55 @@
+// A tap on the update screen's button as soon as it shows, before the screen's code and the release
+// have arrived, is kept: the button spins, and the download starts once the release is known.
+import { describe, expect, it } from 'vitest'
+import { browserSkipReason, phone, snap } from './browser'
+import { stackAndBrowser } from './stack'
+
+const skip = browserSkipReason()
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe.skipIf(skip)('the update screen keeps an early tap', () => {
+  const shared = stackAndBrowser()
+
+  it('a tap on "立即更新" while the screen\'s code and the release are on their way spins, then downloads', { timeout: 60000 }, async () => {
+    const { stack, browser } = shared
+    const link = `${stack.url}/packages/quorva-early-tap.wgt`
+    await stack.app.services.db.run(
+      "INSERT INTO releases (app_id, version, name, number, info, packge_size, type, wgt_link, sha256, created_at) VALUES ('quorva', '10.3.0', 'Quorva', '10.3.0', '修复问题', 16, 'beta', ?, ?, ?)",
+      [link, 'ab'.repeat(32), Math.floor(Date.now() / 1000)],
+    )
+    const { page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    // a slow network: the screen's chunks and the release reply take their time
+    await page.route('**/assets/update-*', async (route) => {
+      await sleep(800)
+      await route.continue()
+    })
+    await page.route('**/api/app/getappversion', async (route) => {
+      await sleep(1500)
+      await route.continue()
+    })
+    let downloads = 0
+    await page.route(link, (route) => {
+      downloads += 1
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.alloc(16) })
+    })
+    await page.goto(`${stack.url}/pages/update/index`)
+
+    // a thumb on the button the moment it is drawn, as a user taps: no waiting for it to be enabled
+    const button = page.locator('section.screen:visible .update-actions button')
+    await button.waitFor()
+    const box = (await button.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    expect(await page.getByText('发现新版本').count()).toBe(0)
+    await expect.poll(() => button.evaluate((el) => el.classList.contains('van-button--loading'))).toBe(true)
+    await snap(page, 'update-early-tap-waiting')
+
+    await page.getByText('发现新版本').waitFor()
+    await expect.poll(() => downloads).toBe(1)
+    // the package is the fixture's 16 zero bytes: it fails the digest, which is the end of this road
+    await page.getByText('下载失败').waitFor()
+    await expect.poll(() => button.evaluate((el) => el.classList.contains('van-button--loading'))).toBe(false)
+    expect(errors).toEqual([])
+  })
+})
