@@ -1,13 +1,14 @@
-// A tap on the update screen's button as soon as it shows, before the screen's code and the release
-// have arrived, is kept: the button spins, and the download starts once the release is known.
+// Taps that come before the code or the data they act on: the update screen's button as soon as it
+// shows (it spins, and the download starts once the release is known), and a link tapped twice while
+// the next screen's code is on its way (the spinner shows, and the screen opens once).
 import { describe, expect, it } from 'vitest'
-import { browserSkipReason, phone, snap } from './browser'
+import { browserSkipReason, phone, snap, withoutAnnouncement } from './browser'
 import { stackAndBrowser } from './stack'
 
 const skip = browserSkipReason()
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-describe.skipIf(skip)('the update screen keeps an early tap', () => {
+describe.skipIf(skip)('early taps are kept', () => {
   const shared = stackAndBrowser()
 
   it('a tap on "立即更新" while the screen\'s code and the release are on their way spins, then downloads', { timeout: 60000 }, async () => {
@@ -50,6 +51,35 @@ describe.skipIf(skip)('the update screen keeps an early tap', () => {
     // the package is the fixture's 16 zero bytes: it fails the digest, which is the end of this road
     await page.getByText('下载失败').waitFor()
     await expect.poll(() => button.evaluate((el) => el.classList.contains('van-button--loading'))).toBe(false)
+    expect(errors).toEqual([])
+  })
+
+  it('a news row tapped twice while the detail screen\'s code loads shows the spinner and opens the screen once', { timeout: 60000 }, async () => {
+    const { stack, browser } = shared
+    const { context, page } = await phone(browser)
+    await withoutAnnouncement(context)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    let slow = false
+    await context.route('**/assets/**', async (route) => {
+      if (slow) await sleep(1500)
+      await route.continue()
+    })
+    await page.goto(`${stack.url}/pages/new-index/index`)
+    const row = page.locator('section.screen:visible .home-news-row').first()
+    await row.waitFor()
+    // from here on every chunk is slow, the detail screen's among them
+    slow = true
+    await row.click()
+    await row.click({ timeout: 1000 })
+    await page.locator('[data-screen-wait]').waitFor({ state: 'visible' })
+    await snap(page, 'navigation-waiting-for-code')
+    await page.locator('section.screen:visible[data-route="pages/new-index/news-detail"]').waitFor({ timeout: 15000 })
+    await expect.poll(() => page.locator('[data-screen-wait]').count()).toBe(0)
+    expect(await page.locator('section.screen[data-route="pages/new-index/news-detail"]').count()).toBe(1)
+    // one back press is home again
+    await page.goBack()
+    await page.locator('section.screen:visible[data-route="pages/new-index/index"]').waitFor()
     expect(errors).toEqual([])
   })
 })
