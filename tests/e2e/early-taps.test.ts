@@ -1,6 +1,7 @@
 // Taps that come before the code or the data they act on: the update screen's button as soon as it
 // shows (it spins, and the download starts once the release is known), and a link tapped twice while
-// the next screen's code is on its way (the spinner shows, and the screen opens once).
+// the next screen's code is on its way (the spinner shows, and the screen opens once), and a button
+// that asks a question tapped twice before the kit's dialogs are in (the spinner, then one dialog).
 import { describe, expect, it } from 'vitest'
 import { browserSkipReason, phone, snap, withoutAnnouncement } from './browser'
 import { stackAndBrowser } from './stack'
@@ -80,6 +81,39 @@ describe.skipIf(skip)('early taps are kept', () => {
     // one back press is home again
     await page.goBack()
     await page.locator('section.screen:visible[data-route="pages/new-index/index"]').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('"安全退出" tapped twice before the kit\'s dialogs are in shows the spinner, then one question; cancelling it stays logged in', { timeout: 60000 }, async () => {
+    const { stack, browser } = shared
+    const member = await stack.register({ payPassword: '123456' })
+    const { context, page } = await phone(browser)
+    await withoutAnnouncement(context)
+    await stack.logIn(page, member.mobile)
+    const errors: string[] = []
+    // a fresh page of the same session, whose dialogs' chunk is slow
+    const fresh = await context.newPage()
+    fresh.on('pageerror', (error) => errors.push(error.message))
+    await fresh.route('**/assets/feedback-kit-*', async (route) => {
+      await sleep(2500)
+      await route.continue()
+    })
+    await fresh.goto(`${stack.url}/pages/new-user/index`)
+    const quit = fresh.locator('section.screen:visible [data-entry="9"]')
+    await quit.waitFor()
+    await quit.click()
+    await quit.click()
+    await fresh.locator('[data-screen-wait]').waitFor({ state: 'visible' })
+    await snap(fresh, 'question-waiting-for-dialogs')
+    const dialog = fresh.locator('.van-dialog:visible')
+    await dialog.getByText('确定要退出应用吗？').waitFor({ timeout: 15000 })
+    await expect.poll(() => fresh.locator('[data-screen-wait]').count()).toBe(0)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => fresh.locator('.van-dialog:visible').count()).toBe(0)
+    // no second question comes up behind the first
+    await fresh.waitForTimeout(800)
+    expect(await fresh.locator('.van-dialog:visible').count()).toBe(0)
+    expect(fresh.url()).toContain('/pages/new-user/index')
     expect(errors).toEqual([])
   })
 })
