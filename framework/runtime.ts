@@ -295,7 +295,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     }
   }
   const { navigate, enqueue, goBack, buildAhead } = createNavigator({
-    stack, tabs, live, routeMap, entryPath, load, loadForNavigation, createInstance, fire, close, open, show, changed, track, log, logError,
+    stack, tabs, live, routeMap, entryPath, load, loadForNavigation, loaded: (path) => definitions.has(path), createInstance, fire, close, open, show, changed, track, log, logError,
   })
 
   const appHooks = options.app ?? {}
@@ -446,6 +446,8 @@ interface NavigatorDeps {
   load(path: string): Promise<Definition | undefined>
   /** The same load, counted as a navigation waiting for code. */
   loadForNavigation(path: string): Promise<Definition | undefined>
+  /** Whether the screen's code is in already. */
+  loaded(path: string): boolean
   createInstance(def: Definition, route: RouteConfig, query: Query): Live
   fire(entry: Live | undefined, name: EventName, ...args: unknown[]): void
   close(entry: Live): void
@@ -462,11 +464,12 @@ type Verb = 'push' | 'replace' | 'tab' | 'relaunch'
 
 /** The verbs, one at a time in call order: each resolves its target, loads its screen and carries out its transition. */
 function createNavigator(deps: NavigatorDeps) {
-  const { stack, tabs, live, routeMap, entryPath, load, loadForNavigation, createInstance, fire, close, open, show, changed, track, log, logError } = deps
+  const { stack, tabs, live, routeMap, entryPath, load, loadForNavigation, loaded, createInstance, fire, close, open, show, changed, track, log, logError } = deps
   let queue: Promise<unknown> = Promise.resolve()
-  // A navigation asked for again while it still waits (a second tap while the screen's code loads)
-  // is the same navigation: it would otherwise open the screen twice.
-  const inFlight = new Map<string, Promise<void>>()
+  // A navigation asked for again while it waits for its screen's code (a second tap meanwhile) is
+  // the same navigation: it would otherwise open the screen twice. Once the code is in, a navigation
+  // is over within the tap, and each tap is its own.
+  const waitingForCode = new Map<string, Promise<void>>()
 
   const target = (address: string, from?: string) => {
     const resolved = resolveAddress(String(address ?? ''), from ?? stack[stack.length - 1]?.path, entryPath)
@@ -508,7 +511,7 @@ function createNavigator(deps: NavigatorDeps) {
     changed()
   }
 
-  const go = async (verb: Verb, address: string, from?: string) => {
+  const go = async (verb: Verb, address: string, from?: string, waits?: () => void) => {
     const t = target(address, from)
     if (!t) return
     const first = transition(navigationState(), verb, t.route)
@@ -518,6 +521,7 @@ function createNavigator(deps: NavigatorDeps) {
     }
     // a live tab screen is shown again; anything else is loaded first
     const needed = verb !== 'tab' || !tabs.has(t.route.path)
+    if (needed && !loaded(t.route.path)) waits?.()
     const def = needed ? await loadForNavigation(t.route.path) : undefined
     if (needed && !def) return
     const result = transition(navigationState(), verb, t.route) // a tab screen may have opened meanwhile
@@ -534,10 +538,11 @@ function createNavigator(deps: NavigatorDeps) {
     // only a screen's own calls repeat a tap; the host's and the tests' calls are each their own
     if (from === undefined) return enqueue(() => go(verb, address, from))
     const key = `${verb}\n${from}\n${stack[stack.length - 1]?.id ?? ''}\n${address}`
-    const pending = inFlight.get(key)
+    const pending = waitingForCode.get(key)
     if (pending) return pending
-    const run = enqueue(() => go(verb, address, from)).finally(() => inFlight.delete(key))
-    inFlight.set(key, run)
+    const run: Promise<void> = enqueue(() => go(verb, address, from, () => void waitingForCode.set(key, run))).finally(() => {
+      if (waitingForCode.get(key) === run) waitingForCode.delete(key)
+    })
     return run
   }
 
