@@ -17,7 +17,10 @@ describe('launch', () => {
     expect(app.control.network.listeners).toBe(1)
     answerVersion()
     await started
-    expect(app.control.http.sent('/api/notice/getVersion')[0].method).toBe('GET')
+    const [asked] = app.control.http.sent('/api/notice/getVersion')
+    expect(asked.method).toBe('GET')
+    // the phone's kept device id places it in a staged rollout, the same place the update screen's feed gives it
+    expect(new URL(asked.url).searchParams.get('deviceId')).toMatch(/^[0-9a-f]{32}$/)
   })
 
   it('goes to the home tab on any connected network change and shows the offline dialog on "none"', async () => {

@@ -4,7 +4,7 @@ import { call } from './common/api/call'
 import { getVersion, versionOf } from './common/api/startup'
 import type { AppHooks, Runtime } from './framework/runtime'
 import type { DeviceInfo, NetworkType } from './platform/types'
-import defaultUpdate, { wgtUpdate as defaultWgtUpdate, type UpdateContext, type VersionRecord } from './plugins/update'
+import defaultUpdate, { deviceIdOf, wgtUpdate as defaultWgtUpdate, type UpdateContext, type VersionRecord } from './plugins/update'
 
 export const HOME_TAB = '/pages/new-index/index'
 export const VERSION_FEED = getVersion.path
@@ -53,7 +53,8 @@ export function createApp(operations: UpdateOperations = { update: defaultUpdate
       })
       const nativeVersion = textOf(platform.app.nativeVersion())
 
-      const reply = await call(runtime.api, getVersion)
+      // the device id places a logged-out phone in a staged rollout, as the update screen's feed does
+      const reply = await call(runtime.api, getVersion, { deviceId: deviceIdOf(runtime.api.store) })
       const version: VersionRecord | null = versionOf(reply)
       if (!version) return
       const newest = textOf(version.newversion)

@@ -130,6 +130,36 @@ describe('navigation verbs', () => {
     expect(loads.filter((p) => p.endsWith('news'))).toHaveLength(1)
   })
 
+  it('a screen\'s tap repeated while the next screen\'s code loads opens it once, and the runtime says it waits meanwhile', async () => {
+    let arrive!: () => void
+    const plain = defineScreen({})
+    const tapper = defineScreen({ actions: { open(address: string) { this.$push(address) } } })
+    const app = startHeadless({
+      loadScreen: async (path) => {
+        if (path.endsWith('news')) await new Promise<void>((resolve) => (arrive = resolve))
+        return path.endsWith('home') ? tapper : plain
+      },
+    })
+    await app.runtime.start()
+    expect(app.runtime.loadingScreen).toBe(false)
+    const home = app.runtime.top!.vm as unknown as { open(address: string): void }
+    home.open('/pages/new-index/news')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(app.runtime.loadingScreen).toBe(true)
+    home.open('/pages/new-index/news')
+    // another target is its own navigation, after this one
+    home.open('/pages/new-index/notice')
+    arrive()
+    await app.settle()
+    expect(app.runtime.loadingScreen).toBe(false)
+    expect(app.runtime.stack.map((s) => s.path)).toEqual(['pages/new-index/home', 'pages/new-index/news', 'pages/new-index/notice'])
+    // once it has opened, the same address is a new navigation (the host's own calls are never merged)
+    await app.runtime.back(2)
+    home.open('/pages/new-index/news')
+    await app.settle()
+    expect(app.runtime.stack.map((s) => s.path)).toEqual(['pages/new-index/home', 'pages/new-index/news'])
+  })
+
   it('a deep link may open a tab route; an unknown one opens nothing', async () => {
     const { app, stack } = recordingApp()
     await app.runtime.start('/pages/nowhere')

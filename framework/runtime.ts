@@ -98,6 +98,8 @@ export interface Runtime {
   idle(): Promise<void>
   /** The global state record. */
   readonly global: GlobalStore
+  /** A navigation is waiting for its screen's code (observable: the host shows its spinner meanwhile). */
+  readonly loadingScreen: boolean
   /** The API client every screen shares. */
   readonly api: ApiClient
   /** The device the runtime was started on (for the application object and hosts). */
@@ -153,6 +155,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const tabs = new Map<string, Live>()
   const definitions = new Map<string, Definition>()
   const listeners = new Set<(rt: Runtime) => void>()
+  // navigations waiting for a screen's code; a screen built ahead is not one
+  const waiting = host.reactive({ loads: 0 })
   let nextId = 0
   let started = false
 
@@ -281,8 +285,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
 
   // ---- verbs (run one at a time, in call order) ----
+  const loadForNavigation = async (path: string): Promise<Definition | undefined> => {
+    if (definitions.has(path)) return definitions.get(path)
+    waiting.loads += 1
+    try {
+      return await load(path)
+    } finally {
+      waiting.loads -= 1
+    }
+  }
   const { navigate, enqueue, goBack, buildAhead } = createNavigator({
-    stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, show, changed, track, log, logError,
+    stack, tabs, live, routeMap, entryPath, load, loadForNavigation, loaded: (path) => definitions.has(path), createInstance, fire, close, open, show, changed, track, log, logError,
   })
 
   const appHooks = options.app ?? {}
@@ -299,6 +312,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     get screens() { return screens },
     get stack() { return stack },
     get top() { return stack[stack.length - 1] },
+    get loadingScreen() { return waiting.loads > 0 },
     start(address) {
       if (!started) {
         started = true
@@ -430,6 +444,10 @@ interface NavigatorDeps {
   routeMap: Map<string, RouteConfig>
   entryPath: string
   load(path: string): Promise<Definition | undefined>
+  /** The same load, counted as a navigation waiting for code. */
+  loadForNavigation(path: string): Promise<Definition | undefined>
+  /** Whether the screen's code is in already. */
+  loaded(path: string): boolean
   createInstance(def: Definition, route: RouteConfig, query: Query): Live
   fire(entry: Live | undefined, name: EventName, ...args: unknown[]): void
   close(entry: Live): void
@@ -446,8 +464,12 @@ type Verb = 'push' | 'replace' | 'tab' | 'relaunch'
 
 /** The verbs, one at a time in call order: each resolves its target, loads its screen and carries out its transition. */
 function createNavigator(deps: NavigatorDeps) {
-  const { stack, tabs, live, routeMap, entryPath, load, createInstance, fire, close, open, show, changed, track, log, logError } = deps
+  const { stack, tabs, live, routeMap, entryPath, load, loadForNavigation, loaded, createInstance, fire, close, open, show, changed, track, log, logError } = deps
   let queue: Promise<unknown> = Promise.resolve()
+  // A navigation asked for again while it waits for its screen's code (a second tap meanwhile) is
+  // the same navigation: it would otherwise open the screen twice. Once the code is in, a navigation
+  // is over within the tap, and each tap is its own.
+  const waitingForCode = new Map<string, Promise<void>>()
 
   const target = (address: string, from?: string) => {
     const resolved = resolveAddress(String(address ?? ''), from ?? stack[stack.length - 1]?.path, entryPath)
@@ -489,7 +511,7 @@ function createNavigator(deps: NavigatorDeps) {
     changed()
   }
 
-  const go = async (verb: Verb, address: string, from?: string) => {
+  const go = async (verb: Verb, address: string, from?: string, waits?: () => void) => {
     const t = target(address, from)
     if (!t) return
     const first = transition(navigationState(), verb, t.route)
@@ -499,7 +521,8 @@ function createNavigator(deps: NavigatorDeps) {
     }
     // a live tab screen is shown again; anything else is loaded first
     const needed = verb !== 'tab' || !tabs.has(t.route.path)
-    const def = needed ? await load(t.route.path) : undefined
+    if (needed && !loaded(t.route.path)) waits?.()
+    const def = needed ? await loadForNavigation(t.route.path) : undefined
     if (needed && !def) return
     const result = transition(navigationState(), verb, t.route) // a tab screen may have opened meanwhile
     if ('stack' in result) carryOut(result, def, t)
@@ -511,7 +534,17 @@ function createNavigator(deps: NavigatorDeps) {
     track(run)
     return run
   }
-  const navigate = (verb: Verb, address: string, from?: string) => enqueue(() => go(verb, address, from))
+  const navigate = (verb: Verb, address: string, from?: string): Promise<void> => {
+    // only a screen's own calls repeat a tap; the host's and the tests' calls are each their own
+    if (from === undefined) return enqueue(() => go(verb, address, from))
+    const key = `${verb}\n${from}\n${stack[stack.length - 1]?.id ?? ''}\n${address}`
+    const pending = waitingForCode.get(key)
+    if (pending) return pending
+    const run: Promise<void> = enqueue(() => go(verb, address, from, () => void waitingForCode.set(key, run))).finally(() => {
+      if (waitingForCode.get(key) === run) waitingForCode.delete(key)
+    })
+    return run
+  }
 
   const goBack = async (count?: number) => {
     const result = transition(navigationState(), 'back', count)

@@ -97,6 +97,9 @@ export interface RequestLimits {
   registerTotal: Limit
   /** Wrong payment passwords per account before they are refused for the window. */
   payPasswordFailures: Limit
+  /** Rollback reports of the clients (a device sends one per abandoned version). */
+  rollbackPerClient: Limit
+  rollbackTotal: Limit
 }
 
 export interface Limit {
@@ -185,6 +188,8 @@ function requestLimits(env: NodeJS.ProcessEnv): RequestLimits {
     registerPerClient: per('REGISTER_CLIENT_LIMIT', 10, 3600),
     registerTotal: per('REGISTER_TOTAL_LIMIT', 600, 3600),
     payPasswordFailures: per('PAY_PASSWORD_MAX_FAILURES', 5, payLock),
+    rollbackPerClient: per('ROLLBACK_CLIENT_LIMIT', 10, 3600),
+    rollbackTotal: per('ROLLBACK_TOTAL_LIMIT', 1000, 3600),
   }
 }
 

@@ -30,6 +30,7 @@ import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
 import { loadPullRefresh } from './host/pull-refresh'
 import { createUpdates } from './host/updates'
+import { questionWaiting } from './host/waiting'
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -61,6 +62,7 @@ const browserPlatform = createWebPlatform({
   desktopPlatform,
   forcedPlatform: forcedPlatform(),
   quit: () => addressBar?.leave(),
+  onFeedbackWaiting: (waiting) => (questionWaiting.value = waiting),
   updates,
   // the sandbox UnionPay control tells the server's sandbox cashier that the user approved
   onSandboxApproved: async (tn) => {

@@ -1,11 +1,11 @@
-import { fields, idOf, NO_FIELDS, page, cursor, reply, T } from './rules.schema'
+import { fields, idOf, NO_FIELDS, optional, page, cursor, reply, T } from './rules.schema'
 
 const itemId = idOf('内容', '请选择内容')
 const DATA = T.Optional(T.Unknown())
 
-/** The newest release: the full package's link and the hot update's. */
+/** The newest release: the full package's link and the hot update's; the device id places a logged-out phone in a staged rollout. */
 export const getVersion = {
-  fields: NO_FIELDS,
+  fields: fields({ deviceId: optional('设备', { maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' }) }),
   reply: reply({
     data: T.Optional(
       T.Object({ newversion: T.String(), download_url: T.Optional(T.String()), wgtUrl: T.Optional(T.String()), sync_ios: T.Optional(T.Integer()), signature: T.Optional(T.String()) }),

@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../tests/headless-app'
 import updateIndexScreen from './index'
 
@@ -50,6 +50,33 @@ describe('update screen', () => {
     await vm.update()
     expect(app.control.feedback.toastTexts()).toEqual(['未找到下载地址'])
     expect(app.control.downloads.started).toEqual([])
+  })
+
+  it.each([
+    { name: 'a release: it then downloads', reply: release(), started: ['https://dl.example/q.wgt'], toasts: ['开始下载'] },
+    { name: 'no release: the headline tells it and nothing starts', reply: { code: 1000, data: { version: '' } }, started: [], toasts: [] },
+    { name: 'a failed query: "未找到下载地址"', reply: { code: 500, msg: 'x' }, started: [], toasts: ['未找到下载地址'] },
+  ])('a tap before the release is known spins and waits for the answer; $name', async ({ reply, started, toasts }) => {
+    const app = startHeadless()
+    let answer!: () => void
+    app.control.http.on('POST', QUERY, () => new Promise((resolve) => (answer = () => resolve({ body: reply }))))
+    app.control.downloads.script('https://dl.example/q.wgt', { bytes, progress: [100] })
+    app.control.feedback.dialogs.answer({ confirm: true })
+    const opening = app.open('/pages/update/index', updateIndexScreen)
+    await vi.waitFor(() => expect(app.control.http.sent(QUERY)).toHaveLength(1))
+    const vm = app.runtime.top!.vm as unknown as Awaited<typeof opening>['vm']
+    expect(vm.updateDisabled).toBe(false)
+    await vm.update()
+    // a second tap while it waits is the same tap
+    await vm.update()
+    expect(vm.updateBusy).toBe(true)
+    expect(app.control.downloads.started).toEqual([])
+    answer()
+    await opening
+    await app.settle()
+    expect(app.control.downloads.started.map((d) => d.url)).toEqual(started)
+    expect(app.control.feedback.toastTexts().slice(0, toasts.length)).toEqual(toasts)
+    expect(vm.tapWaiting).toBe(false)
   })
 
   it('a resource package: progress, forced install after the digest check, stored path and the restart dialog', async () => {

@@ -71,16 +71,36 @@ export default defineScreen({
     installed: false,
     /** The server answered that there is no newer release (true until it answered). */
     currentIsLatest: true,
+    /** The first answer on the release has come (or failed). */
+    answered: false,
+    /** A tap came before that answer: it acts once the answer is in. */
+    tapWaiting: false,
   }),
   computed: {
-    /** The update button is off while the answer is awaited, when there is nothing newer, and during a download. */
+    /** The update button is off when there is nothing newer and during a download; before the answer it takes a tap. */
     updateDisabled(): boolean {
-      return this.currentIsLatest || this.startProgress
+      return (this.answered && this.currentIsLatest) || this.startProgress
+    },
+    /** The button spins during a download and while a tap waits for the answer. */
+    updateBusy(): boolean {
+      return this.startProgress || this.tapWaiting
     },
   },
   actions: {
-    /** Asks the server for the newest release of this app. */
+    /** Asks the server for the newest release of this app; a tap that came before the first answer then acts. */
     async query(): Promise<void> {
+      try {
+        await this.ask()
+      } finally {
+        this.answered = true
+      }
+      if (this.tapWaiting) {
+        this.tapWaiting = false
+        if (!this.currentIsLatest) await this.update()
+      }
+    },
+    /** One release query. */
+    async ask(): Promise<void> {
       this.info = '正在加载'
       this.Minfo = '未知'
       this.updateInfo = '无'
@@ -110,7 +130,12 @@ export default defineScreen({
     },
     /** The update button. */
     async update(): Promise<void> {
-      if (this.startProgress) return
+      if (this.startProgress || this.tapWaiting) return
+      // the screen has just opened: the tap is kept, with the spinner, until the release is known
+      if (!this.answered) {
+        this.tapWaiting = true
+        return
+      }
       if (!this.latest || text(this.latest.wgtLink) === '') {
         this.$showToast('未找到下载地址')
         return

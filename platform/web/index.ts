@@ -24,6 +24,8 @@ export interface WebPlatformOptions extends DeviceOptions {
   /** Leaving the app (a back press on a root); the host knows how. */
   quit?: () => void
   onSandboxApproved?: SandboxPaymentOptions['onSandboxApproved']
+  /** A question waits for the UI kit's dialogs to arrive (true), or no longer does: the host shows its spinner. */
+  onFeedbackWaiting?(waiting: boolean): void
   /** The host's own installer and restart, where it can install packages (a service worker). */
   updates?: { installer(fallback: PackageInstaller, files: FileStorage): PackageInstaller; restart(): void }
 }
@@ -38,7 +40,7 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const files = new BlobFiles()
-  const feedback = createWebFeedback()
+  const feedback = createWebFeedback(undefined, { onWaiting: options.onFeedbackWaiting })
   const browser = createWebBrowser(feedback)
   const cipher = createWebCipher()
   const installer = createWebInstaller(files, browser)

@@ -199,6 +199,26 @@ describe('feedback before the UI kit has loaded', () => {
     expect(log).toEqual(['loading 加载中', 'dialog 确定?', 'hide', 'toast 好'])
   })
 
+  it('a question asked again while the kit loads is declined at once and shown once; the host is told while it waits', async () => {
+    const log: string[] = []
+    const waits: boolean[] = []
+    let arrive!: (kit: Feedback) => void
+    const feedback = createWebFeedback(() => new Promise((resolve) => (arrive = resolve)), { onWaiting: (waiting) => void waits.push(waiting) })
+    const first = feedback.dialog({ title: '提示', content: '确认要兑换吗?' })
+    // the second tap on the same button, and another question, before the kit is in
+    expect(await feedback.dialog({ title: '提示', content: '确认要兑换吗?' })).toEqual({ confirm: false })
+    const other = feedback.dialog({ content: '确定?' })
+    expect(waits).toEqual([true])
+    arrive(recordingKit(log))
+    expect(await first).toEqual({ confirm: true })
+    expect(await other).toEqual({ confirm: true })
+    expect(log).toEqual(['dialog 确认要兑换吗?', 'dialog 确定?'])
+    expect(waits).toEqual([true, false])
+    // once it has been answered, the same question is asked again
+    expect(await feedback.dialog({ title: '提示', content: '确认要兑换吗?' })).toEqual({ confirm: true })
+    expect(log).toHaveLength(3)
+  })
+
   it('offline before it arrived: a question falls back to the browser dialog, and the next call loads again', async () => {
     const log: string[] = []
     let attempts = 0

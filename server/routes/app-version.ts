@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { refuse } from '../http/errors'
+import { clientOf, enforce } from '../http/limits'
 import { defineRoute, ok } from '../http/route'
-import { callerSubject, offeredRelease, reportRollback } from '../services/releases'
+import { ALL } from '../repos/limits'
+import { callerSubject, offeredRelease, ReleaseRefused, reportRollback, rollbackLog } from '../services/releases'
 
 // Routes under /api/app/: the newest release of an app id this caller is in the rollout of, with
 // the digest and signature of its package so the client checks what it downloaded before
@@ -30,12 +33,24 @@ export default async function appVersionRoutes(api: FastifyInstance) {
     },
   })
 
+  const logRollback = rollbackLog((line) => api.log.warn(line))
   defineRoute(api, {
     method: 'POST',
     url: '/api/app/updateRollback',
     async handler({ fields, services, request }) {
+      const { limits } = services.settings
+      const now = services.nowSeconds()
+      // one client's flood spends its own allowance before anything is looked up or stored
+      await enforce(services, 'rollback:client', clientOf(request), limits.rollbackPerClient, now)
       const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: fields.deviceId ?? '', ip: request.ip })
-      await reportRollback(services, { appId: fields.appId ?? '', version: fields.version ?? '', restored: fields.restored ?? '', reason: fields.reason ?? '', subject }, (line) => request.log.warn(line))
+      const report = { appId: fields.appId ?? '', version: fields.version ?? '', restored: fields.restored ?? '', reason: fields.reason ?? '', subject }
+      try {
+        // the overall allowance is spent on real releases only
+        await reportRollback(services, report, { log: logRollback, beforeStore: () => enforce(services, 'rollback:all', ALL, limits.rollbackTotal, now) })
+      } catch (error) {
+        if (error instanceof ReleaseRefused) refuse(error.message)
+        throw error
+      }
       return ok('已记录')
     },
   })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
 import { defineRoute, ok } from '../http/route'
 import { paging } from '../repos/keyset'
-import { callerSubject, launchPackage } from '../services/releases'
+import { callerSubject, launchFeed } from '../services/releases'
 
 const GONE = '内容不存在'
 
@@ -11,14 +11,12 @@ export default async function noticeRoutes(api: FastifyInstance) {
   defineRoute(api, {
     method: ['GET', 'POST'],
     url: '/api/notice/getVersion',
-    async handler({ services, request }) {
-      const version = await services.repos.content.latestVersion()
-      if (!version) refuse('暂无版本信息')
-      const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: '', ip: request.ip })
-      const resource = await launchPackage(services.repos, version.wgt_url, subject)
-      return ok('获取成功', {
-        data: { newversion: version.newversion, download_url: version.download_url, wgtUrl: resource.wgtUrl, sync_ios: version.sync_ios, ...(resource.signature ? { signature: resource.signature } : {}) },
-      })
+    async handler({ fields, services, request }) {
+      // placed in a rollout as the update screen's feed places the caller
+      const subject = await callerSubject(services, { token: request.headers.authorization ?? '', deviceId: fields.deviceId ?? '', ip: request.ip })
+      const feed = await launchFeed(services.repos, await services.repos.content.latestVersion(), subject)
+      if (!feed) refuse('暂无版本信息')
+      return ok('获取成功', { data: feed })
     },
   })
 

@@ -45,6 +45,58 @@ export async function launchPackage(repos: Pick<Repos, 'releases'>, wgtUrl: stri
   return { wgtUrl, signature: release.signature }
 }
 
+/** Compares dotted versions part by part as numbers: negative when `a` is the older. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((part) => Number.parseInt(part, 10) || 0)
+  const pb = b.split('.').map((part) => Number.parseInt(part, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d
+  }
+  return 0
+}
+
+/** The newest published resource package this caller is in the rollout of (the update screen's placement). */
+export async function offeredResource(repos: Pick<Repos, 'releases'>, appId: string, subject: string): Promise<ReleaseRecord | undefined> {
+  for (const release of await repos.releases.newest(appId)) {
+    if (release.kind !== 'resource' || !release.wgt_link || !release.signature) continue
+    if (isOffered(release, subject)) return release
+  }
+  return undefined
+}
+
+/** The operators' launch record (table `versions`). */
+export interface LaunchRecord {
+  newversion: string
+  download_url: string
+  wgt_url: string
+  sync_ios: number
+}
+
+export interface LaunchFeed {
+  newversion: string
+  download_url: string
+  wgtUrl: string
+  sync_ios: number
+  signature?: string
+}
+
+/**
+ * What the launch's version check gets: the newest published resource release this caller is in
+ * the rollout of, unless the operators' launch record names that version or a later one, which
+ * then goes out as it is (an override: a full package, another address, or no update). A release
+ * goes out without the record's full package, whose version it is past.
+ */
+export async function launchFeed(repos: Pick<Repos, 'releases'>, record: LaunchRecord | undefined, subject: string): Promise<LaunchFeed | undefined> {
+  const release = await offeredResource(repos, RELEASE_APP_ID, subject)
+  if (record && (!release || compareVersions(record.newversion, release.version) >= 0)) {
+    const resource = await launchPackage(repos, record.wgt_url, subject)
+    return { newversion: record.newversion, download_url: record.download_url, wgtUrl: resource.wgtUrl, sync_ios: Number(record.sync_ios), ...(resource.signature ? { signature: resource.signature } : {}) }
+  }
+  if (!release) return undefined
+  return { newversion: release.version, download_url: '', wgtUrl: release.wgt_link, sync_ios: record ? Number(record.sync_ios) : 1, signature: release.signature }
+}
+
 /** A percent text ("10", "12.5") as hundredths of a percent; null when it is not 0..100. */
 export function shareOf(text: string): number | null {
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim())) return null
@@ -89,8 +141,55 @@ export async function setRollout(repos: Pick<Repos, 'releases'>, appId: string, 
   return { ...release, rollout_bp: rolloutBp }
 }
 
-/** A client's report that a version did not come up and the one before it was restored. */
-export async function reportRollback(services: Services, report: { appId: string; version: string; restored: string; reason: string; subject: string }, log: (line: string) => void): Promise<void> {
-  await services.repos.releases.recordRollback({ ...report, now: services.nowSeconds() })
-  log(`[update] ${report.appId} ${report.version} rolled back to ${report.restored} on ${report.subject}: ${report.reason}`)
+/** What a client reports of a version it abandoned; `subject` is who it is (see callerSubject). */
+export interface RollbackFields {
+  appId: string
+  version: string
+  restored: string
+  reason: string
+  subject: string
+}
+
+/** How often the log tells of one release's rollbacks; the reports between are counted. */
+export const ROLLBACK_LOG_SECONDS = 60
+
+/**
+ * The warn lines of rollback reports: the first report of a release in a minute is written, the
+ * rest of that minute only counted, and the next line written says how many were held back. So a
+ * flood (or a bad release on many phones at once) writes a line a minute, and nothing is hidden.
+ */
+export function rollbackLog(write: (line: string) => void, intervalSeconds = ROLLBACK_LOG_SECONDS) {
+  const releases = new Map<string, { at: number; held: number }>()
+  return (report: RollbackFields, now: number): void => {
+    const key = `${report.appId.toLowerCase()}\n${report.version}`
+    const seen = releases.get(key)
+    if (seen && now - seen.at < intervalSeconds) {
+      seen.held += 1
+      return
+    }
+    const held = seen?.held ? ` (and ${seen.held} more since the last line)` : ''
+    releases.set(key, { at: now, held: 0 })
+    write(`[update] ${report.appId} ${report.version} rolled back to ${report.restored} on ${report.subject}: ${JSON.stringify(report.reason)}${held}`)
+  }
+}
+
+export const NO_SUCH_RELEASE = '版本不存在'
+
+/**
+ * A client's report that a version did not come up and the one before it was restored: taken
+ * for a published release only, so the table and the log hold nothing a client made up.
+ */
+export async function reportRollback(
+  services: Services,
+  report: RollbackFields,
+  steps: { log: (report: RollbackFields, now: number) => void; beforeStore?: () => Promise<void> },
+): Promise<void> {
+  if (!VERSION.test(report.version) || !VERSION.test(report.restored)) throw new ReleaseRefused(NO_SUCH_RELEASE)
+  const release = await services.repos.releases.byVersion(report.appId, report.version)
+  if (!release) throw new ReleaseRefused(NO_SUCH_RELEASE)
+  await steps.beforeStore?.()
+  const now = services.nowSeconds()
+  const kept = { ...report, appId: release.app_id }
+  await services.repos.releases.recordRollback({ ...kept, now })
+  steps.log(kept, now)
 }

@@ -86,6 +86,45 @@ for (const dialect of dialects) {
       expect(plain).not.toHaveProperty('signature')
     })
 
+    it('the launch feed offers the newest published resource release to the callers in its rollout, placed as the update screen\'s feed places them', async () => {
+      const launch = async (deviceId: string) => (await t.call('GET', '/api/notice/getVersion', { userId: '', deviceId })).body
+      const feed = async (deviceId: string) => (await t.call('POST', '/api/app/getappversion', { appId: 'QUORVA', deviceId })).body.data
+      expect((await publish('10.2.2', '100')).code).toBe(0)
+      expect(await launch('d0')).toMatchObject({ code: 1000, data: { newversion: '10.2.2', download_url: '', wgtUrl: '/packages/q-10.2.2.wgt', sync_ios: 1, signature: SIGNATURE } })
+
+      // at half the share, each phone gets at launch what the update screen offers it
+      expect((await ops('release:share', '--version', '10.2.2', '--share', '50')).code).toBe(0)
+      const devices = Array.from({ length: 40 }, (_, i) => `d${i}`)
+      const seen = new Set<string>()
+      for (const deviceId of devices) {
+        const [atLaunch, offered] = [(await launch(deviceId)).data, await feed(deviceId)]
+        seen.add(atLaunch.newversion)
+        if (offered.version === '10.2.2') expect(atLaunch).toMatchObject({ newversion: '10.2.2', wgtUrl: '/packages/q-10.2.2.wgt', signature: SIGNATURE })
+        // outside the rollout: the operators' seeded record, with no package
+        else expect(atLaunch).toEqual({ newversion: '10.2.1', download_url: '', wgtUrl: '', sync_ios: 1 })
+      }
+      expect(seen).toEqual(new Set(['10.2.1', '10.2.2']))
+    })
+
+    it('an operator\'s launch record of the release\'s version or a later one overrides it; a later release takes the lead again', async () => {
+      const db = t.app.services.db
+      const launch = async () => (await t.call('GET', '/api/notice/getVersion', { userId: '', deviceId: 'd1' })).body.data
+      expect((await publish('10.2.2', '100')).code).toBe(0)
+      await db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('10.3.0', 'https://cdn.example/q-10.3.0.apk', '', 2, 1)")
+      expect(await launch()).toEqual({ newversion: '10.3.0', download_url: 'https://cdn.example/q-10.3.0.apk', wgtUrl: '', sync_ios: 2 })
+      // 10.3.1 is past the record: its package goes out, without the record's older full package
+      expect((await publish('10.3.1', '100')).code).toBe(0)
+      expect(await launch()).toEqual({ newversion: '10.3.1', download_url: '', wgtUrl: '/packages/q-10.3.1.wgt', sync_ios: 2, signature: SIGNATURE })
+      // versions compare part by part: 10.3.10 is past 10.3.9
+      await db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('10.3.9', '', '', 1, 2)")
+      expect((await launch()).newversion).toBe('10.3.9')
+      expect((await publish('10.3.10', '100')).code).toBe(0)
+      expect((await launch()).newversion).toBe('10.3.10')
+      // a halted release is not offered at launch either
+      expect((await ops('release:share', '--version', '10.3.10', '--share', '0')).code).toBe(0)
+      expect((await launch()).newversion).toBe('10.3.9')
+    })
+
     const record = (version: string, extra: { signature?: string; share?: string } = {}) =>
       ops('release:record', '--version', version, '--kind', 'resource', '--link', '/packages/x.wgt', '--size', '10', '--digest', DIGEST,
         ...(extra.signature === '' ? [] : ['--signature', extra.signature ?? SIGNATURE]), ...(extra.share ? ['--share', extra.share] : []))

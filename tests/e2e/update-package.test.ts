@@ -31,12 +31,19 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     browser = await launch()
     // the app built as 10.2.2, as the publish command builds it
     build1022 = await ensureWebBuild({ signPassphrase: E2E_PASSPHRASE, outDir: join(ROOT, 'dist', 'web-e2e-10.2.2'), env: { APP_VERSION: '10.2.2' } })
+    // these phones take their packages on the update screen: an operators' launch record past every
+    // release here, naming no package, keeps each start from installing one by itself (the launch's
+    // own install is its test below, which lifts it)
+    await holdLaunch()
   }, 300000)
   afterAll(async () => {
     await browser?.close()
     await stack?.close()
     for (const dir of [packagesDir, ...scratch]) if (dir) rmSync(dir, { recursive: true, force: true })
   })
+
+  const holdLaunch = () => stack.app.services.db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('99.0.0', '', '', 1, ?)", [Math.floor(Date.now() / 1000)])
+  const liftLaunch = () => stack.app.services.db.run("DELETE FROM versions WHERE newversion = '99.0.0'")
 
   /** A copy of the 10.2.2 build under another version, changed by `change`. */
   function variant(version: string, change: (dir: string) => void = () => {}): string {
@@ -243,13 +250,10 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     await context.close()
   })
 
-  it('the launch: once the version record points at the published 10.2.2, a start installs it without a word and restarts on it', { timeout: 90000 }, async () => {
-    const release = await stack.app.services.repos.releases.byVersion('QUORVA', '10.2.2')
-    expect(release).toBeDefined()
-    const row = await stack.app.services.db.get<{ id: number }>("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('10.2.2', '', ?, 1, ?) RETURNING id", [
-      `${stack.url}${release!.wgt_link}`,
-      Math.floor(Date.now() / 1000),
-    ])
+  it('the launch: the newest published release the phone is in (10.2.2, the later ones halted) installs at a start without a word and restarts on it', { timeout: 90000 }, async () => {
+    const ops = (...args: string[]) => runOps(args, { db: stack.app.services.db, actor: 'test', nowSeconds: () => Math.floor(Date.now() / 1000) })
+    for (const version of ['10.2.3', '10.2.4', '10.2.5', '10.2.6']) expect((await ops('release:share', '--version', version, '--share', '0')).code).toBe(0)
+    await liftLaunch()
     try {
       const { context, page } = await phone(browser, { serviceWorkers: 'allow' })
       const errors: string[] = []
@@ -264,7 +268,7 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
       expect(errors).toEqual([])
       await context.close()
     } finally {
-      await stack.app.services.db.run('DELETE FROM versions WHERE id = ?', [Number(row!.id)])
+      await holdLaunch()
     }
   })
 
