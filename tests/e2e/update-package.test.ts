@@ -252,7 +252,7 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
 
   it('the launch: the newest published release the phone is in (10.2.2, the later ones halted) installs at a start without a word and restarts on it', { timeout: 90000 }, async () => {
     const ops = (...args: string[]) => runOps(args, { db: stack.app.services.db, actor: 'test', nowSeconds: () => Math.floor(Date.now() / 1000) })
-    for (const version of ['10.2.3', '10.2.4', '10.2.5', '10.2.6']) expect((await ops('release:share', '--version', version, '--share', '0')).code).toBe(0)
+    for (const version of ['10.2.3', '10.2.4', '10.2.5', '10.2.6', '10.2.7']) expect((await ops('release:share', '--version', version, '--share', '0')).code).toBe(0)
     await liftLaunch()
     try {
       const { context, page } = await phone(browser, { serviceWorkers: 'allow' })
