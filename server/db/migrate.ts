@@ -4,6 +4,7 @@ import limits from './migrations/003_limits'
 import scale from './migrations/004_scale'
 import consoleTables from './migrations/005_console'
 import releaseRollout from './migrations/006_release_rollout'
+import jobBatches from './migrations/007_job_batches'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -19,6 +20,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 4, name: 'scale', up: scale },
   { version: 5, name: 'console', up: consoleTables },
   { version: 6, name: 'release rollout', up: releaseRollout },
+  { version: 7, name: 'job batches', up: jobBatches },
 ]
 
 /** Brings the schema up to date (or to version `upTo`); safe when several instances start at once on PostgreSQL. */

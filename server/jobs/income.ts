@@ -1,10 +1,7 @@
 import { addMonths, dayOf, dayOffset, daysBetween } from '../business-day'
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from '../repos/accounts'
-import type { DailyJob } from './types'
-
-// Users (and policies) are read a page at a time so a large book does not sit in memory at once.
-const BATCH = 500
+import { batchedJob, type BatchCounts, type BatchStep } from './types'
 
 export const INCOME_KINDS = { release: 'income', cashback: 'cashback' } as const
 
@@ -30,16 +27,11 @@ interface HoldingRow {
 const UNFINISHED = "h.status <> 0 AND h.start_day <> '' AND h.start_day < ? AND h.income_days < h.days"
 
 /**
- * Brings one user's holdings up to `day`. Releases are paid before any holding row is written:
- * an equity sell takes the user's account before the holdings, so taking them in the same order
- * here keeps the two from waiting on each other.
+ * Brings some of one user's holdings up to `day`. Releases are paid before any holding row is
+ * written: an equity sell takes the user's account before the holdings, so taking them in the same
+ * order here keeps the two from waiting on each other.
  */
-async function holdingsOfUser(tx: Queryable, userId: number, day: string, now: number) {
-  const rows = await tx.all<HoldingRow>(
-    `SELECT h.id, h.user_id, h.order_price, h.days, h.daily_rate_bp, h.start_day, h.income_days, h.income_total, h.released, p.title
-     FROM holdings h JOIN products p ON p.id = h.product_id WHERE h.user_id = ? AND ${UNFINISHED} ORDER BY h.id`,
-    [userId, day],
-  )
+async function holdingsOfUser(tx: Queryable, userId: number, rows: HoldingRow[], day: string, now: number) {
   const plans = rows.map((raw) => {
     const h = {
       ...raw,
@@ -134,51 +126,65 @@ async function settlePolicy(tx: Queryable, raw: PolicyRow, day: string, offset: 
   return { paid, ended }
 }
 
+/** The next `size` unfinished holdings after the cursor's (user, holding), by user. */
+async function holdingsBatch(tx: Queryable, day: string, now: number, after: [number, number], size: number): Promise<BatchStep> {
+  const rows = await tx.all<HoldingRow>(
+    `SELECT h.id, h.user_id, h.order_price, h.days, h.daily_rate_bp, h.start_day, h.income_days, h.income_total, h.released, p.title
+     FROM holdings h JOIN products p ON p.id = h.product_id
+     WHERE ${UNFINISHED} AND (h.user_id, h.id) > (?, ?) ORDER BY h.user_id, h.id LIMIT ?`,
+    [day, after[0], after[1], size],
+  )
+  const counts = { holdings: 0, income: 0, released: 0 }
+  // a user's holdings may run on into the next batch: that part is brought up to date there
+  for (let i = 0; i < rows.length; ) {
+    const userId = Number(rows[i].user_id)
+    let j = i
+    while (j < rows.length && Number(rows[j].user_id) === userId) j++
+    const done = await holdingsOfUser(tx, userId, rows.slice(i, j), day, now)
+    counts.holdings += done.accrued
+    counts.income += done.income
+    counts.released += done.released
+    i = j
+  }
+  if (rows.length < size) return { cursor: 'p:0', counts }
+  const last = rows[rows.length - 1]
+  return { cursor: `h:${Number(last.user_id)}:${Number(last.id)}`, counts }
+}
+
+/** The next `size` running policies after the cursor's. */
+async function policiesBatch(tx: Queryable, day: string, now: number, after: number, size: number): Promise<BatchStep> {
+  const offset = await dayOffset(tx)
+  const page = await tx.all<PolicyRow>(
+    `SELECT p.id, p.user_id, p.profit, p.circle, p.start_day, p.over_time, p.periods_paid, p.released, i.title
+     FROM policies p JOIN insurance_products i ON i.id = p.insurance_product_id
+     WHERE p.status = 1 AND p.start_day <> '' AND p.id > ? ORDER BY p.id LIMIT ?`,
+    [after, size],
+  )
+  const counts = { payouts: 0, ended: 0 }
+  for (const row of page) {
+    const done = await settlePolicy(tx, row, day, offset, now)
+    counts.payouts += done.paid
+    if (done.ended) counts.ended += 1
+  }
+  return { cursor: page.length < size ? null : `p:${Number(page[page.length - 1].id)}`, counts }
+}
+
 /**
  * Income for business day `day`: every holding started before it accrues its daily income up to
  * the day it has reached (at most its days) and is released to the balance on its last day; every
  * running policy pays the periods that have fallen due and ends with its cover. A day the job
- * missed is caught up by the next run; a day already done adds nothing.
+ * missed is caught up by the next run; a day already done adds nothing. The holdings go first, by
+ * user (cursor "h:user:holding"), then the policies (cursor "p:policy").
  */
-export const incomeJob: DailyJob = {
-  name: 'income',
-  async run(tx, day, now) {
-    let holdings = 0
-    let income = 0
-    let released = 0
-    for (let after = 0; ; ) {
-      const users = await tx.all<{ user_id: number }>(
-        `SELECT DISTINCT h.user_id FROM holdings h WHERE ${UNFINISHED} AND h.user_id > ? ORDER BY h.user_id LIMIT ?`,
-        [day, after, BATCH],
-      )
-      for (const u of users) {
-        after = Number(u.user_id)
-        const done = await holdingsOfUser(tx, after, day, now)
-        holdings += done.accrued
-        income += done.income
-        released += done.released
-      }
-      if (users.length < BATCH) break
-    }
-
-    const offset = await dayOffset(tx)
-    let payouts = 0
-    let ended = 0
-    for (let after = 0; ; ) {
-      const page = await tx.all<PolicyRow>(
-        `SELECT p.id, p.user_id, p.profit, p.circle, p.start_day, p.over_time, p.periods_paid, p.released, i.title
-         FROM policies p JOIN insurance_products i ON i.id = p.insurance_product_id
-         WHERE p.status = 1 AND p.start_day <> '' AND p.id > ? ORDER BY p.id LIMIT ?`,
-        [after, BATCH],
-      )
-      for (const row of page) {
-        after = Number(row.id)
-        const done = await settlePolicy(tx, row, day, offset, now)
-        payouts += done.paid
-        if (done.ended) ended += 1
-      }
-      if (page.length < BATCH) break
-    }
-    return `${holdings} holdings accrued ${income} fen, ${released} released; ${payouts} policy payouts, ${ended} policies ended`
+export const incomeJob = batchedJob('income', {
+  next(tx, day, now, cursor, size) {
+    const at = (cursor ?? 'h:0:0').split(':')
+    if (at[0] === 'h') return holdingsBatch(tx, day, now, [Number(at[1]), Number(at[2])], size)
+    if (at[0] === 'p') return policiesBatch(tx, day, now, Number(at[1]), size)
+    throw new Error(`income: not a cursor: ${cursor}`)
   },
-}
+  summary(c: BatchCounts) {
+    const n = (key: string) => c[key] ?? 0
+    return `${n('holdings')} holdings accrued ${n('income')} fen, ${n('released')} released; ${n('payouts')} policy payouts, ${n('ended')} policies ended`
+  },
+})

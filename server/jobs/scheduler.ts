@@ -20,7 +20,10 @@ export interface SchedulerOptions {
 }
 
 export interface Scheduler {
-  /** Stops the schedule and waits for a run in progress. */
+  /**
+   * Stops the schedule and waits for a run in progress: a job day it has begun finishes all its
+   * batches, and no later day begins.
+   */
   stop(): Promise<void>
   /** The run under way, if any (tests wait for the start's catch-up with it). */
   current(): Promise<RunReport | null> | null
@@ -34,6 +37,7 @@ export interface Scheduler {
 export function startScheduler(options: SchedulerOptions): Scheduler {
   const { db, schedule, nowSeconds, log, jobs } = options
   let inflight: Promise<RunReport | null> | null = null
+  let stopping = false
 
   const run = async (): Promise<RunReport | null> => {
     const now = nowSeconds()
@@ -43,6 +47,7 @@ export function startScheduler(options: SchedulerOptions): Scheduler {
       now,
       jobs,
       log: (line) => log.info({ through }, `daily job ${line}`),
+      shouldStop: () => stopping,
     })
     for (const f of report.failed) log.error({ job: f.job, day: f.day }, `daily job ${f.job} ${f.day} failed, retried on the next run: ${f.error}`)
     return report
@@ -62,7 +67,13 @@ export function startScheduler(options: SchedulerOptions): Scheduler {
     // No ticks of its own, but the start still catches up: the days from then on are the
     // operators' to run (jobs:run), each after the last one done.
     void tick()
-    return { stop: async () => void (await inflight), current: () => inflight }
+    return {
+      async stop() {
+        stopping = true
+        await inflight
+      },
+      current: () => inflight,
+    }
   }
 
   const cron = new Cron(schedule, { protect: true }, tick)
@@ -70,6 +81,7 @@ export function startScheduler(options: SchedulerOptions): Scheduler {
   void cron.trigger()
   return {
     async stop() {
+      stopping = true
       cron.stop()
       await inflight
     },
