@@ -165,6 +165,9 @@ async function runBatchedDay(db: Db, job: DailyJob, day: string, now: number, si
     })
     // null summary: another runner finished the day (perhaps while this one helped)
     if (step !== null) return step.summary
+    // SQLite's calls return at once, so without this the whole day would run in one turn of the
+    // event loop and no request would be answered until it ended
+    await new Promise((resolve) => setImmediate(resolve))
   }
 }
 

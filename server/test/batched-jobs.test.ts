@@ -141,6 +141,29 @@ describe.each(dialects)('daily jobs in batches on $name', (dialect) => {
     })
   })
 
+  it('the service goes on between batches: a timer due during the day fires before the day ends', async () => {
+    t = await startOn(dialect)
+    const { userId } = await registerAndLogin(t)
+    // a hundred batches that each pay 0.01: on SQLite every call returns at once, so only the
+    // runner itself can give the event loop its turn between them
+    const job = batchedJob('pay', {
+      async next(tx, day, now, cursor) {
+        const n = cursor === null ? 1 : Number(cursor) + 1
+        await transfer(tx, { from: { system: SYSTEM.cashback }, to: { userId, field: 'money' }, amount: 1, kind: 'test_daily', remark: `${day} ${n}`, now })
+        return { cursor: n === 100 ? null : String(n), counts: { paid: 1 } }
+      },
+      summary: (c) => `${c.paid} paid`,
+    })
+    let batchesAtTimer = -1
+    const batches = async () => Number((await db().get<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'test_daily'"))!.n)
+    const run = runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job] })
+    const timer = new Promise<void>((resolve) => setTimeout(() => void batches().then((n) => ((batchesAtTimer = n), resolve())), 0))
+    await Promise.all([run, timer])
+    expect(batchesAtTimer).toBeGreaterThanOrEqual(0)
+    expect(batchesAtTimer).toBeLessThan(100)
+    expect(await batches()).toBe(100)
+  })
+
   it("stop() lets the day under way finish its batches and begins no later day", async () => {
     t = await startOn(dialect)
     const { userId } = await registerAndLogin(t)
