@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import { openDb, type Db } from '../db'
+import { dailyJobs } from '../jobs'
 import { loadSettings, type ServerSettings } from '../settings'
 import { EXIT, helpText, runOps, takeActor, type OpsResult } from './commands'
 import { askService, opsSocketPath } from './socket'
@@ -105,7 +106,7 @@ async function main(): Promise<OpsResult> {
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
     const offsetMs = settings.clockOffsetSeconds * 1000
-    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000), scryptCost: settings.scryptCost })
+    return await runOps(args, { db, actor, nowSeconds: () => Math.floor((Date.now() + offsetMs) / 1000), jobs: dailyJobs(settings), scryptCost: settings.scryptCost })
   } finally {
     await db.close()
   }
