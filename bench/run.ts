@@ -14,6 +14,8 @@ const all: Record<string, string> = {
   'password-load': join(here, 'password-load.ts'),
   web: join(here, '..', 'web', 'bench', 'run.ts'),
   update: join(here, 'update.ts'),
+  // the income job at a million holdings beside purchases (its own database: data/bench/income.db)
+  'income-job': join(here, 'income-job.ts'),
 }
 const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))
 let failed = false

@@ -26,36 +26,50 @@ interface HoldingRow {
 
 const UNFINISHED = "h.status <> 0 AND h.start_day <> '' AND h.start_day < ? AND h.income_days < h.days"
 
+interface Plan {
+  h: { id: number; user_id: number; order_price: number; days: number; income_days: number; released: number; title: string }
+  reached: number
+  income: number
+  total: number
+  release: number
+}
+
+function planOf(raw: HoldingRow, day: string): Plan {
+  const h = {
+    id: Number(raw.id),
+    user_id: Number(raw.user_id),
+    order_price: Number(raw.order_price),
+    days: Number(raw.days),
+    income_days: Number(raw.income_days),
+    released: Number(raw.released),
+    title: raw.title,
+  }
+  const reached = Math.min(daysBetween(raw.start_day, day), h.days)
+  const income = dailyIncome(h.order_price, Number(raw.daily_rate_bp)) * Math.max(0, reached - h.income_days)
+  const total = Number(raw.income_total) + income
+  return { h, reached, income, total, release: reached === h.days ? total - h.released : 0 }
+}
+
+// Holding rows are written a statement per this many (padded with rows of id 0, which match
+// nothing), so there is one statement text for every batch and a round trip per fifty rows.
+const CHUNK = 50
+const ACCRUE = `WITH v (hid, reached, total, released, was, price) AS (VALUES ${Array.from({ length: CHUNK }, () => '(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')})
+UPDATE holdings SET income_days = v.reached, income_total = v.total, released = v.released
+FROM v WHERE holdings.id = v.hid AND holdings.income_days = v.was AND holdings.order_price = v.price AND holdings.status <> 0
+RETURNING id`
+
 /**
- * Brings some of one user's holdings up to `day`. Releases are paid before any holding row is
- * written: an equity sell takes the user's account before the holdings, so taking them in the same
- * order here keeps the two from waiting on each other.
+ * Brings holdings up to `day`: all the releases first, user by user, then the holding rows. An
+ * equity sell takes the user's account before the holdings, so taking them in the same order here
+ * keeps the two from waiting on each other.
  */
-async function holdingsOfUser(tx: Queryable, userId: number, rows: HoldingRow[], day: string, now: number) {
-  const plans = rows.map((raw) => {
-    const h = {
-      ...raw,
-      id: Number(raw.id),
-      order_price: Number(raw.order_price),
-      days: Number(raw.days),
-      daily_rate_bp: Number(raw.daily_rate_bp),
-      income_days: Number(raw.income_days),
-      income_total: Number(raw.income_total),
-      released: Number(raw.released),
-    }
-    const reached = Math.min(daysBetween(h.start_day, day), h.days)
-    const income = dailyIncome(h.order_price, h.daily_rate_bp) * Math.max(0, reached - h.income_days)
-    const total = h.income_total + income
-    return { h, reached, income, total, release: reached === h.days ? total - h.released : 0 }
-  })
-  let accrued = 0
-  let income = 0
+async function bringUp(tx: Queryable, plans: Plan[], now: number) {
   let released = 0
   for (const p of plans) {
     if (p.release <= 0) continue
     await transfer(tx, {
       from: { system: SYSTEM.cashback },
-      to: { userId, field: 'money' },
+      to: { userId: p.h.user_id, field: 'money' },
       amount: p.release,
       kind: INCOME_KINDS.release,
       remark: `${p.h.title}收益释放`,
@@ -65,18 +79,26 @@ async function holdingsOfUser(tx: Queryable, userId: number, rows: HoldingRow[],
     })
     released += 1
   }
-  for (const p of plans) {
-    if (p.reached <= p.h.income_days) continue
-    const done = await tx.run(
-      `UPDATE holdings SET income_days = ?, income_total = ?, released = ?
-       WHERE id = ? AND income_days = ? AND order_price = ? AND status <> 0`,
-      [p.reached, p.total, p.reached === p.h.days ? p.total : p.h.released, p.h.id, p.h.income_days, p.h.order_price],
-    )
-    // Sold or repriced in between: a release already paid must not stand, so the day starts over.
-    if (done.changes === 0 && p.release > 0) throw new Error(`holding ${p.h.id} changed while its income was released`)
-    if (done.changes > 0) {
+  const moving = plans.filter((p) => p.reached > p.h.income_days)
+  const changed = new Set<number>()
+  for (let i = 0; i < moving.length; i += CHUNK) {
+    const params: number[] = []
+    for (let j = i; j < i + CHUNK; j++) {
+      const p = moving[j]
+      if (p) params.push(p.h.id, p.reached, p.total, p.reached === p.h.days ? p.total : p.h.released, p.h.income_days, p.h.order_price)
+      else params.push(0, 0, 0, 0, 0, 0)
+    }
+    for (const row of await tx.all<{ id: number }>(ACCRUE, params)) changed.add(Number(row.id))
+  }
+  let accrued = 0
+  let income = 0
+  for (const p of moving) {
+    if (changed.has(p.h.id)) {
       accrued += 1
       income += p.income
+    } else if (p.release > 0) {
+      // Sold or repriced in between: a release already paid must not stand, so the batch starts over.
+      throw new Error(`holding ${p.h.id} changed while its income was released`)
     }
   }
   return { accrued, income, released }
@@ -134,18 +156,9 @@ async function holdingsBatch(tx: Queryable, day: string, now: number, after: [nu
      WHERE ${UNFINISHED} AND (h.user_id, h.id) > (?, ?) ORDER BY h.user_id, h.id LIMIT ?`,
     [day, after[0], after[1], size],
   )
-  const counts = { holdings: 0, income: 0, released: 0 }
   // a user's holdings may run on into the next batch: that part is brought up to date there
-  for (let i = 0; i < rows.length; ) {
-    const userId = Number(rows[i].user_id)
-    let j = i
-    while (j < rows.length && Number(rows[j].user_id) === userId) j++
-    const done = await holdingsOfUser(tx, userId, rows.slice(i, j), day, now)
-    counts.holdings += done.accrued
-    counts.income += done.income
-    counts.released += done.released
-    i = j
-  }
+  const done = await bringUp(tx, rows.map((raw) => planOf(raw, day)), now)
+  const counts = { holdings: done.accrued, income: done.income, released: done.released }
   if (rows.length < size) return { cursor: 'p:0', counts }
   const last = rows[rows.length - 1]
   return { cursor: `h:${Number(last.user_id)}:${Number(last.id)}`, counts }

@@ -3,8 +3,12 @@ import { addDays, isDay } from '../business-day'
 import { DAILY_JOBS } from './index'
 import { addCounts, type BatchCounts, type DailyJob } from './types'
 
-/** Items a batch of a batched job works at most: small enough that each transaction stays short. */
-export const BATCH_SIZE = 500
+/**
+ * Items a batch of a batched job works at most: small enough that each transaction stays short.
+ * On SQLite a batch holds the one connection, and with it every request, for its whole length.
+ */
+export const BATCH_SIZE = { postgres: 500, sqlite: 50 } as const
+const YIELD_TURNS = 3
 
 export interface DayRun {
   job: string
@@ -45,7 +49,7 @@ export interface RunOptions {
   log?: (line: string) => void
   /** Called inside the day's transaction once the job has run (the operators' audit row). */
   record?: (tx: Queryable, run: DayRun & { startedAt: number }) => Promise<void>
-  /** Items per batch of a batched job. */
+  /** Items per batch of a batched job (default: BATCH_SIZE of the dialect). */
   batchSize?: number
   /** Asked before each day: true ends the run there. A day already begun always finishes its batches. */
   shouldStop?: () => boolean
@@ -76,7 +80,7 @@ function pendingDays(first: string | null, through: string): string[] {
  * (later days depend on it); the other jobs go on.
  */
 export async function runDailyJobs(db: Db, options: RunOptions): Promise<RunReport> {
-  const { through, now, jobs = DAILY_JOBS, log, record, batchSize = BATCH_SIZE, shouldStop } = options
+  const { through, now, jobs = DAILY_JOBS, log, record, batchSize = BATCH_SIZE[db.dialect], shouldStop } = options
   if (!isDay(through)) throw new Error(`not a day: ${through}`)
   if (!Number.isSafeInteger(batchSize) || batchSize < 1) throw new Error(`not a batch size: ${batchSize}`)
   const report: RunReport = { through, ran: [], skipped: [], failed: [] }
@@ -166,8 +170,9 @@ async function runBatchedDay(db: Db, job: DailyJob, day: string, now: number, si
     // null summary: another runner finished the day (perhaps while this one helped)
     if (step !== null) return step.summary
     // SQLite's calls return at once, so without this the whole day would run in one turn of the
-    // event loop and no request would be answered until it ended
-    await new Promise((resolve) => setImmediate(resolve))
+    // event loop and no request would be answered until it ended. A few turns: a request read in
+    // one is answered and its reply written out in the next ones, before the next batch holds the loop.
+    for (let turn = 0; turn < YIELD_TURNS; turn++) await new Promise((resolve) => setImmediate(resolve))
   }
 }
 
