@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db'
+import type { Db, Queryable } from '../db'
 import { changeInterestJob } from '../jobs/change-interest'
 import { incomeJob } from '../jobs/income'
 import { runDailyJobs } from '../jobs/runner'
@@ -103,6 +103,36 @@ describe.each(dialects)('daily jobs in batches on $name', (dialect) => {
     expect(await money(users)).toEqual([900, 600, 600])
     // the day's record keeps its first start
     expect(await db().get('SELECT started_at, summary FROM job_runs WHERE job = ? AND day = ?', ['income', DAY])).toEqual({ started_at: NOW, summary: SUMMARY })
+    await expectBalancedBooks(t)
+  })
+
+  it('a holding sold between its read and its write undoes the batch and the releases paid in it', async () => {
+    t = await startOn(dialect)
+    const { users, ids } = await holdings()
+    // the batch's statements go through as they are, except that the holding rows' write first
+    // finds the fourth holding (due for release in this batch) sold, as a sell at that moment would
+    const sold = ids[3]
+    const job: DailyJob = {
+      ...incomeJob,
+      batches: {
+        ...incomeJob.batches!,
+        next(tx, day, now, cursor, size) {
+          const racing: Queryable = {
+            ...tx,
+            all: async (sql, params) => {
+              if (sql.startsWith('WITH v') && params?.includes(sold)) await tx.run('UPDATE holdings SET status = 0 WHERE id = ?', [sold])
+              return tx.all(sql, params)
+            },
+          }
+          return incomeJob.batches!.next(racing, day, now, cursor, size)
+        },
+      },
+    }
+    const report = await runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job], batchSize: 2 })
+    expect(report.failed).toEqual([{ job: 'income', day: DAY, error: `holding ${sold} changed while its income was released` }])
+    // the first batch stands; the second (holdings 2 and 3) is gone whole, its release with it
+    expect(await paid(ids)).toEqual([...FINAL.slice(0, 2), ...ids.slice(2).map(() => [0, 0, 0, 0])])
+    expect(await money(users)).toEqual([600, 0, 0])
     await expectBalancedBooks(t)
   })
 
