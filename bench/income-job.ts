@@ -208,7 +208,7 @@ async function bench(label: string, url: string) {
       figures.batches.push(transactions.length)
       console.log(
         `  ${label} ${day}: job ${total.toFixed(1)} s in ${transactions.length} transactions, longest ${Math.max(...transactions).toFixed(0)} ms, p99 of them ${pct(transactions, 99).toFixed(0)} ms; ` +
-          `purchases p50/p99 without ${pct(base, 50).toFixed(1)}/${pct(base, 99).toFixed(1)} ms (${base.length}), beside ${pct(beside, 50).toFixed(1)}/${pct(beside, 99).toFixed(1)} ms (${beside.length}); ${report.ran[0].summary}`,
+          `load average ${os.loadavg()[0].toFixed(1)}; purchases p50/p99 without ${pct(base, 50).toFixed(1)}/${pct(base, 99).toFixed(1)} ms (${base.length}), beside ${pct(beside, 50).toFixed(1)}/${pct(beside, 99).toFixed(1)} ms (${beside.length}); ${report.ran[0].summary}`,
       )
     }
     if (failures.length) throw new Error(`${failures.length} purchases failed, first: ${failures[0]}`)
