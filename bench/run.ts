@@ -15,6 +15,8 @@ const all: Record<string, string> = {
   web: join(here, '..', 'web', 'bench', 'run.ts'),
   update: join(here, 'update.ts'),
   'named-statements': join(here, 'named-statements.ts'),
+  // the income job at a million holdings beside purchases (its own database: data/bench/income.db)
+  'income-job': join(here, 'income-job.ts'),
 }
 const benches = Object.keys(all).filter((name) => only.length === 0 || only.includes(name))
 let failed = false

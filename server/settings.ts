@@ -20,6 +20,10 @@ export interface ServerSettings {
   sessionIdleSeconds: number
   /** A session ends this long after login, however busy. */
   sessionMaxSeconds: number
+  /** Days an ended or expired session is kept before the daily prune deletes it. */
+  sessionRetentionDays: number
+  /** Days the clients' rollback reports are kept. */
+  rollbackRetentionDays: number
   /** When true, a login ends the user's other sessions. */
   singleSession: boolean
   /** scrypt cost N (a power of two). */
@@ -260,6 +264,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signPassphrase,
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 60, YEAR),
     sessionMaxSeconds: int(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 60, YEAR),
+    sessionRetentionDays: int(env, 'SESSION_RETENTION_DAYS', 30, 1, 3650),
+    rollbackRetentionDays: int(env, 'ROLLBACK_RETENTION_DAYS', 90, 1, 3650),
     singleSession: flag(env, 'SINGLE_SESSION', false),
     scryptCost,
     resetSwitch: switchValue(env, 'RESET_SWITCH', '1'),

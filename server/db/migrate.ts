@@ -7,6 +7,7 @@ import releaseRollout from './migrations/006_release_rollout'
 import consoleReview from './migrations/007_console_review'
 import serviceShards from './migrations/008_service_shards'
 import teamShards from './migrations/009_team_shards'
+import jobBatches from './migrations/010_job_batches'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -25,6 +26,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 7, name: 'console review', up: consoleReview },
   { version: 8, name: 'service shards', up: serviceShards },
   { version: 9, name: 'team shards', up: teamShards },
+  { version: 10, name: 'job batches', up: jobBatches },
 ]
 
 /** The schema version this code is written for: the last migration's. */

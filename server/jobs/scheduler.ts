@@ -20,7 +20,10 @@ export interface SchedulerOptions {
 }
 
 export interface Scheduler {
-  /** Stops the schedule and waits for the day in progress of a run, which begins no further day. */
+  /**
+   * Stops the schedule and waits for a run in progress: a job day it has begun finishes all its
+   * batches, and no later day begins.
+   */
   stop(): Promise<void>
   /** The run under way, if any (tests wait for the start's catch-up with it). */
   current(): Promise<RunReport | null> | null
@@ -44,7 +47,7 @@ export function startScheduler(options: SchedulerOptions): Scheduler {
       now,
       jobs,
       log: (line) => log.info({ through }, `daily job ${line}`),
-      stopped: () => stopping,
+      shouldStop: () => stopping,
     })
     for (const f of report.failed) log.error({ job: f.job, day: f.day }, `daily job ${f.job} ${f.day} failed, retried on the next run: ${f.error}`)
     return report

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDb, type Db } from '../db'
+import { dailyJobs } from '../jobs'
 import { loadSettings, type ServerSettings } from '../settings'
 import { commandOptions, EXIT, helpText, runOps, takeActor, usageOf, UsageError, type OpsResult } from './commands'
 import { backupPostgres, isPostgresUrl, restoreDatabase } from './backup'
@@ -130,7 +131,7 @@ async function main(): Promise<OpsResult> {
   const db = await openDirect(settings.databaseUrl)
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
-    return await runOps(args, { db, actor, nowSeconds, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
+    return await runOps(args, { db, actor, nowSeconds, jobs: dailyJobs(settings), scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
   } finally {
     await db.close()
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { dailyJobs } from '../jobs'
 import { startScheduler, type Scheduler } from '../jobs/scheduler'
 import type { DailyJob } from '../jobs/types'
 import { runOps } from './commands'
@@ -12,6 +13,7 @@ import { databaseIdentity, listenOpsSocket, opsSocketPath } from './socket'
 export async function startOperations(app: FastifyInstance, options: { jobs?: readonly DailyJob[] } = {}): Promise<{ scheduler: Scheduler; socketFile: string | null }> {
   const { settings, db, nowSeconds } = app.services
   const log = app.log.child({ part: 'ops' })
+  const jobs = options.jobs ?? dailyJobs(settings)
   const socketFile = opsSocketPath(settings)
   const socket = socketFile
     ? await listenOpsSocket(
@@ -19,17 +21,17 @@ export async function startOperations(app: FastifyInstance, options: { jobs?: re
         databaseIdentity(settings.databaseUrl),
         (request) => {
           log.info({ actor: request.actor, command: request.args[0] ?? 'help' }, 'ops command')
-          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs: options.jobs, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
+          return runOps(request.args, { db, actor: request.actor, nowSeconds, jobs, scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
         },
         (error) => log.error({ err: error }, 'ops socket failed'),
       )
     : null
   // an instance set to serve only leaves the jobs to the others (their claims make a run once anyway)
   const scheduler: Scheduler = settings.runJobs
-    ? startScheduler({ db, schedule: settings.jobSchedule, nowSeconds, log, jobs: options.jobs })
+    ? startScheduler({ db, schedule: settings.jobSchedule, nowSeconds, log, jobs })
     : { stop: async () => undefined, current: () => null }
   app.lifecycle.onShutdown('operators socket', () => socket?.close())
-  // the day under way ends whole, committed or rolled back; no later day is begun
+  // a job day begun finishes all its batches; no later day is begun
   app.lifecycle.onShutdown('daily jobs', () => scheduler.stop())
   return { scheduler, socketFile }
 }

@@ -18,6 +18,12 @@ export interface LargeSizes {
   payIns: number
   withdrawals: number
   heavy: { ledger: number; holdings: number; policies: number; payIns: number; withdrawals: number; team: [number, number, number] }
+  /**
+   * When set, the holdings are due for the income job on this business day: each has run 1 to 30
+   * of its 30 days by then and was brought up to the day before, so the day accrues one day on
+   * each and releases the thirtieth of them on their last day (the income job's daily work).
+   */
+  holdingsDueOn?: string
 }
 
 /** The sizes the issue measured at. */
@@ -115,8 +121,12 @@ export async function seedLarge(db: Db, sizes: LargeSizes): Promise<Seeded> {
     const holdings = Math.max(sizes.holdings, hh + teamEnd)
     await series(tx, d, holdings, 'INSERT INTO orders (id, order_sn, user_id, product_id, amount, channel, status, created_at, paid_at)',
       `${O} + i, 'L' || (1000000000 + i), ${holder}, ${P + 1} + i % ${Math.max(1, sizes.products)}, 10000, 'balance', 1, ${T0} + 2 * i, ${T0} + 2 * i`)
-    await series(tx, d, holdings, 'INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, status, created_at, ends_at, start_day, daily_rate_bp)',
-      `${holder}, ${P + 1} + i % ${Math.max(1, sizes.products)}, ${O} + i, 'L' || (1000000000 + i), 10000, 10, 30, CASE WHEN i % 17 = 0 THEN 0 ELSE 1 END, ${T0} + 2 * i, ${T0} + 2 * i + 2592000, '2023-11-15', 50`)
+    const due = sizes.holdingsDueOn
+    if (due !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(due)) throw new Error(`not a day: ${due}`)
+    // due: started 1 + i % 30 days before the day, with every day but the last accrued (50 fen a day)
+    const startDay = due === undefined ? "'2023-11-15'" : d === 'postgres' ? `to_char(DATE '${due}' - (1 + i % 30), 'YYYY-MM-DD')` : `date('${due}', '-' || (1 + i % 30) || ' days')`
+    await series(tx, d, holdings, 'INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, status, created_at, ends_at, start_day, daily_rate_bp, income_days, income_total)',
+      `${holder}, ${P + 1} + i % ${Math.max(1, sizes.products)}, ${O} + i, 'L' || (1000000000 + i), 10000, 10, 30, CASE WHEN i % 17 = 0 THEN 0 ELSE 1 END, ${T0} + 2 * i, ${T0} + 2 * i + 2592000, ${startDay}, 50, ${due === undefined ? '0, 0' : 'i % 30, 50 * (i % 30)'}`)
 
     if (ip) {
       // the policies share some times with the holdings, so the merged list meets ties

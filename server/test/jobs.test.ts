@@ -75,6 +75,22 @@ describe.each(dialects)('daily job runner on $name', (dialect) => {
     await expectBalancedBooks(t)
   })
 
+  it('a run told to stop after its third day reports each later day once as stopped, and the next run takes them up', async () => {
+    t = await startOn(dialect)
+    const { userId } = await registerAndLogin(t)
+    const job = payJob(userId)
+    const weekAgo = addDays(DAY, -7)
+    await runDailyJobs(db(), { through: weekAgo, now: NOW, jobs: [job] })
+    let asked = 0
+    const report = await runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job], shouldStop: () => ++asked > 3 })
+    const week = Array.from({ length: 7 }, (_, i) => addDays(DAY, i - 6))
+    expect(report.ran.map((r) => r.day)).toEqual(week.slice(0, 3))
+    expect(report.skipped).toEqual(week.slice(3).map((day) => ({ job: 'pay', day, reason: 'stopped' })))
+    expect((await runDailyJobs(db(), { through: DAY, now: NOW, jobs: [job] })).ran.map((r) => r.day)).toEqual(week.slice(3))
+    expect(await paidDays(userId)).toEqual([weekAgo, ...week])
+    await expectBalancedBooks(t)
+  })
+
   it('a failing day rolls back and waits with its later days; other jobs go on; the next run retries it', async () => {
     t = await startOn(dialect)
     const { userId } = await registerAndLogin(t)
