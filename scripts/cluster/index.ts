@@ -40,6 +40,8 @@ export interface Instance {
   index: number
   port: number
   url: string
+  /** Its Prometheus listener's /metrics. */
+  metricsUrl: string
   pid(): number | undefined
   /** SIGTERM, and the exit code once it has drained. */
   stop(): Promise<number | string>
@@ -119,7 +121,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     write(path.join(secrets, 'db-password'), `${password}\n`)
     const [primaryPort, replicaPort, bouncerPort, balancerPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
     const ports: number[] = []
-    for (let i = 0; i < count; i++) ports.push(await freePort())
+    const metricsPorts: number[] = []
+    for (let i = 0; i < count; i++) {
+      ports.push(await freePort())
+      metricsPorts.push(await freePort())
+    }
     const pgRun = path.join(dir, 'sockets')
     fs.mkdirSync(pgRun, { recursive: true, mode: 0o700 })
     giveToServiceUser(secrets)
@@ -236,12 +242,16 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         // the client's address comes from the balancer's X-Forwarded-For
         TRUST_PROXY: '127.0.0.1',
         RUN_JOBS: index < jobInstances ? 'on' : 'off',
+        METRICS_PORT: String(metricsPorts[index]),
+        // the books are one: audited for the metrics by the first instance only
+        METRICS_AUDIT_SECONDS: index === 0 ? '300' : '0',
       }
       const url = `http://127.0.0.1:${port}`
       const instance: Instance = {
         index: index + 1,
         port,
         url,
+        metricsUrl: `http://127.0.0.1:${metricsPorts[index]}/metrics`,
         pid: () => running?.child.pid,
         async start() {
           if (running && running.child.exitCode === null && running.child.signalCode === null) return

@@ -27,6 +27,8 @@ export interface MetricsSources {
   /** The service's clock (with its offset), in Unix seconds. */
   nowSeconds(): number
   jobs?: readonly { name: string }[]
+  /** The replica reads' state, when a replica is set. */
+  replica?: { state(): { usable: boolean; lagSeconds: number | null }; fallbacks(): number } | null
 }
 
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -113,6 +115,36 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
       this.set({ state: 'max' }, stats.max)
     },
   })
+  const replica = sources.replica
+  if (replica) {
+    new Gauge({
+      name: 'quorva_replica_usable',
+      help: 'Whether the content reads that may lag go to the replica (1) or to the primary (0: it lags or is away).',
+      registers,
+      collect() {
+        this.set(replica.state().usable ? 1 : 0)
+      },
+    })
+    new Gauge({
+      name: 'quorva_replica_lag_seconds',
+      help: "The replica's replay lag at its last check (absent while it does not answer).",
+      registers,
+      collect() {
+        const lag = replica.state().lagSeconds
+        this.reset()
+        if (lag !== null && Number.isFinite(lag)) this.set(lag)
+      },
+    })
+    new Counter({
+      name: 'quorva_replica_fallback_reads_total',
+      help: 'Reads that may lag answered by the primary because the replica lagged, was away or failed the read.',
+      registers,
+      collect() {
+        this.reset()
+        this.inc(replica.fallbacks())
+      },
+    })
+  }
   new Gauge({
     name: 'quorva_db_pool_waiting',
     help: 'Calls waiting for a database connection (SQLite: for the open transaction to end).',

@@ -13,7 +13,7 @@ declare module 'fastify' {
 
 async function metrics(app: FastifyInstance, { settings }: { settings: ServerSettings }) {
   // the services' clock (with its offset), there by the time anything scrapes
-  const registry = createMetrics({ db: app.db, nowSeconds: () => app.services.nowSeconds() })
+  const registry = createMetrics({ db: app.db, nowSeconds: () => app.services.nowSeconds(), replica: app.readRouting })
   app.decorate('metrics', registry)
   // nobody reads them with the listener off: the busiest path does not pay for them
   if (!settings.metrics) return

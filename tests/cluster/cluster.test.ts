@@ -267,6 +267,11 @@ describe.skipIf(missing.length > 0)('the cluster: PostgreSQL, a replica, PgBounc
     const logs = cluster.instances.map((i) => fs.readFileSync(path.join(cluster.dir, 'logs', `instance-${i.index}.log`), 'utf8')).join('\n')
     expect(logs).toMatch(/replica reads go to the primary/)
     expect(logs).toMatch(/replica reads resumed/)
+    // and the metrics say so: reads answered by the primary meanwhile, the replica used again now
+    const scraped = await Promise.all(cluster.instances.map(async (i) => (await fetch(i.metricsUrl)).text()))
+    const series = (name: string) => scraped.map((text) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]))
+    expect(series('quorva_replica_fallback_reads_total').some((n) => n > 0)).toBe(true)
+    expect(series('quorva_replica_usable')).toEqual([1, 1, 1])
   }, 120_000)
 
   it('survives a primary restart: requests fail fast while it is down and work again after, on the same instances', async () => {
