@@ -4,7 +4,7 @@
 // 2. the service worker's cost on a cold first start (empty cache, 4x CPU throttling): the time to
 //    the first screen's content painted with the worker and without it (the median of per-run
 //    ratios), and when the worker has the version kept.
-//   npx tsx bench/update.ts [runs]
+//   npx tsx bench/update.ts [runs] [switch] [cold]      (both parts by default)
 import { randomBytes } from 'node:crypto'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,7 +16,11 @@ import { ensureWebBuild, ROOT } from '../scripts/web-build'
 import { launch, PHONE } from '../tests/e2e/browser'
 import { E2E_PASSPHRASE, E2E_WEB_DIR, startStack, type Stack } from '../tests/e2e/stack'
 
-const runs = Number(process.argv[2] ?? 5)
+const args = process.argv.slice(2)
+const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5)
+const named = args.filter((a) => !/^\d+$/.test(a))
+if (named.some((a) => a !== 'switch' && a !== 'cold')) throw new Error(`no such part: ${named.join(', ')} (switch, cold)`)
+const parts = new Set(named.length ? named : ['switch', 'cold'])
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const spread = (values: number[], digits = 0) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -110,6 +114,8 @@ async function coldStart(browser: Browser, url: string, worker: boolean) {
   return { drawn, kept }
 }
 
+let failed = false
+
 async function main() {
   const packagesDir = mkdtempSync(join(tmpdir(), 'quorva-bench-packages-'))
   await ensureWebBuild({ signPassphrase: E2E_PASSPHRASE, outDir: E2E_WEB_DIR })
@@ -118,13 +124,20 @@ async function main() {
   const browser = await launch()
   const scratch: string[] = []
   try {
-    for (const cpu of [1, 4]) {
+    for (const cpu of parts.has('switch') ? [1, 4] : []) {
       const samples = []
-      for (let i = 0; i < runs; i++) {
-        const version = `10.${cpu}.${i + 10}`
-        const build = paddedBuild(build1022, version, 700 * 1024)
-        scratch.push(build)
-        samples.push(await switchTime(browser, stack, packagesDir, build, version, cpu))
+      try {
+        for (let i = 0; i < runs; i++) {
+          const version = `10.${cpu}.${i + 10}`
+          const build = paddedBuild(build1022, version, 700 * 1024)
+          scratch.push(build)
+          samples.push(await switchTime(browser, stack, packagesDir, build, version, cpu))
+        }
+      } catch (error) {
+        // the other figures are still worth having; the run ends failed
+        failed = true
+        console.log(`resource update, CPU x${cpu}: FAILED in run ${samples.length + 1}: ${String(error).split('\n')[0]}`)
+        continue
       }
       const size = median(samples.map((s) => s.size))
       console.log(
@@ -134,6 +147,7 @@ async function main() {
     }
     // each run loads the app with the worker and without it back to back, in alternating order; the
     // ratio is taken in each run, and its median reported
+    if (!parts.has('cold')) return
     const withWorker: Awaited<ReturnType<typeof coldStart>>[] = []
     const without: Awaited<ReturnType<typeof coldStart>>[] = []
     for (let i = 0; i < runs; i++) {
@@ -152,3 +166,4 @@ async function main() {
 }
 
 await main()
+if (failed) process.exitCode = 1
