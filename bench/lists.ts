@@ -140,9 +140,9 @@ async function timeRequests(address: string, list: ListEndpoint, fields: Record<
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const fmt = (xs: number[], digits = 2) => {
+const fmt = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
-  return `${s[0].toFixed(digits)} / ${s[Math.floor(s.length / 2)].toFixed(digits)} / ${s[s.length - 1].toFixed(digits)}`
+  return `${s[0].toFixed(2)} / ${s[Math.floor(s.length / 2)].toFixed(2)} / ${s[s.length - 1].toFixed(2)}`
 }
 
 const SIZES = ['fresh', 'small', 'large'] as const
@@ -157,6 +157,7 @@ export async function main() {
     const servers = await Promise.all(dbs.map((d) => startServer({ DATABASE_URL: d.url }, path.join(dir, `${dialect}-${d.size}.log`))))
     console.log(`\n${dialect}: the large database against a fresh one and a small one; median ms of ${REQUESTS} sequential requests per round, ${ROUNDS} rounds`)
     console.log(`(each round the three back to back, in turn); min / median / max of the rounds, and of the per-round ratios`)
+    console.log(`(by cursor: the deepest page up to ${DEEP} each database has, fresh/small/large; by number: page ${DEEP} with no cursor)`)
     console.log(`${'list'.padEnd(22)} ${'page'.padEnd(18)} ${'fresh'.padEnd(20)} ${'small'.padEnd(20)} ${'large'.padEnd(20)} ${'large/fresh'.padEnd(20)} large/small`)
     for (const list of LISTS) {
       for (const { label, fields } of await cases(servers, dbs, list)) {
