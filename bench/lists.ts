@@ -1,8 +1,10 @@
-// List endpoints on a small and a large database, at page 1 and at a deep page (reached by the
-// cursor the page before it names; by number for the one list without a page record), as the
-// heavy user. Small and large run as two service processes at once, and the rounds alternate
-// between them, so load elsewhere on the machine touches both alike.
-//   npx tsx bench/lists.ts       (BENCH_DATABASE_URL adds PostgreSQL; BENCH_ROUNDS, BENCH_REQUESTS)
+// List endpoints on a fresh database (the demo content and one new user: the floor any list stands
+// on), a small and a large one, as their user (the heavy user where seeded): page 1, a deep page
+// reached by the cursor the page before it names, and the same page by number with no cursor, as
+// older clients ask (the one list without a page record is paged by number only). The three run as
+// service processes at once and every round measures each of them back to back, in turn, so load
+// elsewhere on the machine touches them alike.
+//   npx tsx bench/lists.ts       (BENCH_DATABASE_URL adds PostgreSQL; BENCH_ROUNDS, BENCH_REQUESTS, BENCH_DEEP_PAGE)
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -97,17 +99,31 @@ const LISTS: ListEndpoint[] = [
 ]
 
 /** The fields of the deep page: the cursor that page DEEP - 1 names, or the page before the last one there is. */
-async function deepFields(address: string, list: ListEndpoint, token: string): Promise<Record<string, string | number> | null> {
-  if (list.url.endsWith('/myTeam')) return null
-  if (!list.key) return { ...list.fields, page: DEEP }
+async function cursorFields(address: string, list: ListEndpoint, token: string): Promise<Record<string, string | number>> {
   let cursor = ''
   let page = 1
   for (; page < DEEP; page++) {
-    const reply = (await request(address, list.method, list.url, { ...list.fields, page, cursor }, token))[list.key] as Body
+    const reply = (await request(address, list.method, list.url, { ...list.fields, page, cursor }, token))[list.key!] as Body
     if (!reply?.next_cursor) break
     cursor = String(reply.next_cursor)
   }
   return { ...list.fields, page, cursor }
+}
+
+interface Case {
+  label: string
+  /** The fields sent to each database, in the order of `SIZES`. */
+  fields: Record<string, string | number>[]
+}
+
+/** What is measured of a list: page 1, the deep page by cursor (where there is a page record) and by number. */
+async function cases(servers: Server[], dbs: BenchDatabase[], list: ListEndpoint): Promise<Case[]> {
+  const first: Case = { label: '1', fields: dbs.map(() => ({ ...list.fields, page: 1 })) }
+  if (list.url.endsWith('/myTeam')) return [first]
+  const byNumber: Case = { label: `${DEEP} by number`, fields: dbs.map(() => ({ ...list.fields, page: DEEP, cursor: '' })) }
+  if (!list.key) return [first, byNumber]
+  const deep = await Promise.all(servers.map((s, i) => cursorFields(s.address, list, dbs[i].token)))
+  return [first, { label: `${deep.map((f) => f.page).join('/')} by cursor`, fields: deep }, byNumber]
 }
 
 /** Median milliseconds of `REQUESTS` sequential requests. */
@@ -123,40 +139,46 @@ async function timeRequests(address: string, list: ListEndpoint, fields: Record<
   return times[Math.floor(times.length / 2)]
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return `${s[0].toFixed(2)} / ${s[Math.floor(s.length / 2)].toFixed(2)} / ${s[s.length - 1].toFixed(2)}`
 }
 
+const SIZES = ['fresh', 'small', 'large'] as const
+
 export async function main() {
-  const dbs = await benchDatabases()
+  const all = await benchDatabases()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-lists-'))
-  let worst = 0
+  const worst = { fresh: 0, small: 0 }
   for (const dialect of ['sqlite', 'postgres'] as const) {
-    const pair = (['small', 'large'] as const).map((size) => dbs.find((d) => d.dialect === dialect && d.size === size)).filter(Boolean) as BenchDatabase[]
-    if (pair.length < 2) continue
-    const servers = await Promise.all(pair.map((d) => startServer({ DATABASE_URL: d.url }, path.join(dir, `${dialect}-${d.size}.log`))))
-    console.log(`\n${dialect}: median ms of ${REQUESTS} sequential requests per round, ${ROUNDS} rounds, min / median / max of the rounds; ratio of the medians`)
-    console.log(`${'list'.padEnd(22)} ${'page'.padEnd(5)} ${'small'.padEnd(20)} ${'large'.padEnd(20)} large/small`)
+    const dbs = SIZES.map((size) => all.find((d) => d.dialect === dialect && d.size === size)).filter(Boolean) as BenchDatabase[]
+    if (dbs.length < SIZES.length) continue
+    const servers = await Promise.all(dbs.map((d) => startServer({ DATABASE_URL: d.url }, path.join(dir, `${dialect}-${d.size}.log`))))
+    console.log(`\n${dialect}: the large database against a fresh one and a small one; median ms of ${REQUESTS} sequential requests per round, ${ROUNDS} rounds`)
+    console.log(`(each round the three back to back, in turn); min / median / max of the rounds, and of the per-round ratios`)
+    console.log(`(by cursor: the deepest page up to ${DEEP} each database has, fresh/small/large; by number: page ${DEEP} with no cursor)`)
+    console.log(`${'list'.padEnd(22)} ${'page'.padEnd(18)} ${'fresh'.padEnd(20)} ${'small'.padEnd(20)} ${'large'.padEnd(20)} ${'large/fresh'.padEnd(20)} large/small`)
     for (const list of LISTS) {
-      const deep = await Promise.all(servers.map((s, i) => deepFields(s.address, list, pair[i].token)))
-      const cases: [string, Record<string, string | number>[]][] = [['1', servers.map(() => ({ ...list.fields, page: 1 }))]]
-      if (deep[0] && deep[1]) cases.push([`deep`, deep as Record<string, string | number>[]])
-      for (const [label, fields] of cases) {
-        const figures: number[][] = [[], []]
+      for (const { label, fields } of await cases(servers, dbs, list)) {
+        const figures: number[][] = dbs.map(() => [])
         for (let round = 0; round < ROUNDS; round++) {
-          for (const i of round % 2 ? [1, 0] : [0, 1]) figures[i].push(await timeRequests(servers[i].address, list, fields[i], pair[i].token))
+          for (let k = 0; k < dbs.length; k++) {
+            const i = (round + k) % dbs.length
+            figures[i].push(await timeRequests(servers[i].address, list, fields[i], dbs[i].token))
+          }
         }
-        const med = figures.map((f) => [...f].sort((a, b) => a - b)[Math.floor(f.length / 2)])
-        const ratio = med[1] / med[0]
-        worst = Math.max(worst, ratio)
-        const page = label === 'deep' ? `${fields[1].page}/${fields[0].page}` : '1'
-        console.log(`${list.name.padEnd(22)} ${page.padEnd(7)} ${fmt(figures[0]).padEnd(20)} ${fmt(figures[1]).padEnd(20)} ${ratio.toFixed(2)}`)
+        const [fresh, small, large] = figures
+        const overFresh = large.map((x, r) => x / fresh[r])
+        const overSmall = large.map((x, r) => x / small[r])
+        worst.fresh = Math.max(worst.fresh, median(overFresh))
+        worst.small = Math.max(worst.small, median(overSmall))
+        console.log(`${list.name.padEnd(22)} ${label.padEnd(18)} ${fmt(fresh).padEnd(20)} ${fmt(small).padEnd(20)} ${fmt(large).padEnd(20)} ${fmt(overFresh).padEnd(20)} ${fmt(overSmall)}`)
       }
     }
     await Promise.all(servers.map(stopServer))
   }
-  console.log(`\nworst large/small ratio: ${worst.toFixed(2)} (goal: at most 2)`)
+  console.log(`\nworst median large/fresh ratio: ${worst.fresh.toFixed(2)}; worst median large/small ratio: ${worst.small.toFixed(2)} (goal: at most 2)`)
   fs.rmSync(dir, { recursive: true, force: true })
 }
 

@@ -1,5 +1,6 @@
-// Makes (or finds made) the benchmark databases: a small and a large one per dialect, with the
-// demo content, the seeded rows of server/seed/large.ts and a session for the heavy user.
+// Makes (or finds made) the benchmark databases per dialect: a fresh one (the demo content and one
+// new user, as on the day the service opens), and a small and a large one with the seeded rows of
+// server/seed/large.ts besides; each with a session for its user (the heavy user where seeded).
 //   npx tsx bench/seed-large.ts            SQLite files under data/bench/, and PostgreSQL when
 //                                          BENCH_DATABASE_URL names a server (databases *_small, *_large)
 // BENCH_RESEED=1 makes them again.
@@ -10,17 +11,21 @@ import { openDb, type Db } from '../server/db'
 import { migrate } from '../server/db/migrate'
 import { withUser } from '../server/db/postgres'
 import { sessionsRepo } from '../server/repos/sessions'
+import { usersRepo } from '../server/repos/users'
 import { seedDemo } from '../server/seed/demo'
 import { LARGE, SMALL, seedLarge } from '../server/seed/large'
 import { loadSettings } from '../server/settings'
 
 export interface BenchDatabase {
   dialect: 'sqlite' | 'postgres'
-  size: 'small' | 'large'
+  size: Size
   url: string
   token: string
   userId: number
 }
+
+type Size = 'fresh' | 'small' | 'large'
+const SIZES: Size[] = ['fresh', 'small', 'large']
 
 const root = path.join(import.meta.dirname, '..')
 
@@ -33,7 +38,7 @@ async function ready(db: Db): Promise<{ token: string; userId: number } | null> 
   }
 }
 
-async function make(url: string, size: 'small' | 'large'): Promise<{ token: string; userId: number }> {
+async function make(url: string, size: Size): Promise<{ token: string; userId: number }> {
   const db = openDb(url)
   try {
     const found = process.env.BENCH_RESEED ? null : await ready(db)
@@ -42,9 +47,13 @@ async function make(url: string, size: 'small' | 'large'): Promise<{ token: stri
     await migrate(db)
     await seedDemo(db, loadSettings({}))
     const started = Date.now()
-    const seeded = await seedLarge(db, size === 'large' ? LARGE : SMALL)
-    const token = await sessionsRepo(db).create(seeded.heavyUserId, Math.floor(Date.now() / 1000), false)
-    const record = { token, userId: seeded.heavyUserId }
+    const userId =
+      size === 'fresh'
+        ? await usersRepo(db).create({ mobile: '13700000001', passwordHash: 'x', inviterId: null }, Math.floor(Date.now() / 1000))
+        : (await seedLarge(db, size === 'large' ? LARGE : SMALL)).heavyUserId
+    if (typeof userId !== 'number') throw new Error(`the bench user could not be made: ${userId}`)
+    const token = await sessionsRepo(db).create(userId, Math.floor(Date.now() / 1000), false)
+    const record = { token, userId }
     await db.run("INSERT INTO settings (name, value) VALUES ('bench_seed', ?)", [JSON.stringify(record)])
     console.log(`seeded ${db.dialect} ${size} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     return record
@@ -70,14 +79,14 @@ async function ensurePgDatabase(url: string, name: string): Promise<string> {
 export async function benchDatabases(): Promise<BenchDatabase[]> {
   const out: BenchDatabase[] = []
   fs.mkdirSync(path.join(root, 'data', 'bench'), { recursive: true })
-  for (const size of ['small', 'large'] as const) {
+  for (const size of SIZES) {
     const url = path.join(root, 'data', 'bench', `${size}.db`)
     out.push({ dialect: 'sqlite', size, url, ...(await make(url, size)) })
   }
   const pgUrl = process.env.BENCH_DATABASE_URL
   if (pgUrl) {
     const base = new URL(pgUrl).pathname.slice(1) || 'quorva_bench'
-    for (const size of ['small', 'large'] as const) {
+    for (const size of SIZES) {
       const url = await ensurePgDatabase(pgUrl, `${base}_${size}`)
       out.push({ dialect: 'postgres', size, url, ...(await make(url, size)) })
     }

@@ -1,7 +1,8 @@
 // Browser benchmark (not a test): the built web app against the real server with its demo data, and a
-// bare Vue + Vant page, in Chromium at phone size with the CPU slowed four times (CDP), each first
-// screen cold (a fresh browser, no cache). Runs interleave app and bare page; figures are
-// min / median / max.
+// bare Vue + Vant page built alike, in Chromium at phone size with the CPU slowed four times (CDP), each
+// first screen cold (a fresh browser, no cache). Each run measures every app screen and a bare page back
+// to back (in alternating order) and takes their ratio; figures are min / median / max, and a ratio's
+// figure is the median of the per-run ratios.
 //   first screens  the guide on a first launch and the home tab with its content for a returning
 //                  user, to the frame that drew them (their pictures in), against the bare page's button
 //   LCP            largest contentful paint of those loads
@@ -9,25 +10,30 @@
 //   tab tap        a tap on the investment tab to the frame that drew it, and to the frame with its
 //                  rows, against the bare page's switch to its second view
 //   back to list   back from a news item to the news list of 1,000 loaded rows, to the frame that drew it
-//   npx tsx web/bench/run.ts [runs] [first] [tab] [back]
+//   slow           (only when named) the two first screens and the bare page on a slow mobile network
+//                  (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, CDP) at CPU x4, cold, and the
+//                  bytes transferred before each first screen by kind
+//   npx tsx web/bench/run.ts [runs] [first] [tab] [back] [slow]      (npm run bench -- web slow)
 //   BENCH_DEBUG=1 prints what was fetched when; BENCH_TRACE=DIR writes a Chromium trace of each tab tap
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
+import { buildBaseline } from './baseline-build'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
 import { ensureWebBuild, ROOT } from '../../scripts/web-build'
 import { loadSettings } from '../../server/settings'
 
-const runs = Number(process.argv[2] ?? 5)
-// the parts to run (all by default): first (the two first screens), tab, back
-const parts = new Set(process.argv.slice(3).length ? process.argv.slice(3) : ['first', 'tab', 'back'])
-const here = fileURLToPath(new URL('.', import.meta.url))
+const args = process.argv.slice(2)
+const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5)
+// the parts to run (first, tab and back by default): first (the two first screens), tab, back, slow
+const named = args.filter((a) => !/^\d+$/.test(a))
+const unknown = named.filter((a) => !['first', 'tab', 'back', 'slow'].includes(a))
+if (unknown.length) throw new Error(`no such part: ${unknown.join(', ')} (first, tab, back, slow)`)
+const parts = new Set(named.length ? named : ['first', 'tab', 'back'])
 const PASSPHRASE = 'bench-sign'
 const PASSWORD = 'abc123'
 const LIST_ROWS = 1000
@@ -88,13 +94,17 @@ interface Session {
   close(): Promise<void>
 }
 
-async function session(url: string, first: string, storageState?: StorageState): Promise<Session> {
+// a slow mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip (bytes per second for CDP)
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+
+async function session(url: string, first: string, storageState?: StorageState, network?: typeof SLOW_NETWORK): Promise<Session> {
   const browser = await launch()
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', storageState })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (network) await cdp.send('Network.emulateNetworkConditions', network)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
   await page.addInitScript(PROBE(first))
   await page.goto(url)
@@ -179,14 +189,97 @@ const stats = (values: number[]) => {
 }
 const show = (values: number[], unit = 'ms', digits = 0) => {
   const { min, median, max } = stats(values)
-  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)} ${unit}`
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)} ${unit}`.trimEnd()
 }
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+
+const KINDS = ['document', 'script', 'style', 'fonts', 'pictures', 'data', 'other'] as const
+type Kind = (typeof KINDS)[number]
+
+interface SlowLoad {
+  ms: number
+  lcp: number
+  /** Bytes transferred (headers and body, as sent: gzip where it was) before the first screen, by kind. */
+  bytes: Record<Kind, number>
+  /** What was transferred by then: path, kind, start and end (ms from the navigation), bytes. */
+  fetched: [string, Kind, number, number, number][]
+}
+
+/** A cold load on the slow network: the first screen's time and what had come in by then, by kind. */
+async function slowLoad(url: string, first: string, storageState?: StorageState): Promise<SlowLoad> {
+  const s = await session(url, first, storageState, SLOW_NETWORK)
+  try {
+    const at = (await s.page.evaluate('window.__first', null)) as number
+    await s.page.waitForTimeout(300)
+    const fetched = (await s.page.evaluate(`(() => {
+      const kind = (e) => {
+        const path = new URL(e.name).pathname
+        if (e.entryType === 'navigation') return 'document'
+        if (/\\.m?js$/.test(path)) return 'script'
+        if (/\\.css$/.test(path)) return 'style'
+        if (/\\.(woff2?|ttf|otf)$/.test(path)) return 'fonts'
+        if (/\\.(png|jpe?g|webp|gif|svg|avif|ico)$/.test(path) || e.initiatorType === 'img' || e.initiatorType === 'image') return 'pictures'
+        if (path.startsWith('/api/') || e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') return 'data'
+        return 'other'
+      }
+      return [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .filter((e) => e.responseEnd <= ${at})
+        .map((e) => [new URL(e.name).pathname, kind(e), Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize])
+    })()`)) as SlowLoad['fetched']
+    const bytes = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
+    for (const [, kind, , , size] of fetched) bytes[kind] += size
+    return { ms: at, lcp: (await s.page.evaluate('window.__probe.lcp')) as number, bytes, fetched }
+  } finally {
+    await s.close()
+  }
+}
+
+/** Of a built style sheet: its gzip size, and how much of it is fonts inlined as data addresses. */
+function inlinedFonts(dir: string, path: string): { gzip: number; fonts: number } | null {
+  const file = join(dir, path)
+  if (!existsSync(file)) return null
+  const css = readFileSync(file)
+  const without = css.toString().replace(/url\((["']?)data:(font\/|application\/(x-)?font)[^)]*\1\)/g, 'url()')
+  return { gzip: gzipSync(css).length, fonts: gzipSync(css).length - gzipSync(without).length }
+}
+
+/** The two first screens and the bare page, cold, on a slow mobile network at CPU x4. */
+async function slow(appUrl: string, bareUrl: string, returning: StorageState, appDir: string, bareDir: string) {
+  const loads: Record<string, SlowLoad[]> = { 'bare page': [], guide: [], 'home tab': [] }
+  const order: [string, () => Promise<SlowLoad>][] = [
+    ['bare page', () => slowLoad(bareUrl + '/', BARE)],
+    ['guide', () => slowLoad(appUrl + '/', GUIDE)],
+    ['home tab', () => slowLoad(appUrl + '/', HOME, returning)],
+  ]
+  for (let run = 0; run < runs; run++) {
+    // each run in another order, so that none is always first after a quiet moment
+    for (let k = 0; k < order.length; k++) {
+      const [name, load] = order[(run + k) % order.length]
+      loads[name].push(await load())
+    }
+  }
+  const n = SLOW_NETWORK
+  console.log(`slow network: ${(n.downloadThroughput * 8) / 1e6} Mbit/s down, ${(n.uploadThroughput * 8) / 1e3} kbit/s up, ${n.latency} ms round trip (CDP); CPU x${CPU}; cold; ${runs} runs in turn; min / median / max`)
+  for (const [name, list] of Object.entries(loads)) {
+    const ratio = name === 'bare page' ? '' : `, per-run ratio to the bare page x${show(list.map((l, i) => l.ms / loads['bare page'][i].ms), '', 2)}`
+    console.log(`${name.padEnd(10)} first screen ${show(list.map((l) => l.ms))}${ratio}, LCP ${show(list.map((l) => l.lcp))}`)
+    const byKind = KINDS.map((k) => [k, stats(list.map((l) => l.bytes[k])).median] as const).filter(([, b]) => b > 0)
+    const total = stats(list.map((l) => KINDS.reduce((sum, k) => sum + l.bytes[k], 0)))
+    console.log(`           transferred before it (median): ${byKind.map(([k, b]) => `${k} ${kb(b)}`).join(', ')}; total ${kb(total.median)} (${kb(total.min)} to ${kb(total.max)})`)
+    const last = list[list.length - 1]
+    const dir = name === 'bare page' ? bareDir : appDir
+    for (const [path, kind, start, end, size] of last.fetched) {
+      const fonts = kind === 'style' ? inlinedFonts(dir, path) : null
+      const note = fonts && fonts.fonts > 0 ? ` (fonts inlined in it: ${kb(fonts.fonts)} of its ${kb(fonts.gzip)} gzip)` : ''
+      console.log(`             ${String(start).padStart(5)} ${String(end).padStart(5)} ms  ${kind.padEnd(8)} ${kb(size).padStart(9)}  ${path}${note}`)
+    }
+  }
+}
 
 async function main() {
   const appDir = await ensureWebBuild({ signPassphrase: PASSPHRASE, outDir: join(ROOT, 'dist', 'web-bench') })
   const baseDir = mkdtempSync(join(tmpdir(), 'quorva-bench-base-'))
-  await build({ configFile: false, root: join(here, 'baseline'), plugins: [vue()], logLevel: 'error', build: { outDir: baseDir, emptyOutDir: true } })
+  await buildBaseline(baseDir)
   const settings = loadSettings({
     DATABASE_URL: ':memory:',
     HOST: '127.0.0.1',
@@ -227,55 +320,91 @@ async function main() {
       }
     })()
 
-    const bare: Load[] = []
+    if (parts.has('slow')) await slow(server.url, base.url, returning, appDir, baseDir)
+    if (!['first', 'tab', 'back'].some((part) => parts.has(part))) return
+
+    /** The bare page's first screen, and its switch to the second view when the tab tap is measured. */
+    const bareRun = async (): Promise<{ load: Load; switched: number }> => {
+      const s = await session(base.url + '/', BARE)
+      try {
+        const load = await firstScreen(s)
+        if (!parts.has('tab')) return { load, switched: NaN }
+        await s.page.waitForTimeout(1000)
+        return { load, switched: (await tapTo(s.page, '#to-second', [`!!document.querySelector('#view-second')`]))[0] }
+      } finally {
+        await s.close()
+      }
+    }
+    const guideRun = async (): Promise<Load> => {
+      const s = await session(server.url + '/', GUIDE)
+      try {
+        return await firstScreen(s)
+      } finally {
+        await s.close()
+      }
+    }
+    const homeRun = async (run: number): Promise<{ load: Load; drawn: number; rows: number }> => {
+      const s = await session(server.url + '/', HOME, returning)
+      try {
+        const load = await firstScreen(s)
+        if (!parts.has('tab')) return { load, drawn: NaN, rows: NaN }
+        // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
+        await s.page.getByRole('button', { name: '我知道了' }).tap()
+        await s.page.waitForTimeout(1500)
+        if (TRACE) await s.browser.startTracing(s.page, { path: join(TRACE, `tab-tap-${run + 1}.json`), categories: TRACE_CATEGORIES })
+        const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
+        if (TRACE) await s.browser.stopTracing()
+        return { load, drawn, rows }
+      } finally {
+        await s.close()
+      }
+    }
+    /** Both, back to back: the bare one first in even runs, second in odd ones. */
+    const pair = async <A, B>(run: number, app: () => Promise<A>, bare: () => Promise<B>): Promise<[A, B]> => {
+      if (run % 2) {
+        const a = await app()
+        return [a, await bare()]
+      }
+      const b = await bare()
+      return [await app(), b]
+    }
+
+    const bareLoads: Load[] = []
     const guide: Load[] = []
     const home: Load[] = []
+    const guideRatio: number[] = []
+    const homeRatio: number[] = []
     const bareSwitch: number[] = []
     const tabDrawn: number[] = []
     const tabRows: number[] = []
+    const drawnRatio: number[] = []
+    const rowsRatio: number[] = []
     const bareBack: number[] = []
     const listBack: number[] = []
     for (let run = 0; run < runs; run++) {
-      let s: Session
-      if (parts.has('first') || parts.has('tab')) {
-        s = await session(base.url + '/', BARE)
-        try {
-          bare.push(await firstScreen(s))
-          await s.page.waitForTimeout(1000)
-          bareSwitch.push((await tapTo(s.page, '#to-second', [`!!document.querySelector('#view-second')`]))[0])
-        } finally {
-          await s.close()
-        }
-      }
-
       if (parts.has('first')) {
-        s = await session(server.url + '/', GUIDE)
-        try {
-          guide.push(await firstScreen(s))
-        } finally {
-          await s.close()
-        }
+        const [app, b] = await pair(run, guideRun, bareRun)
+        guide.push(app)
+        bareLoads.push(b.load)
+        guideRatio.push(app.ms / b.load.ms)
       }
 
       if (parts.has('first') || parts.has('tab')) {
-        s = await session(server.url + '/', HOME, returning)
-        try {
-          home.push(await firstScreen(s))
-          // a user reads the announcement, closes it and looks at the home tab for a moment before tapping on
-          await s.page.getByRole('button', { name: '我知道了' }).tap()
-          await s.page.waitForTimeout(1500)
-          if (TRACE) await s.browser.startTracing(s.page, { path: join(TRACE, `tab-tap-${run + 1}.json`), categories: TRACE_CATEGORIES })
-          const [drawn, rows] = await tapTo(s.page, '.tab-bar-item:nth-child(2)', [INVEST_DRAWN, INVEST_ROWS])
-          if (TRACE) await s.browser.stopTracing()
-          tabDrawn.push(drawn)
-          tabRows.push(rows)
-        } finally {
-          await s.close()
+        const [app, b] = await pair(run, () => homeRun(run), bareRun)
+        home.push(app.load)
+        bareLoads.push(b.load)
+        homeRatio.push(app.load.ms / b.load.ms)
+        if (parts.has('tab')) {
+          bareSwitch.push(b.switched)
+          tabDrawn.push(app.drawn)
+          tabRows.push(app.rows)
+          drawnRatio.push(app.drawn / b.switched)
+          rowsRatio.push(app.rows / b.switched)
         }
       }
 
       if (!parts.has('back')) continue
-      s = await session(base.url + '/', BARE)
+      let s = await session(base.url + '/', BARE)
       try {
         await s.page.evaluate('window.__first')
         await throttle(s.page, 1)
@@ -314,30 +443,27 @@ async function main() {
       }
     }
 
-    const ratio = (app: Load[]) => app.map((a, i) => a.ms / bare[i].ms)
     const goals: [string, boolean][] = []
-    console.log(`runs: ${runs}, interleaved; CPU x${CPU} (CDP), phone viewport, cold (fresh browser, no cache), gzip; min / median / max`)
-    if (bare.length) console.log(`bare page  first screen ${show(bare.map((l) => l.ms))}, LCP ${show(bare.map((l) => l.lcp))}; JS ${kb(bare[0].js)}, CSS ${kb(bare[0].css)}`)
-    for (const [name, loads] of [['guide', guide], ['home tab', home]] as const) {
+    console.log(`runs: ${runs}, each app screen and a bare page back to back; CPU x${CPU} (CDP), phone viewport, cold (fresh browser, no cache), gzip; min / median / max`)
+    if (bareLoads.length) console.log(`bare page  first screen ${show(bareLoads.map((l) => l.ms))}, LCP ${show(bareLoads.map((l) => l.lcp))}; JS ${kb(bareLoads[0].js)}, CSS ${kb(bareLoads[0].css)}`)
+    for (const [name, loads, r] of [['guide', guide, guideRatio], ['home tab', home, homeRatio]] as const) {
       if (!loads.length) continue
-      const r = ratio(loads)
-      const { median } = stats(loads.map((l) => l.ms))
       const last = loads[loads.length - 1]
-      console.log(`${name.padEnd(10)} first screen ${show(loads.map((l) => l.ms))} (x${show(r, '', 2)} the bare page), LCP ${show(loads.map((l) => l.lcp))}`)
+      const ratio = stats(r).median
+      console.log(`${name.padEnd(10)} first screen ${show(loads.map((l) => l.ms))}, per-run ratio to the bare page x${show(r, '', 2)}, LCP ${show(loads.map((l) => l.lcp))}`)
       console.log(`           JS ${kb(last.js)}, CSS with fonts ${kb(last.css)} before it was drawn: ${last.files.join(', ')}`)
-      goals.push([`${name}: first screen <= 2x the bare page (median ratio of medians ${(median / stats(bare.map((l) => l.ms)).median).toFixed(2)})`, median <= 2 * stats(bare.map((l) => l.ms)).median])
+      goals.push([`${name}: first screen <= 1.5x the bare page (median of the per-run ratios ${ratio.toFixed(2)})`, ratio <= 1.5])
       goals.push([`${name}: JS <= 100 kB gzip before the first screen`, Math.max(...loads.map((l) => l.js)) <= 100 * 1024])
       goals.push([`${name}: CSS (fonts included) <= 40 kB gzip before the first screen`, Math.max(...loads.map((l) => l.css)) <= 40 * 1024])
     }
     if (tabDrawn.length) {
-    console.log(`tab tap    bare view switch ${show(bareSwitch)}; investment tab drawn ${show(tabDrawn)}, with its rows ${show(tabRows)}`)
-    const switchMedian = stats(bareSwitch).median
-    goals.push([`tab tap to drawn <= 3x the bare view switch (${(stats(tabDrawn).median / switchMedian).toFixed(2)}x)`, stats(tabDrawn).median <= 3 * switchMedian])
-    goals.push([`tab tap to its rows drawn <= 3x the bare view switch (${(stats(tabRows).median / switchMedian).toFixed(2)}x)`, stats(tabRows).median <= 3 * switchMedian])
+      console.log(`tab tap    bare view switch ${show(bareSwitch)}; investment tab drawn ${show(tabDrawn)} (x${show(drawnRatio, '', 2)}), with its rows ${show(tabRows)} (x${show(rowsRatio, '', 2)})`)
+      goals.push([`tab tap to drawn <= 3x the bare view switch (median of the per-run ratios ${stats(drawnRatio).median.toFixed(2)})`, stats(drawnRatio).median <= 3])
+      goals.push([`tab tap to its rows drawn <= 1.5x the bare view switch (median of the per-run ratios ${stats(rowsRatio).median.toFixed(2)})`, stats(rowsRatio).median <= 1.5])
     }
     if (listBack.length) {
-    console.log(`back       to the news list of ${LIST_ROWS} rows ${show(listBack)}; bare page to its ${LIST_ROWS} rows ${show(bareBack)}`)
-    goals.push([`back to a ${LIST_ROWS}-row list <= 100 ms`, stats(listBack).median <= 100])
+      console.log(`back       to the news list of ${LIST_ROWS} rows ${show(listBack)}; bare page to its ${LIST_ROWS} rows ${show(bareBack)}`)
+      goals.push([`back to a ${LIST_ROWS}-row list <= 100 ms`, stats(listBack).median <= 100])
     }
     for (const [goal, met] of goals) console.log(`${met ? 'met' : 'MISSED'}: ${goal}`)
   } finally {

@@ -5,11 +5,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import type { BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
+import { buildBaseline } from './baseline-build'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
 import { ensureWebBuild, ROOT } from '../../scripts/web-build'
@@ -50,7 +48,7 @@ async function main() {
   const settings = loadSettings({ DATABASE_URL: ':memory:', HOST: '127.0.0.1', PORT: '0', SCRYPT_COST: '1024', SIGN_PASSPHRASE: PASSPHRASE, OVERLOAD_EVENT_LOOP_DELAY_MS: '0' })
   const server = await serve(settings, appDir, { logger: false, sms: { send: async () => undefined } })
   const baseDir = mkdtempSync(join(tmpdir(), 'quorva-trace-base-'))
-  await build({ configFile: false, root: fileURLToPath(new URL('./baseline', import.meta.url)), plugins: [vue()], logLevel: 'error', build: { outDir: baseDir, emptyOutDir: true } })
+  await buildBaseline(baseDir)
   const base = await serveStatic(baseDir)
   try {
     let state: Awaited<ReturnType<BrowserContext['storageState']>> | undefined
