@@ -64,6 +64,9 @@ function paddedBuild(from: string, version: string, bytes: number): string {
 async function switchTime(browser: Browser, stack: Stack, packagesDir: string, build: string, version: string, cpu: number) {
   const packed = await packResourceRelease({ version, signPassphrase: E2E_PASSPHRASE, packagesDir, keys: publisherSettings({}), fromDir: build })
   await runOps(recordArgs(packed, '100', ''), { db: stack.app.services.db, actor: 'bench', nowSeconds: () => Math.floor(Date.now() / 1000) })
+  // the launch installs the newest release itself: held by an operators' record that names no package,
+  // so what is measured is the update screen's own install
+  await stack.app.services.db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('99.0.0', '', '', 1, ?)", [Math.floor(Date.now() / 1000)])
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'allow', bypassCSP: true })
   const page = await context.newPage()
   await page.goto(`${stack.url}/pages/update/index`)
