@@ -330,17 +330,19 @@ async function register(cluster: Cluster, count: number, prefix: string): Promis
 async function withStatementStats(cluster: Cluster): Promise<void> {
   const db = openDb(cluster.directUrl, { applicationName: 'quorva-bench' })
   await db.run("ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'")
-  await db.run('ALTER SYSTEM SET pg_stat_statements.track_planning = on')
   await db.close()
   await cluster.primary.stop()
   await cluster.primary.start()
   // the instances reconnect by themselves
   await waitFor('the instances after the primary restart', async () => {
     const replies = await Promise.all(cluster.instances.map((i) => fetch(`${i.url}/readyz`).then((r) => r.ok, () => false)))
-    return replies.every(Boolean)
+    return replies.every(Boolean) && (await upInBalancer(cluster)).size === cluster.instances.length
   }, 60_000, 250)
   const again = openDb(cluster.directUrl, { applicationName: 'quorva-bench' })
   await again.run('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+  // known only once the library is loaded
+  await again.run('ALTER SYSTEM SET pg_stat_statements.track_planning = on')
+  await again.get('SELECT pg_reload_conf()')
   await again.close()
 }
 async function statementStats(cluster: Cluster, what: 'reset' | 'print'): Promise<void> {
@@ -416,7 +418,7 @@ function summarizeProfile(file: string): void {
     byPlace.set(place, (byPlace.get(place) ?? 0) + dt)
   })
   const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([name, t]) => `  ${((t / total) * 100).toFixed(1).padStart(5)}%  ${name}`)
-  console.log(`\nprofile of instance 1 (${(total / 1e6).toFixed(1)} s sampled), self time by place:\n${top(byPlace, 14).join('\n')}`)
+  console.log(`\nprofile of the instance that served longest (${(total / 1e6).toFixed(1)} s sampled), self time by place:\n${top(byPlace, 14).join('\n')}`)
   console.log(`by function:\n${top(self, 20).join('\n')}`)
 }
 
@@ -627,8 +629,9 @@ try {
     fs.mkdirSync(kept, { recursive: true })
     for (const f of fs.readdirSync(profileDir)) fs.copyFileSync(path.join(profileDir, f), path.join(kept, f))
     console.log(`CPU profiles of the instances: ${kept}`)
-    const newest = fs.readdirSync(profileDir).map((f) => path.join(profileDir, f)).sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0]
-    if (newest) summarizeProfile(newest)
+    // the instance that served longest (the others were stopped and started between the sizes)
+    const longest = fs.readdirSync(profileDir).map((f) => path.join(profileDir, f)).sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0]
+    if (longest) summarizeProfile(longest)
   }
   fs.rmSync(dir, { recursive: true, force: true })
 }
