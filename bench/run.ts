@@ -16,6 +16,8 @@ const all: Record<string, string> = {
   web: join(here, '..', 'web', 'bench', 'run.ts'),
   update: join(here, 'update.ts'),
   'named-statements': join(here, 'named-statements.ts'),
+  // the production layout: 1, 2 and 4 instances behind HAProxy, PgBouncer and a replica (needs wrk)
+  cluster: join(here, 'cluster.ts'),
   // the income job at a million holdings beside purchases (its own database: data/bench/income.db)
   'income-job': join(here, 'income-job.ts'),
 }
