@@ -185,9 +185,15 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
     const byCpu = cpu[i].map((c, round) => (cpu[0][round] / c) * 100)
     return `${spread(byRate)}% (by CPU ${spread(byCpu)}%)`
   }
+  // what the service should reach of the anchor, by the median of the rounds' shares
+  const goals = db.dialect === 'sqlite' ? [60, 60] : [40, 60]
+  const mark = (i: number) => {
+    const m = median(figures[i].map((f, round) => (f / figures[0][round]) * 100))
+    return `goal ≥ ${goals[i - 1]}%: ${m >= goals[i - 1] ? 'met' : 'not met'}`
+  }
   console.log(`  share of the bare app, min / median / max of the rounds:`)
-  console.log(`    snapshot      ${share(1)}`)
-  console.log(`    sign refused  ${share(2)}`)
+  console.log(`    snapshot      ${share(1)}   ${mark(1)}`)
+  console.log(`    sign refused  ${share(2)}   ${mark(2)}`)
   console.log(`  load average (1 min) after each round: ${loads.join(', ')}`)
 
   if (db.dialect === 'postgres') {
