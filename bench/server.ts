@@ -1,12 +1,14 @@
-// Throughput of the service's hot paths against a bare Fastify route of the same process, at the
-// default settings (log level info, text lines to a file), on the large seeded databases as their
-// heavy user; and on PostgreSQL, two processes on one database against one process.
+// Throughput of the service's hot paths against a bare Fastify app in a process of its own (same
+// Node, same node_modules, a GET answering {code:1}, no plugins, hooks or log: bench/bare-app.ts).
+// The service runs as `npm start` runs it (scripts/start.ts, every setting at its default: log level
+// info, text lines, here to a file; jobs scheduled; overload guard on), on the large seeded
+// databases as their heavy user; and on PostgreSQL, two processes on one database against one.
 // The load comes from wrk (or autocannon's worker threads without it) in child processes; rounds
 // interleave the targets, and each figure is min / median / max over the rounds, beside the
-// server's own CPU time per request.
+// server process's own CPU time per request (from /proc, so no route of the bench's is added).
 //   npx tsx bench/server.ts     (BENCH_DATABASE_URL adds PostgreSQL; BENCH_DIALECT=sqlite|postgres runs one;
 //                                BENCH_SECONDS, BENCH_ROUNDS; BENCH_LOAD=autocannon)
-import { execFile } from 'node:child_process'
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,7 +17,7 @@ import { loginCry } from '../common/api/login'
 import { getAppData } from '../common/api/personal'
 import { encryptSign } from '../server/services/sign'
 import { loadSettings } from '../server/settings'
-import { request, startServer, stopServer } from './lists'
+import { request } from './lists'
 import { benchDatabases } from './seed-large'
 
 const DURATION = Number(process.env.BENCH_SECONDS || 4)
@@ -34,9 +36,57 @@ interface Target {
   token?: string
 }
 
-const cpuNow = async (address: string) => {
-  const c = (await request(address, 'GET', '/bench/cpu', {})) as unknown as { user: number; system: number }
-  return c.user + c.system
+interface Server {
+  child: ChildProcess
+  address: string
+}
+
+const TICK_US = 1e6 / 100
+/** A process's CPU time so far (user and system), in µs, as /proc counts it (clock ticks of 10 ms). */
+function cpuNow(server: Server): number {
+  const fields = fs.readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * TICK_US
+}
+
+const root = path.join(import.meta.dirname, '..')
+
+/** The anchor in its own process. */
+async function startBare(): Promise<Server> {
+  const child = fork(path.join(import.meta.dirname, 'bare-app.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const address = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { address: string }).address))
+    child.once('exit', (code) => reject(new Error(`the bare app exited with ${code}`)))
+  })
+  return { child, address }
+}
+
+/**
+ * The service as `npm start` runs it (the same script under tsx's loader, without npm's process in
+ * between, so the process measured is the server): only the database, a free port and loopback are
+ * set. Its output goes to `logFile`; the address is read from its "running" line.
+ */
+async function startService(databaseUrl: string, logFile: string): Promise<Server> {
+  const out = fs.openSync(logFile, 'w')
+  const env: Record<string, string | undefined> = { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1' }
+  for (const name of ['JOB_SCHEDULE', 'OVERLOAD_EVENT_LOOP_DELAY_MS', 'LOG_LEVEL', 'LOG_FORMAT', 'METRICS_PORT']) delete env[name]
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], { cwd: root, env, stdio: ['ignore', out, out] })
+  fs.closeSync(out)
+  for (let waited = 0; ; waited += 100) {
+    const running = /Quorva is running: (\S+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1]
+    if (running) return { child, address: running }
+    if (child.exitCode !== null || waited > 120_000) throw new Error(`the service did not start; see ${logFile}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve()
+    server.child.once('exit', () => resolve())
+    if (server.child.connected) server.child.disconnect()
+    else server.child.kill('SIGTERM')
+    setTimeout(() => server.child.kill('SIGKILL'), 15_000).unref()
+  })
 }
 
 // The load generator must not be the bottleneck: wrk (C, a fraction of a core at these rates) when
@@ -83,10 +133,10 @@ async function generate(address: string, t: Target, connections: number, seconds
 let scripts = 0
 
 /** Requests a second under load; and the server's CPU µs per request, into `cpu`. */
-async function load(address: string, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
-  const before = await cpuNow(address)
-  const { perSecond, total } = await generate(address, t, connections)
-  cpu?.push((await cpuNow(address) - before) / total)
+async function load(server: Server, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
+  const before = cpuNow(server)
+  const { perSecond, total } = await generate(server.address, t, connections)
+  cpu?.push((cpuNow(server) - before) / total)
   return perSecond
 }
 
@@ -101,57 +151,78 @@ const loginFields = { username: '13900000001', password: 'bench123', userId: '' 
 const tampered = form({ sign: encryptSign(JSON.stringify({ ...loginFields, password: 'other99' }), settings.signPassphrase), ...loginFields })
 
 const generator = wrkBin ? `wrk, ${LOAD_THREADS} threads` : `autocannon, ${LOAD_THREADS} worker threads`
-console.log(`${generator}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback; default settings (LOG_LEVEL info, text lines to a file); req/s min / median / max`)
-const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ')
+console.log(`${generator}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback`)
+console.log('anchor: a bare Fastify app in its own process (GET {code:1}; no plugins, hooks or log)')
+console.log('service: scripts/start.ts as `npm start` runs it, default settings (LOG_LEVEL info, text lines to a file, jobs scheduled, overload guard on)')
+console.log('figures: req/s and server CPU µs/request, min / median / max of the rounds; shares: each round\'s target against the same round\'s anchor')
+const loadAverage = () => (fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' '))
 console.log(`load average at the start: ${loadAverage()} (${os.cpus().length} CPUs)`)
+const bareServer = await startBare()
 for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!process.env.BENCH_DIALECT || d.dialect === process.env.BENCH_DIALECT))) {
-  const server = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}.log`))
-  const targets: [string, Target][] = [
-    ['bare Fastify route (GET)', { url: '/bench/bare', method: 'GET' }],
-    ['getAppData (heavy user: 2,000 holdings)', { url: getAppData.path, method: 'POST', body: form({ userId: db.userId }), token: db.token }],
-    ['LoginCry, sign refused', { url: loginCry.path, method: 'POST', body: tampered }],
+  const server = await startService(db.url, path.join(dir, `${db.dialect}.log`))
+  const targets: [string, Server, Target][] = [
+    ['bare Fastify app, own process (GET)', bareServer, { url: '/', method: 'GET' }],
+    ['getAppData (heavy user: 2,000 holdings)', server, { url: getAppData.path, method: 'POST', body: form({ userId: db.userId }), token: db.token }],
+    ['LoginCry, sign refused', server, { url: loginCry.path, method: 'POST', body: tampered }],
   ]
   const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
   const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
-  if (check.code !== 1000 || refused.msg !== '签名与请求内容不符') throw new Error(`unexpected replies: ${JSON.stringify({ check, refused })}`)
+  const anchor = await request(bareServer.address, 'GET', '/', {})
+  if (check.code !== 1000 || refused.msg !== '签名与请求内容不符' || anchor.code !== 1) throw new Error(`unexpected replies: ${JSON.stringify({ check, refused, anchor })}`)
   // a short run of each first, so the rounds measure compiled code
-  for (const [, t] of targets) await generate(server.address, t, CONNECTIONS, 1)
+  for (const [, s, t] of targets) await generate(s.address, t, CONNECTIONS, 1)
   const figures = targets.map(() => [] as number[])
   const cpu = targets.map(() => [] as number[])
-  for (let round = 0; round < ROUNDS; round++) for (const [i, [, t]] of targets.entries()) figures[i].push(await load(server.address, t, CONNECTIONS, cpu[i]))
-  console.log(`\n${db.dialect} (large database)             req/s min / median / max     server CPU µs/request`)
+  const loads: string[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [, s, t]] of targets.entries()) figures[i].push(await load(s, t, CONNECTIONS, cpu[i]))
+    loads.push(loadAverage().split(' ')[0])
+  }
+  console.log(`\n${db.dialect} (large database)                 req/s min / median / max     server CPU µs/request`)
   for (const [i, [name]] of targets.entries()) console.log(`  ${name.padEnd(42)} ${spread(figures[i]).padStart(22)}   ${spread(cpu[i]).padStart(16)}`)
-  const bare = median(figures[0])
-  const pct = (i: number) => `${((median(figures[i]) / bare) * 100).toFixed(0)}% (by CPU ${((median(cpu[0]) / median(cpu[i])) * 100).toFixed(0)}%)`
-  console.log(`  of the bare route: snapshot ${pct(1)}   sign refused ${pct(2)}   (load average ${loadAverage()})`)
+  const share = (i: number) => {
+    const byRate = figures[i].map((f, round) => (f / figures[0][round]) * 100)
+    const byCpu = cpu[i].map((c, round) => (cpu[0][round] / c) * 100)
+    return `${spread(byRate)}% (by CPU ${spread(byCpu)}%)`
+  }
+  // what the service should reach of the anchor, by the median of the rounds' shares
+  const goals = db.dialect === 'sqlite' ? [60, 60] : [40, 60]
+  const mark = (i: number) => {
+    const m = median(figures[i].map((f, round) => (f / figures[0][round]) * 100))
+    return `goal ≥ ${goals[i - 1]}%: ${m >= goals[i - 1] ? 'met' : 'not met'}`
+  }
+  console.log(`  share of the bare app, min / median / max of the rounds:`)
+  console.log(`    snapshot      ${share(1)}   ${mark(1)}`)
+  console.log(`    sign refused  ${share(2)}   ${mark(2)}`)
+  console.log(`  load average (1 min) after each round: ${loads.join(', ')}`)
 
   if (db.dialect === 'postgres') {
     // Two processes with the connections each, against one process with the same connections in
     // all (twice as many), and against one with the connections of each. A process finishes more
     // requests in each turn of its event loop the more connections it has, so the first favours
     // the one process; the second loads each process alike. Both are shown.
-    const second = await startServer({ DATABASE_URL: db.url }, path.join(dir, `${db.dialect}-2.log`))
-    for (const [name, t] of [targets[0], targets[1]]) {
-      const oneTotal: number[] = []
-      const oneEach: number[] = []
-      const two: number[] = []
-      const cpuTotal: number[] = []
-      const cpuEach: number[] = []
-      const cpuTwo: number[] = []
-      for (let round = 0; round < ROUNDS; round++) {
-        oneTotal.push(await load(server.address, t, CONNECTIONS * 2, cpuTotal))
-        oneEach.push(await load(server.address, t, CONNECTIONS, cpuEach))
-        const both = await Promise.all([load(server.address, t, CONNECTIONS, cpuTwo), load(second.address, t, CONNECTIONS, cpuTwo)])
-        two.push(both[0] + both[1])
-      }
-      const ratio = (one: number[]) => `×${(median(two) / median(one)).toFixed(2)}`
-      console.log(`  two processes, ${name}: two ${spread(two)} (${CONNECTIONS} connections each)`)
-      console.log(`    one at ${CONNECTIONS * 2} connections ${spread(oneTotal)}   ${ratio(oneTotal)};   one at ${CONNECTIONS} ${spread(oneEach)}   ${ratio(oneEach)}`)
-      // a process's CPU per request alone and beside the other: what running two costs each
-      console.log(`    server CPU µs/request: one process ${spread(cpuTotal)} (${CONNECTIONS * 2}), ${spread(cpuEach)} (${CONNECTIONS}); each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
+    const second = await startService(db.url, path.join(dir, `${db.dialect}-2.log`))
+    const [name, , t] = targets[1]
+    const oneTotal: number[] = []
+    const oneEach: number[] = []
+    const two: number[] = []
+    const cpuTotal: number[] = []
+    const cpuEach: number[] = []
+    const cpuTwo: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      oneTotal.push(await load(server, t, CONNECTIONS * 2, cpuTotal))
+      oneEach.push(await load(server, t, CONNECTIONS, cpuEach))
+      const both = await Promise.all([load(server, t, CONNECTIONS, cpuTwo), load(second, t, CONNECTIONS, cpuTwo)])
+      two.push(both[0] + both[1])
     }
-    await stopServer(second)
+    const ratio = (one: number[]) => `×${(median(two) / median(one)).toFixed(2)}`
+    console.log(`  two processes, ${name}: two ${spread(two)} (${CONNECTIONS} connections each)`)
+    console.log(`    one at ${CONNECTIONS * 2} connections ${spread(oneTotal)}   ${ratio(oneTotal)};   one at ${CONNECTIONS} ${spread(oneEach)}   ${ratio(oneEach)}`)
+    // a process's CPU per request alone and beside the other: what running two costs each
+    console.log(`    server CPU µs/request: one process ${spread(cpuTotal)} (${CONNECTIONS * 2}), ${spread(cpuEach)} (${CONNECTIONS}); each of two ${spread(cpuTwo)}   (load average ${loadAverage()})`)
+    await stop(second)
   }
-  await stopServer(server)
+  await stop(server)
 }
+await stop(bareServer)
 fs.rmSync(dir, { recursive: true, force: true })

@@ -66,6 +66,46 @@ function over(client: pg.Pool | pg.PoolClient, named: boolean): Queryable {
   }
 }
 
+// Reads by a unique key on the request path (the session look-up) go to a few connections of
+// their own in pipeline mode: each statement is written as it comes, without waiting for the one
+// before it to be answered. They skip the pool's check-out and return, and the requests of one
+// turn of the event loop share the socket's reads, so a look-up costs the process about half.
+// Only fast statements go there: one waits behind the others on its connection.
+const PIPELINES = 2
+
+function pipelines(config: pg.ClientConfig) {
+  const slots: (pg.Client | null)[] = new Array(PIPELINES).fill(null)
+  let next = 0
+  let closed = false
+  const open = (slot: number) => {
+    const client = new pg.Client({ ...config, pipeline: true })
+    // A lost connection fails the statements on it (their requests get the 500) and leaves its
+    // slot, so the next look-up opens a fresh one: nothing waits on a dead socket.
+    const drop = () => {
+      if (slots[slot] !== client) return
+      slots[slot] = null
+      client.end().catch(() => {})
+    }
+    client.on('error', drop)
+    client.on('end', drop)
+    client.connect().catch(drop)
+    slots[slot] = client
+    return client
+  }
+  return {
+    query(query: pg.QueryArrayConfig): Promise<pg.QueryArrayResult> {
+      if (closed) return Promise.reject(new Error('the database is closed'))
+      const slot = next
+      next = (next + 1) % PIPELINES
+      return (slots[slot] ?? open(slot)).query(query)
+    },
+    async close() {
+      closed = true
+      await Promise.all(slots.map((client) => client?.end().catch(() => {})))
+    },
+  }
+}
+
 const DEADLOCK = '40P01'
 const DEADLOCK_RETRIES = 3
 
@@ -98,24 +138,28 @@ export const SERVICE_APPLICATION_NAME = 'quorva'
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const max = options.max ?? 10
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: withUser(url),
-    max,
     application_name: options.applicationName ?? SERVICE_APPLICATION_NAME,
-    // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
-    // timer on every query's release, a few µs of each on the busiest path.
-    idleTimeoutMillis: 0,
-    // a server that is gone without a word (a failover, a cut network) is noticed, and a connect
-    // that cannot reach it fails the request instead of holding it forever
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  }
+  const pool = new pg.Pool({
+    ...connection,
+    max,
+    // Connections are kept once opened (at most `max`): an idle timeout would set and clear a
+    // timer on every query's release, a few µs of each on the busiest path.
+    idleTimeoutMillis: 0,
   })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
   const named = options.namedStatements ?? true
   const direct = over(pool, named)
+  // Behind a pooler that keeps no named statements, nothing is pipelined either: each statement
+  // must be a transaction of its own to it, and the pool's connections are the pooler's.
+  const keyReads = named ? pipelines(connection) : null
 
   async function once<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect()
@@ -165,9 +209,16 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     async exec(sql: string) {
       await pool.query(sql)
     },
+    ...(keyReads
+      ? {
+          async keyRead<T extends unknown[]>(sql: string, params: SqlValue[] = []) {
+            return (await keyReads.query({ ...configFor(sql, params, true), rowMode: 'array' })).rows[0] as unknown as T | undefined
+          },
+        }
+      : {}),
     poolStats: () => ({ max, inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
-      await pool.end()
+      await Promise.all([pool.end(), keyReads?.close()])
     },
   }
 }

@@ -51,6 +51,12 @@ export interface Db extends Queryable {
    * this connection are carried into the copy.
    */
   backup?(file: string): Promise<void>
+  /**
+   * PostgreSQL, with named statements: `getValues` for a fast read by a unique key on the request
+   * path (the session look-up), on pipelined connections of its own. It reads the committed state
+   * as `getValues` does.
+   */
+  keyRead?<T extends unknown[]>(sql: string, params?: SqlValue[]): Promise<T | undefined>
   /** Runs DDL text of several statements (migrations only). */
   exec(sql: string): Promise<void>
   /** The connections now in use and the calls waiting for one (for the metrics). */

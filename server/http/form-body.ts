@@ -14,13 +14,25 @@ const EMPTY = Buffer.alloc(0)
 export function readFormBody(request: FastifyRequest, payload: NodeJS.ReadableStream, limit: number, done: Done): void {
   const length = Number(request.headers['content-length'])
   if (length > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
-  const raw = request.raw as IncomingMessage
-  // All the bytes it announced are in the request's buffer: the message ends with them.
-  if (payload === raw && raw.readableLength === length && raw.readableFlowing === null && request.headers['transfer-encoding'] === undefined) {
-    done(null, length === 0 ? EMPTY : (raw.read() as Buffer))
+  if (takeWhole(request, payload, length, done)) return
+  // With every hook before the parser synchronous, it runs while the HTTP parser is still at the
+  // headers: the body that came with them is pushed once the parser has read on, before the
+  // microtasks run. One look then spares it the stream's events and ticks.
+  if (payload === request.raw && request.headers['transfer-encoding'] === undefined && length > 0) {
+    queueMicrotask(() => {
+      if (!takeWhole(request, payload, length, done)) streamed(payload, length, limit, done)
+    })
     return
   }
   streamed(payload, length, limit, done)
+}
+
+/** Answers with the body if all the bytes it announced are in the request's buffer. */
+function takeWhole(request: FastifyRequest, payload: NodeJS.ReadableStream, length: number, done: Done): boolean {
+  const raw = request.raw as IncomingMessage
+  if (payload !== raw || raw.readableLength !== length || raw.readableFlowing !== null || request.headers['transfer-encoding'] !== undefined) return false
+  done(null, length === 0 ? EMPTY : (raw.read() as Buffer))
+  return true
 }
 
 function streamed(payload: NodeJS.ReadableStream, length: number, limit: number, done: Done): void {

@@ -120,7 +120,7 @@ export function sessionsRepo(db: Db) {
   const read = async (sql: string, token: string): Promise<SessionValues | undefined> => {
     const known = knownHashes.get(token)
     const tokenHash = known ?? hashToken(token)
-    const row = await db.getValues<SessionValues | [SessionValues]>(sql, [tokenHash])
+    const row = await (db.keyRead ? db.keyRead<SessionValues | [SessionValues]>(sql, [tokenHash]) : db.getValues<SessionValues | [SessionValues]>(sql, [tokenHash]))
     if (row && known === undefined) {
       if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear()
       knownHashes.set(token, tokenHash)

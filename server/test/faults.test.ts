@@ -132,6 +132,35 @@ describe.each(postgres)('a lost PostgreSQL connection on $name', (dialect) => {
     const back = await login(t, mobile)
     expect(back.body).toMatchObject({ code: 1000, data: { loginCode: expect.any(String) } })
   })
+
+  it('look-ups sent together each get their own session, and one ended a moment before is refused', async () => {
+    t = await startApp({ db: await dialect.open() })
+    const users = [await registerAndLogin(t), await registerAndLogin(t), await registerAndLogin(t)]
+    const calls = Array.from({ length: 30 }, (_, i) => users[i % 3])
+    const replies = await Promise.all(calls.map((u) => t!.call('POST', '/api/Personal/getAppData', { userId: u.userId }, u.token)))
+    expect(replies.map((r) => (r.body as { userData?: { id: number } }).userData?.id)).toEqual(calls.map((u) => u.userId))
+    await t.call('POST', '/api/login/logout', {}, users[1].token)
+    expect((await t.call('POST', '/api/Personal/getAppData', { userId: users[1].userId }, users[1].token)).status).toBe(401)
+  })
+
+  it('a session look-up whose connection was cut is answered, and once PostgreSQL is back the next one finds the session', async () => {
+    const direct = await dialect.open()
+    const schema = (await direct.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+    const proxy = await pgProxy(pgUrl)
+    closers.push(() => proxy.close())
+    const db = openDb(proxy.url, { schema })
+    closers.push(() => db.close())
+    t = await startApp({ db })
+    const { userId, token } = await registerAndLogin(t)
+    const snapshot = () => t!.call('POST', '/api/Personal/getAppData', { userId }, token)
+    // several at once, so both look-up connections are open when the cut comes
+    for (const reply of await Promise.all([snapshot(), snapshot(), snapshot()])) expect(reply.body).toMatchObject({ code: 1000 })
+    proxy.down()
+    expect(await snapshot()).toEqual({ status: 500, body: BUSY })
+    expect(await snapshot()).toEqual({ status: 500, body: BUSY })
+    proxy.up()
+    for (const reply of await Promise.all([snapshot(), snapshot(), snapshot()])) expect(reply.body).toMatchObject({ code: 1000, userData: { id: userId } })
+  })
 })
 
 describe('the HTTP server under slow and idle clients', () => {

@@ -1,5 +1,7 @@
 import net from 'node:net'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFormBody } from '../http/form-body'
 import { form, signFields, startApp, type TestApp } from './helpers'
 
 // The form body over a real socket, however its bytes arrive: the reader takes a body that came
@@ -69,5 +71,46 @@ describe('form bodies over the wire', () => {
     }, [[200, '签名无效'], [200, '账号或密码错误']]],
   ])('reads a body sent %s', async (_name, parts, expected) => {
     expect(messages(await exchange(parts()))).toEqual(expected)
+  })
+})
+
+// The parser runs inside the HTTP parser's headers callback when every hook before it is
+// synchronous; a body that came with the headers must still be taken whole, not streamed.
+describe('a form body that came with its headers, behind synchronous hooks', () => {
+  it('is read without the stream, and one that comes later still arrives', async () => {
+    const app = Fastify()
+    const subscribed: string[] = []
+    app.addHook('onRequest', (request, _reply, done) => {
+      const on = request.raw.on.bind(request.raw)
+      request.raw.on = ((event: string, listener: (...args: unknown[]) => void) => {
+        subscribed.push(event)
+        return on(event, listener)
+      }) as typeof request.raw.on
+      done()
+    })
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => readFormBody(request, payload, 1024, (error, body) => done(error, body?.toString())))
+    app.post('/', async (request) => ({ body: request.body }))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (app.server.address() as net.AddressInfo).port
+    const send = (parts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1')
+        let received = ''
+        socket.on('data', (chunk) => (received += chunk))
+        socket.on('error', reject)
+        socket.on('close', () => resolve(received))
+        socket.write(parts[0])
+        if (parts[1]) setTimeout(() => socket.write(parts[1]), 30)
+      })
+    const head = 'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 7\r\nConnection: close\r\n\r\n'
+    try {
+      expect(await send([head + 'a=1&b=2'])).toContain('{"body":"a=1&b=2"}')
+      expect(subscribed).not.toContain('data')
+      expect(await send([head, 'a=1&b=2'])).toContain('{"body":"a=1&b=2"}')
+      expect(subscribed).toContain('data')
+    } finally {
+      await app.close()
+    }
   })
 })

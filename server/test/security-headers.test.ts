@@ -39,6 +39,27 @@ describe('security headers of the API', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
   })
 
+  // the whole set, as browsers read it: a header lost or a directive changed shows here
+  it.each([
+    ['an API reply', '/api/config/getIdswitch?userId=', 'no-store'],
+    ['a path outside the API', '/nothing/here', undefined],
+  ])('%s carries every header with its exact value', async (_name, url, cache) => {
+    const res = await get(url)
+    expect(res.headers).toMatchObject({
+      ...BASE,
+      'content-security-policy': "default-src 'none';img-src 'self' data:;style-src 'unsafe-inline';base-uri 'none';form-action 'self';frame-ancestors 'self'",
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    })
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+    expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
+  })
+
   it('the cashier page may be framed by the app only; pictures stay cacheable', async () => {
     const cashier = await get('/cashier/pay?order_sn=1&total=1.00&timestamp=1&sig=' + '0'.repeat(64))
     expect(cashier.headers).toMatchObject({ ...BASE, 'cache-control': 'no-store' })
