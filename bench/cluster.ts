@@ -17,7 +17,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { startCluster, type Cluster } from '../scripts/cluster/index'
+import { LOAD_ENV, startCluster, type Cluster } from '../scripts/cluster/index'
 import { findProgram, waitFor } from '../scripts/cluster/processes'
 import { openDb } from '../server/db'
 import { createRepos } from '../server/repos'
@@ -40,19 +40,6 @@ if (!wrkBin) {
   process.exit(1)
 }
 
-// Every request reaches the instances from the balancer's one address, so the per-address limits
-// would limit the bench itself. The hash cost is lowered so that logins are a part of the mix and
-// not all of it (at the default 16384 one login costs some 30 ms of a thread-pool thread).
-const ENV = {
-  SCRYPT_COST: '1024',
-  SMS_CLIENT_LIMIT: '1000000',
-  LOGIN_CLIENT_LIMIT: '1000000',
-  LOGIN_TOTAL_LIMIT: '1000000',
-  REGISTER_CLIENT_LIMIT: '1000000',
-  REGISTER_TOTAL_LIMIT: '1000000',
-  // the knee is where the service stops keeping up; the overload guard would answer 503 before it
-  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
-}
 const passphrase = loadSettings({}).signPassphrase
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -471,7 +458,7 @@ try {
   cluster = await startCluster({
     instances: most,
     dir: path.join(dir, 'cluster'),
-    env: { ...ENV, ...(PROFILE ? { NODE_OPTIONS: `--import ${path.join(import.meta.dirname, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: profileDir } : {}) },
+    env: { ...LOAD_ENV, ...(PROFILE ? { NODE_OPTIONS: `--import ${path.join(import.meta.dirname, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: profileDir } : {}) },
   })
   console.log(`cluster ready in ${((Date.now() - started) / 1000).toFixed(0)} s: ${cluster.url}`)
   if (PROFILE) await withStatementStats(cluster)

@@ -75,6 +75,22 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
+/**
+ * Settings for a cluster driven by one load generator: every request reaches the instances from the
+ * balancer's one address, so the per-address limits would be the generator's own; the hash cost is
+ * lowered so that logins are a part of a load and not all of it; the overload guard is off, as
+ * the point of such a load is where the service stops keeping up.
+ */
+export const LOAD_ENV = {
+  SCRYPT_COST: '1024',
+  SMS_CLIENT_LIMIT: '1000000',
+  LOGIN_CLIENT_LIMIT: '1000000',
+  LOGIN_TOTAL_LIMIT: '1000000',
+  REGISTER_CLIENT_LIMIT: '1000000',
+  REGISTER_TOTAL_LIMIT: '1000000',
+  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+} as const
+
 /** A postgres URL with its password replaced, for lines people read. */
 export function maskUrl(url: string): string {
   return url.replace(/(postgres(?:ql)?:\/\/[^:/@]+:)[^@]*@/, '$1***@')

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findProgram } from '../../scripts/cluster/processes'
-import { startCluster, type Cluster } from '../../scripts/cluster/index'
+import { LOAD_ENV, startCluster, type Cluster } from '../../scripts/cluster/index'
 import { encryptSign } from '../../server/services/sign'
 import { newIdNumber } from '../../server/test/helpers'
 import { loadSettings } from '../../server/settings'
@@ -23,17 +23,6 @@ if (missing.length > 0) {
   console.log(`skipped: ${why}`)
 }
 
-// every request reaches the instances from the balancer's one address: the per-address limits
-// would be the test's own clients' limits
-const ROOMY = {
-  SCRYPT_COST: '1024',
-  SMS_CLIENT_LIMIT: '1000000',
-  LOGIN_CLIENT_LIMIT: '1000000',
-  LOGIN_TOTAL_LIMIT: '1000000',
-  REGISTER_CLIENT_LIMIT: '1000000',
-  REGISTER_TOTAL_LIMIT: '1000000',
-  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
-}
 const passphrase = loadSettings({}).signPassphrase
 
 type Body = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -45,7 +34,7 @@ describe.skipIf(missing.length > 0)('the cluster: PostgreSQL, a replica, PgBounc
 
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-cluster-'))
-    cluster = await startCluster({ instances: 3, dir, env: ROOMY })
+    cluster = await startCluster({ instances: 3, dir, env: LOAD_ENV })
   }, 240_000)
   afterAll(async () => {
     await cluster?.stop()
