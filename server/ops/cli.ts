@@ -25,13 +25,14 @@ function finish(result: OpsResult): void {
   process.exitCode = result.code
 }
 
-async function openDirect(url: string): Promise<Db | string> {
+// behind a pooler that keeps no named statements the commands send none either, as the service does
+async function openDirect(url: string, namedStatements: boolean): Promise<Db | string> {
   const sqliteFile = url !== ':memory:' && !/^postgres(ql)?:\/\//.test(url) ? url : null
   if (url === ':memory:') return 'DATABASE_URL is ":memory:": there is no database to operate on.'
   if (sqliteFile && !fs.existsSync(sqliteFile)) return `No database at ${sqliteFile}: start the service once to create it.`
   let db: Db
   try {
-    db = openDb(url, { applicationName: 'quorva-ops', notice: (line) => process.stderr.write(`${line}\n`) })
+    db = openDb(url, { applicationName: 'quorva-ops', namedStatements, notice: (line) => process.stderr.write(`${line}\n`) })
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return `${sqliteFile} is in use by another process and no service answered on its socket: is the service starting or stopping? Try again.`
@@ -128,7 +129,7 @@ async function main(): Promise<OpsResult> {
     if (reply) return reply
   }
 
-  const db = await openDirect(settings.databaseUrl)
+  const db = await openDirect(settings.databaseUrl, settings.pgNamedStatements)
   if (typeof db === 'string') return { output: db, code: EXIT.failed }
   try {
     return await runOps(args, { db, actor, nowSeconds, jobs: dailyJobs(settings), scryptCost: settings.scryptCost, databaseUrl: settings.databaseUrl })
