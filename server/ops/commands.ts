@@ -51,7 +51,7 @@ export interface Parsed {
 }
 
 /** A command's options: those that take a value, and those that are only there or not. */
-export interface OptionSpec {
+export interface CommandOptions {
   options: readonly string[]
   switches?: readonly string[]
 }
@@ -60,10 +60,10 @@ export interface OptionSpec {
  * Positional words and the command's own options, `--name value` or `--name=value` alike: the one
  * parser of every command (node's `parseArgs`), with our own messages for what it finds wrong.
  */
-export function parseOptions(command: string, args: readonly string[], spec: OptionSpec): Parsed {
-  const switches = spec.switches ?? []
+export function parseOptions(command: string, args: readonly string[], declared: CommandOptions): Parsed {
+  const switches = declared.switches ?? []
   const options: Record<string, { type: 'string' | 'boolean' }> = {}
-  for (const name of spec.options) options[name] = { type: 'string' }
+  for (const name of declared.options) options[name] = { type: 'string' }
   for (const name of switches) options[name] = { type: 'boolean' }
   // not strict: every token comes back, and the checks below say what is wrong in our words
   const { tokens } = nodeParseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true })
@@ -132,7 +132,7 @@ const LONG_RUN = 31
 const ok = (output: string): OpsResult => ({ output, code: EXIT.ok })
 const failed = (output: string): OpsResult => ({ output, code: EXIT.failed })
 
-interface Command extends OptionSpec {
+interface Command extends CommandOptions {
   usage: string
   summary: string
   run(p: Parsed, ctx: OpsContext, name: string): Promise<OpsResult>
