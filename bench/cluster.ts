@@ -450,6 +450,8 @@ const most = Math.max(...SIZES)
 const profileDir = path.join(dir, 'profile')
 console.log(`cluster of ${most} instances (PostgreSQL primary + replica, PgBouncer in transaction pooling, HAProxy) in ${dir}`)
 console.log(`load: wrk, ${WRK_THREADS} threads; ${ROUNDS} rounds, the sizes ${SIZES.join(', ')} interleaved; ${SECONDS} s a run; ${os.cpus().length} CPUs; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+// what differs from npm start's settings, besides the cluster's own (PgBouncer, the replica, the jobs on two)
+console.log(`instances as server/main.ts at its defaults but for: ${Object.entries(LOAD_ENV).map(([k, v]) => `${k}=${v}`).join(' ')}`)
 const started = Date.now()
 let cluster: Cluster | null = null
 let failed = false
@@ -550,10 +552,12 @@ try {
 
   // ---- side by side ----
   const one = figures.get(SIZES[0])!
-  console.log(`\nsummary (min / median / max over ${ROUNDS} rounds; ratios of medians against ${SIZES[0]} instance(s))`)
+  // each round measured every size back to back: a ratio is of one round's figures, then spread
+  const perRound = (xs: number[], base: number[]) => spread(xs.map((x, i) => x / base[i]))
+  console.log(`\nsummary (min / median / max over ${ROUNDS} rounds; × of one: the per-round ratios against ${SIZES[0]} instance(s))`)
   const rows: [string, (f: Figures) => string][] = [
     ['mixed: req/s at the knee', (f) => spread(f.kneeRate)],
-    ['  × of one', (f) => `×${(median(f.kneeRate) / median(one.kneeRate)).toFixed(2)}`],
+    ['  × of one', (f) => perRound(f.kneeRate, one.kneeRate)],
     ['  connections at the knee', (f) => spread(f.kneeConnections)],
     ['  p99 at the knee, ms', (f) => spread(f.kneeP99)],
     ['mixed at 70%: req/s', (f) => spread(f.rate70)],
@@ -562,7 +566,7 @@ try {
     ['purchases, one user: req/s', (f) => spread(f.sameUser)],
     ['  p99, ms', (f) => spread(f.sameUserP99)],
     ['purchases, 200 users: req/s', (f) => spread(f.manyUsers)],
-    ['  × of one', (f) => `×${(median(f.manyUsers) / median(one.manyUsers)).toFixed(2)}`],
+    ['  × of one', (f) => perRound(f.manyUsers, one.manyUsers)],
     ['  p99, ms', (f) => spread(f.manyUsersP99)],
     ['errors (every run)', (f) => String(f.errors)],
     ['CPU µs/request at 70%: instances', (f) => spread(f.cpu.instances)],

@@ -17,6 +17,7 @@ import { loginCry } from '../common/api/login'
 import { getAppData } from '../common/api/personal'
 import { encryptSign } from '../server/services/sign'
 import { loadSettings } from '../server/settings'
+import { findProgram } from '../scripts/cluster/processes'
 import { request } from './lists'
 import { benchDatabases } from './seed-large'
 
@@ -92,16 +93,8 @@ function stop(server: Server): Promise<void> {
 // The load generator must not be the bottleneck: wrk (C, a fraction of a core at these rates) when
 // it is installed, otherwise autocannon with worker threads (one autocannon thread is near its limit
 // at the bare route's rate). BENCH_LOAD=autocannon picks autocannon even where wrk is there.
-const wrkBin = process.env.BENCH_LOAD === 'autocannon' ? null : findOnPath('wrk')
+const wrkBin = process.env.BENCH_LOAD === 'autocannon' ? null : findProgram('wrk')
 const LOAD_THREADS = 2
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name)
-    if (dir && fs.existsSync(file)) return file
-  }
-  return null
-}
 
 /** One run of the load generator: requests a second and the requests answered. */
 async function generate(address: string, t: Target, connections: number, seconds = DURATION): Promise<{ perSecond: number; total: number }> {

@@ -91,11 +91,6 @@ export const LOAD_ENV = {
   OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
 } as const
 
-/** A postgres URL with its password replaced, for lines people read. */
-export function maskUrl(url: string): string {
-  return url.replace(/(postgres(?:ql)?:\/\/[^:/@]+:)[^@]*@/, '$1***@')
-}
-
 function write(file: string, text: string, mode = 0o600): void {
   fs.writeFileSync(file, text, { mode })
 }

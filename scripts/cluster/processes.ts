@@ -4,15 +4,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 
 export const isRoot = process.getuid?.() === 0
 const SERVICE_USER = 'postgres'
 
-/** A program of a Debian package, found where the package puts it. */
-export function findProgram(name: string, places: string[]): string | null {
-  for (const place of places) if (fs.existsSync(`${place}/${name}`)) return `${place}/${name}`
-  const which = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
-  return which.status === 0 ? which.stdout.trim() : null
+/** A program of a Debian package, found where the package puts it, else on PATH. */
+export function findProgram(name: string, places: string[] = []): string | null {
+  for (const dir of [...places, ...(process.env.PATH ?? '').split(path.delimiter)]) {
+    const file = dir && path.join(dir, name)
+    if (file && fs.existsSync(file)) return file
+  }
+  return null
 }
 
 export function postgresBin(name: string): string {

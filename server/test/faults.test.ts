@@ -107,14 +107,20 @@ describe.each(postgres)('a lost PostgreSQL connection on $name', (dialect) => {
     expect(again.body).toMatchObject({ code: 1000, data: { loginCode: expect.any(String) } })
   })
 
-  it('recovers by itself when PostgreSQL goes away mid-transaction and comes back', async () => {
+  /** An app whose database connections pass a proxy the test can cut; `direct` bypasses it. */
+  async function behindProxy() {
     const direct = await dialect.open()
     const schema = (await direct.get<{ s: string }>('SELECT current_schema() AS s'))!.s
     const proxy = await pgProxy(pgUrl)
     closers.push(() => proxy.close())
     const db = openDb(proxy.url, { schema })
     closers.push(() => db.close())
-    t = await startApp({ db })
+    return { direct, proxy, app: await startApp({ db }) }
+  }
+
+  it('recovers by itself when PostgreSQL goes away mid-transaction and comes back', async () => {
+    const { direct, proxy, app } = await behindProxy()
+    t = app
     const { mobile } = await registerAndLogin(t)
 
     const hold = await holdSessions(direct)
@@ -144,13 +150,8 @@ describe.each(postgres)('a lost PostgreSQL connection on $name', (dialect) => {
   })
 
   it('a session look-up whose connection was cut is answered, and once PostgreSQL is back the next one finds the session', async () => {
-    const direct = await dialect.open()
-    const schema = (await direct.get<{ s: string }>('SELECT current_schema() AS s'))!.s
-    const proxy = await pgProxy(pgUrl)
-    closers.push(() => proxy.close())
-    const db = openDb(proxy.url, { schema })
-    closers.push(() => db.close())
-    t = await startApp({ db })
+    const { proxy, app } = await behindProxy()
+    t = app
     const { userId, token } = await registerAndLogin(t)
     const snapshot = () => t!.call('POST', '/api/Personal/getAppData', { userId }, token)
     // several at once, so both look-up connections are open when the cut comes

@@ -2,10 +2,10 @@
 // listener and finds the target up and the series parsed.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { freePort } from '../../scripts/cluster/processes'
 import { startMetrics } from '../metrics/listener'
 import { build } from './helpers'
 
@@ -19,17 +19,6 @@ function skipReason(): string | null {
   return reason
 }
 const skip = skipReason()
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function poll<T>(what: string, read: () => Promise<T | null>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms

@@ -10,8 +10,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findProgram } from '../../scripts/cluster/processes'
 import { LOAD_ENV, startCluster, type Cluster } from '../../scripts/cluster/index'
-import { encryptSign } from '../../server/services/sign'
-import { newIdNumber } from '../../server/test/helpers'
+import { form, newIdNumber, signFields, type Body } from '../../server/test/helpers'
 import { loadSettings } from '../../server/settings'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -24,9 +23,6 @@ if (missing.length > 0) {
 }
 
 const passphrase = loadSettings({}).signPassphrase
-
-type Body = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 
 describe.skipIf(missing.length > 0)('the cluster: PostgreSQL, a replica, PgBouncer, three instances, HAProxy', () => {
   let cluster: Cluster
@@ -41,7 +37,7 @@ describe.skipIf(missing.length > 0)('the cluster: PostgreSQL, a replica, PgBounc
   }, 120_000)
 
   async function call(url: string, fields: Record<string, string | number> = {}, token = '', signed = false): Promise<{ status: number; body: Body }> {
-    const all = signed ? { sign: encryptSign(JSON.stringify(fields), passphrase), ...fields } : fields
+    const all = signed ? { sign: signFields(fields, passphrase), ...fields } : fields
     const reply = await fetch(`${cluster.url}${url}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: token },
