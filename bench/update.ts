@@ -14,7 +14,7 @@ import { runOps } from '../server/ops/commands'
 import { packResourceRelease, publisherSettings, recordArgs } from '../scripts/release/publish'
 import { ensureWebBuild, ROOT } from '../scripts/web-build'
 import { launch, PHONE } from '../tests/e2e/browser'
-import { E2E_PASSPHRASE, E2E_WEB_DIR, startStack, type Stack } from '../tests/e2e/stack'
+import { E2E_PASSPHRASE, E2E_WEB_DIR, holdLaunch, startStack, type Stack } from '../tests/e2e/stack'
 
 const args = process.argv.slice(2)
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5)
@@ -66,7 +66,7 @@ async function switchTime(browser: Browser, stack: Stack, packagesDir: string, b
   await runOps(recordArgs(packed, '100', ''), { db: stack.app.services.db, actor: 'bench', nowSeconds: () => Math.floor(Date.now() / 1000) })
   // the launch installs the newest release itself: held by an operators' record that names no package,
   // so what is measured is the update screen's own install
-  await stack.app.services.db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('99.0.0', '', '', 1, ?)", [Math.floor(Date.now() / 1000)])
+  await holdLaunch(stack)
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'allow', bypassCSP: true })
   const page = await context.newPage()
   await page.goto(`${stack.url}/pages/update/index`)

@@ -42,6 +42,18 @@ export interface Member {
 export const E2E_PASSWORD = 'abc123'
 let memberSeq = 0
 
+/**
+ * Holds the launch's own install: an operators' launch record of a version above every package
+ * that names no package overrides what the launch feed would offer. `liftLaunch` removes it.
+ */
+export const LAUNCH_HOLD = '99.0.0'
+export function holdLaunch(stack: Pick<Stack, 'app'>): Promise<unknown> {
+  return stack.app.services.db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES (?, '', '', 1, ?)", [LAUNCH_HOLD, Math.floor(Date.now() / 1000)])
+}
+export function liftLaunch(stack: Pick<Stack, 'app'>): Promise<unknown> {
+  return stack.app.services.db.run('DELETE FROM versions WHERE newversion = ?', [LAUNCH_HOLD])
+}
+
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const settings = loadSettings({
     DATABASE_URL: ':memory:',

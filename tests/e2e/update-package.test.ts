@@ -13,7 +13,7 @@ import { runOps } from '../../server/ops/commands'
 import { packFullRelease, packResourceRelease, publisherSettings, recordArgs } from '../../scripts/release/publish'
 import { ensureWebBuild, ROOT } from '../../scripts/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
-import { E2E_PASSPHRASE, startStack, type Stack } from './stack'
+import { E2E_PASSPHRASE, holdLaunch, liftLaunch, startStack, type Stack } from './stack'
 
 const skip = browserSkipReason()
 const visible = (page: Page) => page.locator('section.screen:visible')
@@ -34,7 +34,7 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     // these phones take their packages on the update screen: an operators' launch record past every
     // release here, naming no package, keeps each start from installing one by itself (the launch's
     // own install is its test below, which lifts it)
-    await holdLaunch()
+    await holdLaunch(stack)
   }, 300000)
   afterAll(async () => {
     await browser?.close()
@@ -42,8 +42,6 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
     for (const dir of [packagesDir, ...scratch]) if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  const holdLaunch = () => stack.app.services.db.run("INSERT INTO versions (newversion, download_url, wgt_url, sync_ios, created_at) VALUES ('99.0.0', '', '', 1, ?)", [Math.floor(Date.now() / 1000)])
-  const liftLaunch = () => stack.app.services.db.run("DELETE FROM versions WHERE newversion = '99.0.0'")
 
   /** A copy of the 10.2.2 build under another version, changed by `change`. */
   function variant(version: string, change: (dir: string) => void = () => {}): string {
@@ -253,7 +251,7 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
   it('the launch: the newest published release the phone is in (10.2.2, the later ones halted) installs at a start without a word and restarts on it', { timeout: 90000 }, async () => {
     const ops = (...args: string[]) => runOps(args, { db: stack.app.services.db, actor: 'test', nowSeconds: () => Math.floor(Date.now() / 1000) })
     for (const version of ['10.2.3', '10.2.4', '10.2.5', '10.2.6', '10.2.7']) expect((await ops('release:share', '--version', version, '--share', '0')).code).toBe(0)
-    await liftLaunch()
+    await liftLaunch(stack)
     try {
       const { context, page } = await phone(browser, { serviceWorkers: 'allow' })
       const errors: string[] = []
@@ -268,7 +266,7 @@ describe.skipIf(skip)('resource packages in a phone browser', () => {
       expect(errors).toEqual([])
       await context.close()
     } finally {
-      await holdLaunch()
+      await holdLaunch(stack)
     }
   })
 
