@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { ROOT } from '../web-build'
+import { ROOT } from '../../build/web-build'
 
 const SIZES = [192, 512]
 const OUT = join(ROOT, 'web', 'public', 'static', 'icons')

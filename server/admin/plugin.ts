@@ -4,7 +4,7 @@
 import cookie from '@fastify/cookie'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError } from '../http/errors'
+import { apiErrorOf } from '../http/errors'
 import { AdminError } from './http'
 import { consoleServices, type ConsoleServices } from './services'
 import { MAX_PICTURE_BYTES, MIME_OF_EXT, PICTURE_TYPES, readPicture } from './services/pictures'
@@ -42,7 +42,8 @@ async function consoleApi(api: FastifyInstance) {
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.error, msg: error.msg, ...(error.field !== undefined ? { field: error.field } : {}) })
-    if (error instanceof ApiError) return reply.code(error.statusCode === 200 ? 400 : error.statusCode).send({ error: error.statusCode === 503 ? 'busy' : 'invalid', msg: error.msg })
+    const refused = apiErrorOf(error)
+    if (refused) return reply.code(refused.statusCode === 200 ? 400 : refused.statusCode).send({ error: refused.statusCode === 503 ? 'busy' : 'invalid', msg: refused.msg })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'too_large', msg: '请求内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ error: 'unsupported_type', msg: '请以 JSON 提交' })
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send({ error: 'invalid', msg: '请求格式不正确' })

@@ -10,10 +10,7 @@ import teamShards from './migrations/009_team_shards'
 import jobBatches from './migrations/010_job_batches'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
-import type { Db, Queryable } from './types'
-
-/** A migration is DDL text, or a function for steps that differ by dialect or move data. */
-export type MigrationStep = string | ((tx: Queryable, dialect: Db['dialect']) => Promise<void>)
+import type { Db, MigrationStep, Queryable } from './types'
 
 /** Applied in order, each once; a new migration is a new entry at the end. */
 const migrations: { version: number; name: string; up: MigrationStep }[] = [

@@ -1,3 +1,5 @@
+import { Busy, Refusal } from '../services/errors'
+
 /** A refusal with its HTTP status and the message the user sees. */
 export class ApiError extends Error {
   constructor(
@@ -16,4 +18,12 @@ export const FAIL = 1001
 /** Refused on the request's content (HTTP 200, so the app shows the message). */
 export function refuse(msg: string): never {
   throw new ApiError(200, msg)
+}
+
+/** The answer to an error a route or a service threw, or null when it is none of theirs. */
+export function apiErrorOf(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error
+  if (error instanceof Refusal) return new ApiError(200, error.msg)
+  if (error instanceof Busy) return new ApiError(503, error.msg)
+  return null
 }

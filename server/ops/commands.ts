@@ -1,7 +1,8 @@
 // The operators' commands: argument parsing and the printed text. The work itself is in the
 // repositories and ops/actions.ts; every change writes its audit row in its own transaction.
 import { parseArgs as nodeParseArgs } from 'node:util'
-import { businessDay, dayOffset, isDay } from '../business-day'
+import { isDay } from '../business-day'
+import { businessDay, dayOffset } from '../repos/operator-settings'
 import type { Db } from '../db'
 import type { DailyJob } from '../jobs/types'
 import { recentRuns } from '../jobs/runner'
@@ -18,6 +19,7 @@ import { writeAudit } from '../repos/audit-log'
 import { releasesRepo, type ReleaseRecord } from '../repos/releases'
 import { backupPostgres, backupSqlite, isPostgresUrl } from './backup'
 import { FULL_ROLLOUT_BP, recordRelease, RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../services/releases'
+import { EXIT, type OpsResult } from './result'
 
 export interface OpsContext {
   db: Db
@@ -33,13 +35,7 @@ export interface OpsContext {
   databaseUrl?: string
 }
 
-export interface OpsResult {
-  output: string
-  /** 0 done; 1 refused or failed (nothing or not everything changed); 2 bad input. */
-  code: number
-}
-
-export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
+export { EXIT, type OpsResult } from './result'
 
 export class UsageError extends Error {}
 

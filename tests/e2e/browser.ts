@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { ROOT } from '../../scripts/web-build'
+import { ROOT } from '../../build/web-build'
 
 export const ARTIFACTS = join(ROOT, 'test-artifacts')
 

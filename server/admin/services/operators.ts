@@ -5,14 +5,15 @@ import * as OTPAuth from 'otpauth'
 import { isUniqueViolation, type Db } from '../../db'
 import { ALL } from '../../repos/limits'
 import type { Services } from '../../services/context'
+import { CONSOLE_SESSION_IDLE_SECONDS, CONSOLE_SESSION_MAX_SECONDS } from '../../settings'
 import { hashPassword, verifyPassword } from '../../services/passwords'
 import { AdminError, conflict, invalid, notFound } from '../http'
 import { operatorsRepo, type OperatorRow, type SessionOf } from '../repos/operators'
 import type { Role } from '../roles'
 import { actorOf, audited } from './audit'
 
-export const SESSION_IDLE_SECONDS = 8 * 3600
-export const SESSION_MAX_SECONDS = 24 * 3600
+export const SESSION_IDLE_SECONDS = CONSOLE_SESSION_IDLE_SECONDS
+export const SESSION_MAX_SECONDS = CONSOLE_SESSION_MAX_SECONDS
 export const NAME_PATTERN = /^[A-Za-z0-9._-]{2,32}$/
 export const PASSWORD_MIN = 10
 export const PASSWORD_MAX = 128
