@@ -69,18 +69,37 @@ export default tseslint.config(
   },
   {
     // The client's walls: layers import downwards only, one route group never reaches into another,
-    // no cycles, imports grouped by layer, endpoints named by their declarations, and one way to
-    // name a layout or component file.
+    // imports grouped by layer, endpoints named by their declarations, and one way to name a layout
+    // or component file.
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['server/**'],
     plugins: { quorva },
     rules: {
       'quorva/layers': 'error',
       'quorva/page-groups': 'error',
-      'quorva/no-cycle': 'error',
       'quorva/import-order': 'error',
       'quorva/api-paths': 'error',
     },
+  },
+  {
+    // Everywhere: no circle of files, and no two folders that import each other.
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { quorva },
+    rules: { 'quorva/no-cycle': 'error', 'quorva/no-folder-cycle': 'error' },
+  },
+  {
+    // The console and the command line still share each other's parts; they are being moved onto
+    // shared services, with rules of their own.
+    files: ['server/admin/**', 'server/ops/**'],
+    rules: { 'quorva/no-folder-cycle': 'off' },
+  },
+  {
+    // The server's layers: routes, then http, services, repos, db (server/README.md, "Layers").
+    // The rule finds the server's folder itself (its test lints fixtures that stand for it).
+    files: ['**/*.ts'],
+    ignores: ['server/admin/**', 'server/ops/**', 'server/test/**', '**/*.test.ts'],
+    plugins: { quorva },
+    rules: { 'quorva/server-layers': 'error' },
   },
   {
     files: ['**/*.vue'],
