@@ -9,7 +9,7 @@ const SKIP = new Set(['node_modules', 'dist', 'data', 'test-artifacts', '.git'])
 const SCRIPT_BLOCK = /<script\b[^>]*>([\s\S]*?)<\/script>/g
 
 /** The relative specifiers a source text imports, re-exports or loads. */
-export function specifiersOf(file, text) {
+function specifiersOf(file, text) {
   const code = file.endsWith('.vue') ? [...text.matchAll(SCRIPT_BLOCK)].map((m) => m[1]).join('\n') : text
   return ts
     .preProcessFile(code, true, true)
@@ -46,7 +46,7 @@ function sourceFiles(root) {
 }
 
 /** Strongly connected components of more than one node (Tarjan's, without recursion). */
-export function circles(nodes, edgesOf) {
+function circles(nodes, edgesOf) {
   const index = new Map()
   const low = new Map()
   const onStack = new Set()
@@ -175,20 +175,12 @@ export function buildGraph(root) {
     edgesOf,
     /** The file circle a file is in, or undefined. */
     circleOf: (file) => circleOf.get(file),
-    /** Every file circle, as rel paths. */
-    fileCircles: () => [...new Set(circleOf.values())].map((c) => c.map(rel)),
     /** The way back from unit `to` to unit `from` under parent, each hop with a file import that makes it; null when none. */
     wayBack(parent, from, to) {
       const level = levels.get(parent)
       if (!level) return null
       const way = shortestPath(to, from, (unit) => [...(level.get(unit)?.keys() ?? [])])
       return way && way.slice(1).map((unit, i) => level.get(way[i]).get(unit))
-    },
-    /** Every circle of folders, as lists of folders. */
-    folderCircles() {
-      const found = []
-      for (const level of levels.values()) found.push(...circles([...level.keys()], (unit) => [...(level.get(unit)?.keys() ?? [])]))
-      return found
     },
   }
 }
