@@ -26,6 +26,7 @@ describe('the repository lint rules', () => {
     ['common/loaded.ts', 'quorva/no-cycle', 'common/loaded.ts → common/loader.ts → common/loaded.ts'],
     ['components/banner.ts', 'quorva/no-folder-cycle', 'components/ imports web/, which imports it back (web/host.ts → components/banner.ts)'],
     ['web/host.ts', 'quorva/no-folder-cycle', 'web/ imports components/, which imports it back (components/banner.ts → web/frames.ts)'],
+    ['platform/device.ts', 'quorva/no-folder-cycle', 'platform/ imports config/, which imports it back (config/app-name.ts → framework/screen-name.ts, framework/screen-name.ts → platform/device-kind.ts)'],
     ['mixins/order.ts', 'quorva/import-order', 'Import of common after framework'],
     ['components/PolicyForm.vue', 'quorva/vue-file-name', 'PolicyForm.vue: name .vue files in kebab case'],
   ])('%s is refused by %s', async (file, rule, text) => {
