@@ -14,9 +14,10 @@ export interface Operator {
 
 export interface Page<T> {
   items: T[]
-  total: number
   page: number
   pageSize: number
+  hasMore: boolean
+  nextCursor: string
 }
 
 export class ApiError extends Error {
