@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, type ReviewOutcome } from '../../repos/withdrawals'
 import { conflict, idParam, invalid, likeText, notFound, oneOf, pageRequest, text, timeRange, yuan, yuanOf, type Json } from '../http'
 import { adminRoute } from '../route'
-import { may, type Role } from '../roles'
+import { may, type Role } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 
 const STATES = { review: WITHDRAW_STATE.review, approved: WITHDRAW_STATE.approved, rejected: WITHDRAW_STATE.rejected, all: null } as const

@@ -8,7 +8,7 @@ import type { Services } from '../../services/context'
 import { hashPassword, verifyPassword } from '../../services/passwords'
 import { AdminError, conflict, invalid, notFound } from '../http'
 import { operatorsRepo, type OperatorRow, type SessionOf } from '../repos/operators'
-import type { Role } from '../roles'
+import type { Role } from '../../../common/roles'
 import { actorOf, audited } from './audit'
 
 export const SESSION_IDLE_SECONDS = 8 * 3600
