@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
-import { grantSpins, setUserFrozen } from '../../ops/actions'
+import { grantSpins, setUserFrozen } from '../../services/operator-actions'
 import { maskCard } from '../../repos/withdrawals'
 import { conflict, idParam, int, likeText, notFound, numOrNull, oneOf, pageRequest, text, yuanOf } from '../http'
 import { adminRoute } from '../route'
