@@ -34,6 +34,13 @@ describe('the repository lint rules', () => {
     expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])
   })
 
+  it("keeps the console and the command line apart: each imports services, not the other's edge or internals", async () => {
+    const refused = async (file: string) => (await ruleErrors(file)).filter((error) => error.startsWith('@typescript-eslint/no-restricted-imports:'))
+    // a type-only import is refused too; the services both share are not
+    expect(await refused('server/ops/report.ts')).toEqual([expect.stringContaining("'../admin/http' import is restricted"), expect.stringContaining("'../admin/route' import is restricted")])
+    expect(await refused('server/admin/routes/tally.ts')).toEqual([expect.stringContaining("'../../ops/commands' import is restricted")])
+  })
+
   it('lets the files the fixtures import from stand, the declarations spell their paths, and a host routes by the bare mount', async () => {
     for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts']) expect(await ruleErrors(file)).toEqual([])
   })
