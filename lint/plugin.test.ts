@@ -42,6 +42,6 @@ describe('the repository lint rules', () => {
   })
 
   it('lets the files the fixtures import from stand, the declarations spell their paths, and a host routes by the bare mount', async () => {
-    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts']) expect(await ruleErrors(file)).toEqual([])
+    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts', 'server/services/operator-actions.ts', 'server/admin/services/operators.ts']) expect(await ruleErrors(file)).toEqual([])
   })
 })

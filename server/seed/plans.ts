@@ -154,6 +154,7 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
   }
   walk(root, 0)
   if (keepsPlan(query.sql)) faults.push(...(await keptPlanFaults(db, query, large)))
+  else faults.push(...(await runFaults(db, query, large)))
   return { plan: lines.join('\n'), faults }
 }
 
@@ -171,6 +172,29 @@ const literal = (value: SqlValue): string => {
   throw new Error(`no literal for a ${typeof value} value`)
 }
 
+/** Nodes of a plan run that read a large table's rows by the dozen to keep a few. */
+function wasteOf(root: PgNode, large: Set<string>, label: string): string[] {
+  const faults: string[] = []
+  const walk = (node: PgNode) => {
+    const removed = node['Rows Removed by Filter'] ?? 0
+    const relation = node['Relation Name'] ?? ''
+    if (large.has(relation) && removed > Math.max(100, 10 * (node['Actual Rows'] ?? 0))) {
+      faults.push(`${label}${node['Node Type']} on ${relation}${node['Index Name'] ? ` using ${node['Index Name']}` : ''} kept ${node['Actual Rows']} rows of ${removed + (node['Actual Rows'] ?? 0)}`)
+    }
+    for (const child of node.Plans ?? []) walk(child)
+  }
+  walk(root)
+  return faults
+}
+
+/**
+ * An unnamed statement run as planned for its values: an index walked in the list's order that
+ * skips most of what it reads (a member's rows among everyone's, say) shows only when it runs.
+ */
+async function runFaults(db: Db, query: CapturedQuery, large: Set<string>): Promise<string[]> {
+  return wasteOf(await pgPlan(db, `EXPLAIN (ANALYZE, FORMAT JSON) ${query.sql}`, query.params), large, 'run: ')
+}
+
 /**
  * A named statement's plan as PostgreSQL keeps it after five calls, made for no values in
  * particular, run with the query's: it must not read a large table's rows by the dozen to keep a
@@ -184,17 +208,7 @@ async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>):
     try {
       // without parameters, no parentheses: empty ones are a syntax error
       const root = await pgPlan(tx, `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}${query.params.length ? `(${query.params.map(literal).join(', ')})` : ''}`)
-      const faults: string[] = []
-      const walk = (node: PgNode) => {
-        const removed = node['Rows Removed by Filter'] ?? 0
-        const relation = node['Relation Name'] ?? ''
-        if (large.has(relation) && removed > Math.max(100, 10 * (node['Actual Rows'] ?? 0))) {
-          faults.push(`kept plan: ${node['Node Type']} on ${relation}${node['Index Name'] ? ` using ${node['Index Name']}` : ''} kept ${node['Actual Rows']} rows of ${removed + (node['Actual Rows'] ?? 0)}`)
-        }
-        for (const child of node.Plans ?? []) walk(child)
-      }
-      walk(root)
-      return faults
+      return wasteOf(root, large, 'kept plan: ')
     } finally {
       await tx.run(`DEALLOCATE ${name}`)
     }
