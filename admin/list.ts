@@ -15,7 +15,7 @@ export type FilterValue = string | number | undefined
 export function useList<T>(path: string | (() => string), filters: Record<string, FilterValue> = {}, options: { pageSize?: number } = {}) {
   const items = ref<T[]>([]) as { value: T[] }
   const loading = ref(false)
-  const state = reactive({ page: 1, pageSize: options.pageSize ?? 20, sort: '', order: '' as '' | 'asc' | 'desc', hasMore: false, pages: 1 })
+  const state = reactive({ page: 1, pageSize: options.pageSize ?? 20, sort: '', order: '' as '' | 'asc' | 'desc', pages: 1 })
   // cursors[n]: where page n starts, once the page before it was read (page 1 starts at the top)
   let cursors: string[] = []
   let shape = ''
@@ -39,7 +39,6 @@ export function useList<T>(path: string | (() => string), filters: Record<string
       const reply = await api.get<Page<T>>(target, { ...query, page, cursor: cursors[page] ?? '' })
       if (mine !== seq) return
       items.value = reply.items
-      state.hasMore = reply.hasMore
       cursors[page + 1] = reply.nextCursor
       // the pages known to exist: those seen, and the next while one follows; the end ends them
       state.pages = reply.hasMore ? Math.max(state.pages, page + 1) : page
