@@ -161,8 +161,7 @@ export async function seedLarge(db: Db, sizes: LargeSizes): Promise<Seeded> {
       await db.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`)
     }
   }
-  // the planners' statistics, as a running service's would be (only this schema's tables); on
-  // PostgreSQL also the visibility map autovacuum keeps, without which no index is read alone
-  for (const table of SEEDED_TABLES) await db.exec(`${db.dialect === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE'} ${table}`)
+  // the planners' statistics, as a running service's would be (only this schema's tables)
+  for (const table of SEEDED_TABLES) await db.exec(`ANALYZE ${table}`)
   return seeded
 }

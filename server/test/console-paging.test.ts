@@ -67,7 +67,7 @@ describe.each(dialects)('console list pages on $name', (dialect) => {
     expect((await admin.call('GET', '/admin/api/pay-ins?pageSize=2&page=9')).body).toMatchObject({ items: [], hasMore: false, page: 9 })
   })
 
-  it("pages a member's ledger, read key first, the same way: only the member's rows, every one once", async () => {
+  it("pages a member's ledger, in its own index's order, the same way: only the member's rows, every one once", async () => {
     t = await startOn(dialect)
     const admin = await operatorSession(t, 'kan', 'viewer')
     const [who, other] = [await readyToWithdraw(t, 100), await readyToWithdraw(t, 200)]

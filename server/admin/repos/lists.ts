@@ -54,7 +54,14 @@ export function listsRepo(db: Db) {
     },
 
     transfers(id: number, f: { field?: BalanceField; kind?: string }, p: PageRequest) {
-      const l: Listing = { select: 'id, field, amount, balance_after, kind, remark, created_at', from: 'ledger', base: 'ledger', keysFirst: true, where: ['user_id = ?'], params: [id] }
+      const l: Listing = {
+        select: 'id, user_id, field, amount, balance_after, kind, remark, created_at',
+        from: 'ledger',
+        // the member as a range of one: see `leading`
+        where: ['user_id >= ?', 'user_id <= ?'],
+        params: [id, id],
+        leading: { sql: 'user_id', field: 'user_id' },
+      }
       if (f.field) {
         l.where.push('field = ?')
         l.params.push(f.field)
