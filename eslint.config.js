@@ -28,6 +28,18 @@ const pagesImports = {
 }
 const clientCore = ['framework/**/*.ts', 'common/**/*.ts', 'mixins/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'components/**/*.ts', 'App.ts']
 
+// The console and the command line are two edges over the same services: neither reaches into
+// the other. (The files' globs start with ** so that the lint fixtures under lint/fixtures/server
+// are held to them too.)
+const opsImports = {
+  patterns: [
+    { group: ['**/admin/routes', '**/admin/routes/*', '**/admin/http', '**/admin/route', '**/admin/plugin'], message: "The command line calls services, not the console's HTTP edge." },
+  ],
+}
+const consoleImports = {
+  patterns: [{ group: ['**/ops', '**/ops/*'], message: "The console calls services, not the command line's internals." }],
+}
+
 export default tseslint.config(
   // the rule fixtures break the rules on purpose; lint/plugin.test.ts lints them
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-artifacts/**', 'lint/fixtures/**'] },
@@ -66,6 +78,16 @@ export default tseslint.config(
     files: ['pages/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', pagesImports] },
+  },
+  {
+    // The console and the command line share services only. A rule of its own name, so a server
+    // layer rule written with no-restricted-imports on the same files does not replace it.
+    files: ['**/server/ops/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', opsImports] },
+  },
+  {
+    files: ['**/server/admin/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', consoleImports] },
   },
   {
     // The client's walls: layers import downwards only, one route group never reaches into another,

@@ -1,11 +1,12 @@
 // The console's calls to /admin/api: the session cookie is the browser's (HttpOnly), the CSRF token
 // goes with every write, and a reply's error becomes an ApiError with the server's Chinese text.
 import { ref } from 'vue'
+import { may, type Role } from '../common/roles'
 
 export interface Operator {
   id: number
   name: string
-  role: 'viewer' | 'operator' | 'admin'
+  role: Role
   timeZone: string
   totpEnabled: boolean
   mustChangePassword: boolean
@@ -14,9 +15,10 @@ export interface Operator {
 
 export interface Page<T> {
   items: T[]
-  total: number
   page: number
   pageSize: number
+  hasMore: boolean
+  nextCursor: string
 }
 
 export class ApiError extends Error {
@@ -90,9 +92,6 @@ export const api = {
 }
 
 /** Whether the signed-in operator's role reaches `least`. */
-export function can(least: Operator['role']): boolean {
-  const order = ['viewer', 'operator', 'admin']
-  return !!operator.value && order.indexOf(operator.value.role) >= order.indexOf(least)
+export function can(least: Role): boolean {
+  return !!operator.value && may(operator.value.role, least)
 }
-
-export const ROLE_LABEL: Record<Operator['role'], string> = { viewer: '只读', operator: '运营', admin: '管理员' }

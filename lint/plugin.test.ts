@@ -48,7 +48,14 @@ describe('the repository lint rules', () => {
     expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])
   })
 
+  it("keeps the console and the command line apart: each imports services, not the other's edge or internals", async () => {
+    const refused = async (file: string) => (await ruleErrors(file)).filter((error) => error.startsWith('@typescript-eslint/no-restricted-imports:'))
+    // a type-only import is refused too; the services both share are not
+    expect(await refused('server/ops/report.ts')).toEqual([expect.stringContaining("'../admin/http' import is restricted"), expect.stringContaining("'../admin/route' import is restricted")])
+    expect(await refused('server/admin/routes/tally.ts')).toEqual([expect.stringContaining("'../../ops/commands' import is restricted")])
+  })
+
   it('lets the files the fixtures import from stand, the declarations spell their paths, a host routes by the bare mount, and a route uses HTTP and the services', async () => {
-    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts', 'web/frames.ts', 'server/routes/withdraw.ts']) expect(await ruleErrors(file)).toEqual([])
+    for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts', 'web/frames.ts', 'server/routes/withdraw.ts', 'server/services/operator-actions.ts', 'server/admin/services/operators.ts']) expect(await ruleErrors(file)).toEqual([])
   })
 })

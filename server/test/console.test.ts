@@ -335,7 +335,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
 
     // the trail is readable and filterable, newest first, and cannot be rewritten
     const read = await admin.call('GET', `/admin/api/audit?action=withdrawal.reject&pageSize=1`)
-    expect(read.body).toMatchObject({ total: 3, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
+    expect(read.body).toMatchObject({ hasMore: true, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
     expect(read.body.items[0].before).toMatchObject({ state: 1 })
     expect(read.body.items[0].after).toMatchObject({ state: 3, reviewed_by: 'console:boss' })
     await expect(t.app.services.db.run("UPDATE audit_log SET actor = 'x'")).rejects.toThrow(/append-only/)
@@ -350,7 +350,7 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     expect(await balanceOf(t, b.userId)).toBe(80000)
 
     const queue = await admin.call('GET', '/admin/api/withdrawals?pageSize=2')
-    expect(queue.body).toMatchObject({ total: 3, page: 1, pageSize: 2 })
+    expect(queue.body).toMatchObject({ page: 1, pageSize: 2, hasMore: true })
     expect(queue.body.items.map((i: { id: number }) => i.id)).toEqual([a.id, b.id])
     expect(queue.body.items[0]).toMatchObject({ price: '200.00', fee: '2.00', realPrice: '198.00', stateLabel: '审核中' })
     expect((await admin.call('GET', `/admin/api/withdrawals?q=${b.mobile.slice(-6)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([b.id])
@@ -391,7 +391,8 @@ describe.each(dialects)('operator console on $name', (dialect) => {
       expect({ bad, status: r.status }).toEqual({ bad, status: 400 })
     }
     const sorted = await admin.call('GET', '/admin/api/withdrawals?state=all&sort=price&order=desc')
-    expect(sorted.body.total).toBe(3)
+    expect(sorted.body).toMatchObject({ hasMore: false, nextCursor: '' })
+    expect(sorted.body.items).toHaveLength(3)
   })
 
   it('asks for the second factor once it is on, takes each code once, and lets an administrator require it', async () => {
@@ -679,11 +680,11 @@ describe.each(dialects)('operator console on $name', (dialect) => {
     const member = await registerAndLogin(t, undefined, 'abc123', code)
 
     const page = await admin.call('GET', '/admin/api/users?sort=money&order=desc&pageSize=1')
-    expect(page.body).toMatchObject({ total: 2, pageSize: 1, items: [{ id: inviter.userId, money: '123.45', realName: '张三' }] })
+    expect(page.body).toMatchObject({ hasMore: true, pageSize: 1, items: [{ id: inviter.userId, money: '123.45', realName: '张三' }] })
     for (const q of [inviter.mobile.slice(-5), code.toLowerCase(), '张']) {
       expect({ q, ids: (await admin.call('GET', `/admin/api/users?q=${encodeURIComponent(q)}`)).body.items.map((u: { id: number }) => u.id) }).toEqual({ q, ids: [inviter.userId] })
     }
-    expect((await admin.call('GET', '/admin/api/users?q=%25')).body.total).toBe(0)
+    expect((await admin.call('GET', '/admin/api/users?q=%25')).body).toMatchObject({ items: [], hasMore: false })
 
     const detail = await admin.call('GET', `/admin/api/users/${inviter.userId}`)
     expect(detail.body).toMatchObject({ balances: { money: '123.45' }, team: { level1: 1, level2: 0, level3: 0 }, card: { number: '****0123' } })

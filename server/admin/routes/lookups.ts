@@ -3,7 +3,7 @@ import { int, likeText, numOrNull, oneOf, pageRequest, timeRange, yuanOf } from 
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
-const PAYMENT_SORT = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: 'x.paid_at' }
+const PAYMENT_SORT = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: { sql: 'COALESCE(x.paid_at, 0)', field: 'paid_at' } }
 
 // Read only: pay-ins, orders, points-store orders and policies are changed by the app and its jobs.
 export default async function lookupRoutes(api: FastifyInstance, console: ConsoleServices) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bool, idParam, invalid, oneOf, pageRequest, text } from '../http'
 import { adminRoute } from '../route'
-import { ROLES } from '../roles'
+import { ROLES } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 import { publicOperator } from '../services/operators'
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
-import { grantSpins, setUserFrozen } from '../../ops/actions'
+import { grantSpins, setUserFrozen } from '../../services/operator-actions'
 import { maskCard } from '../../repos/withdrawals'
 import { conflict, idParam, int, likeText, notFound, numOrNull, oneOf, pageRequest, text, yuanOf } from '../http'
 import { adminRoute } from '../route'
-import { may } from '../roles'
+import { may } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 
 /** An address shown to a viewer: its first few characters, enough to tell a region, not a door. */

@@ -4,7 +4,7 @@ import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { fenToYuan } from '../../money'
 import { AdminError, bool, conflict, int, invalid, likeText, notFound, oneOf, pageRequest, text, yuan, type Json, type Page } from '../http'
 import { recordsRepo } from '../repos/records'
-import { audited } from './audit'
+import { audited } from '../../repos/audit-log'
 import { cleanContentHtml, pictureAllowed, pictureError, shortcutRouteError } from './content-links'
 
 type Kind = 'text' | 'html' | 'int' | 'yuan' | 'bool' | 'image' | 'enum'
