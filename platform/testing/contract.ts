@@ -79,7 +79,17 @@ function closedPortUrl(): Promise<string> {
   })
 }
 
-export function describePlatformContract(name: string, make: () => Platform | Promise<Platform>): void {
+export interface ContractOptions {
+  /**
+   * Runs a request the test makes fail on purpose (an error status, a time-out, a closed port): a
+   * platform whose transport reports such failures on the console, as a browser's does, keeps them
+   * off the test output here. The test checks the outcome itself.
+   */
+  provoking?: <T>(request: () => Promise<T>) => Promise<T>
+}
+
+export function describePlatformContract(name: string, make: () => Platform | Promise<Platform>, options: ContractOptions = {}): void {
+  const provoking = options.provoking ?? ((request) => request())
   describe(`platform contract: ${name}`, () => {
     let platform: Platform
     beforeAll(async () => {
@@ -216,7 +226,7 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
       })
 
       it('reports any status with its body', async () => {
-        const out = okOf(await platform.http.request({ method: 'POST', url: `${base}/busy`, headers: {}, body: '', timeoutMs: 5000 }))
+        const out = okOf(await provoking(() => platform.http.request({ method: 'POST', url: `${base}/busy`, headers: {}, body: '', timeoutMs: 5000 })))
         expect([out.status, out.body]).toEqual([503, '服务繁忙'])
       })
 
@@ -227,7 +237,7 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
 
       it('ends a request the server never answers as a TimeoutError at its time-out', async () => {
         const started = Date.now()
-        const out = await platform.http.request({ method: 'POST', url: `${base}/hang`, headers: {}, body: 'x=1', timeoutMs: 300 })
+        const out = await provoking(() => platform.http.request({ method: 'POST', url: `${base}/hang`, headers: {}, body: 'x=1', timeoutMs: 300 }))
         const elapsed = Date.now() - started
         expect(out).toEqual({ ok: false, error: { name: 'TimeoutError', message: expect.any(String) } })
         expect(elapsed).toBeGreaterThanOrEqual(250)
@@ -235,7 +245,8 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
       })
 
       it('resolves with ok false, never rejects, when nothing listens', async () => {
-        const out = await platform.http.request({ method: 'GET', url: await closedPortUrl(), headers: {}, timeoutMs: 5000 })
+        const url = await closedPortUrl()
+        const out = await provoking(() => platform.http.request({ method: 'GET', url, headers: {}, timeoutMs: 5000 }))
         expect(out.ok).toBe(false)
         if (!out.ok) expect(out.error.message).not.toBe('')
       })
