@@ -1,5 +1,6 @@
 // One contract every platform proves for the kinds that run without a device: stores, cipher, HTTP.
 // Run it with `describePlatformContract('web', () => createWebPlatform(...))` from a test file.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,8 +8,8 @@ import { createNodeCipher } from '../headless/cipher'
 import type { HttpOutcome, Platform, StoredValue } from '../types'
 import { openSigned, signText } from '../../common/sign'
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-const fromHex = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)))
+const hex = bytesToHex
+const fromHex = hexToBytes
 const utf8 = (s: string) => new TextEncoder().encode(s)
 
 // AES-256-CBC from NIST SP 800-38A F.2.5; the last block is the PKCS#7 padding block openssl adds.
