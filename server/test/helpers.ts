@@ -39,6 +39,7 @@ export interface Dialect {
   dispose(): Promise<void>
 }
 
+// without it the PostgreSQL runs are left out (under CI=true every server test file fails instead)
 unavailable('postgres')
 const pgUrl = process.env.TEST_DATABASE_URL
 
