@@ -25,12 +25,16 @@ import { firstFramePictures } from '../pages/new-index/index'
 import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, afterFrame, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
+import { takeEarly } from './early-start'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
 import { loadPullRefresh } from './host/pull-refresh'
 import { createUpdates } from './host/updates'
 import { questionWaiting } from './host/waiting'
+
+// what the page's first script asked for; from here on it asks for nothing
+const sentEarly = takeEarly()
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -77,6 +81,7 @@ const browserPlatform = createWebPlatform({
 })
 
 const early = createEarlyRequests(browserPlatform.http)
+for (const sent of sentEarly) early.adopt(sent.request, sent.outcome)
 const platform: WebPlatform = { ...browserPlatform, http: early.transport }
 
 const host = createWebHost()

@@ -149,6 +149,30 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
+  // The page's small first script asks while the main script is still on its way; the main
+  // script takes that reply and draws the tab with it, with no trip of its own.
+  it('a returning user at "/": the content is asked for before the main script is in, once', async () => {
+    const { context, page } = await phone(shared.browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await context.addInitScript((version) => localStorage.setItem('qel_launchFlag', JSON.stringify(version)), appConfig.versionName)
+    const events: string[] = []
+    await page.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      events.push('main script')
+      await route.continue()
+    })
+    await page.route('**/api/notice/indexContent**', async (route) => {
+      events.push('content')
+      await route.continue()
+    })
+    await page.goto(`${shared.stack.url}/`)
+    await visible(page).locator('.home-news-row').first().waitFor()
+    expect(events).toEqual(['content', 'main script'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('news list: the six-row pattern, the footer to the end, and a row opens its detail', async () => {
     const { page, context, errors } = await open('/pages/new-index/index')
     await page.getByRole('button', { name: '我知道了' }).click()
