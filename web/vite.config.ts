@@ -6,6 +6,7 @@ import { build as viteBuild, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appConfig } from '../config/app'
 import { contentSecurityPolicy, webBuildValues } from './csp'
+import { FIRST_SCREEN_ICONS, splitIconFont } from './icon-font'
 import { offlinePlugin } from './sw/build'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -125,6 +126,24 @@ function earlyScriptPlugin(values: ReturnType<typeof webBuildValues>): Plugin {
   }
 }
 
+const ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+
+/** The kit's icon font split (icon-font.ts): the first screens' glyphs inline, the whole font a file. */
+function iconFontPlugin(): Plugin {
+  return {
+    name: 'quorva-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null
+      const split = await splitIconFont(code, FIRST_SCREEN_ICONS)
+      const reference = this.emitFile({ type: 'asset', fileName: split.fileName, source: split.font })
+      // the bundler's own asset reference, which it turns into the file's address
+      return { code: split.cssWith(`__VITE_ASSET__${reference}__`), map: null }
+    },
+  }
+}
+
 // The kit's icon font names a remote copy after its inlined one; the page fetches nothing foreign.
 const REMOTE_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
@@ -188,6 +207,7 @@ export default defineConfig(() => {
     plugins: [
       vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }),
       overlayLayerPlugin(),
+      iconFontPlugin(),
       cspPlugin(contentSecurityPolicy(values)),
       eagerCompilePlugin(),
       earlyScriptPlugin(values),

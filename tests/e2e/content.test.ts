@@ -173,6 +173,30 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
+  // The kit's icon font: the home tab's icons come from the glyphs inline in the style sheet, even
+  // with the whole font's file out of reach; the page asks for that file while it is idle.
+  it('home: its icons drawn from the inline glyphs alone, the whole icon font asked for after the tab is up', async () => {
+    const { context, page } = await phone(shared.browser)
+    const fonts: string[] = []
+    await page.route('**/*.woff2', async (route) => {
+      fonts.push(new URL(route.request().url()).pathname)
+      await route.abort()
+    })
+    await page.goto(`${shared.stack.url}/pages/new-index/index`)
+    await visible(page).locator('.home-news-row').first().waitFor()
+    await expect.poll(() => fonts.length).toBe(1)
+    // a glyph the face has is drawn otherwise than the fallback font's missing-glyph box
+    const widths = await page.evaluate(async () => {
+      await document.fonts.ready
+      const ctx = document.createElement('canvas').getContext('2d')!
+      const width = (font: string, text: string) => ((ctx.font = font), ctx.measureText(text).width)
+      return ['\ue660', '\ue73c'].map((glyph) => [width('40px vant-icon', glyph), width('40px sans-serif', glyph)])
+    })
+    for (const [icon, fallback] of widths) expect(icon).not.toBe(fallback)
+    expect(fonts[0]).toMatch(/^\/assets\/vant-icon-[\w-]+\.woff2$/)
+    await context.close()
+  })
+
   it('news list: the six-row pattern, the footer to the end, and a row opens its detail', async () => {
     const { page, context, errors } = await open('/pages/new-index/index')
     await page.getByRole('button', { name: '我知道了' }).click()
