@@ -6,8 +6,9 @@ import { call } from '../common/api/call'
 import { indexContent } from '../common/api/notice'
 import { createApiClient } from '../common/http'
 import { appConfig } from '../config/app'
+import { GUIDE_PICTURES } from '../pages/new-index/guide-pictures'
 import { createEarlyRequests } from './early-requests'
-import { homeContentRequest, sendEarly, takeEarly, type EarlyPage } from './early-start'
+import { firstScreenOf, homeContentRequest, sendEarly, takeEarly, type EarlyPage } from './early-start'
 
 const API = 'http://api.test'
 const VERSION = '10.2.1'
@@ -85,6 +86,19 @@ describe('the home tab content asked for before the main script', () => {
 
   it('is sent for a link to the entry screen', () => {
     expect(homeContentRequest(page(returning(), { location: { pathname: '/' + appConfig.entryRoute, search: '' } }))).not.toBeNull()
+  })
+
+  it.each<[string, StorageArea, Partial<EarlyPage>, ReturnType<typeof firstScreenOf>, string[]]>([
+    ['a first launch', area(), {}, 'guide', [GUIDE_PICTURES[0]]],
+    ['a guide shown for another version', returning({ qel_launchFlag: JSON.stringify('10.2.0') }), {}, 'guide', [GUIDE_PICTURES[0]]],
+    ['a first launch at another screen', area(), { location: { pathname: '/pages/new-index/news', search: '' } }, null, []],
+  ])('on %s: the guide (or another screen) next, no data asked for, only the guide picture', (_case, storage, over, first, pictures) => {
+    expect(firstScreenOf(page(storage, over))).toBe(first)
+    const early = recorder()
+    const preloaded: string[] = []
+    sendEarly(page(storage, over), early.transport, 'http://cdn.test', (url) => preloaded.push(url), {})
+    expect(early.sent).toEqual([])
+    expect(preloaded).toEqual(pictures)
   })
 
   it('hands its reply to the main script, whose identical request then makes no trip, and asks for the first frame pictures', async () => {

@@ -1,14 +1,15 @@
-// The home tab's content asked for before the main script has arrived. A small script of its own
-// (early.ts, named in the page before the main script) sends a returning user's request, the same
-// one the API client makes, while the main script downloads, and asks for the pictures the tab's
-// first frame draws once the reply is in; the main script then takes that reply instead of asking
-// again (early-requests.ts). Whichever of the two runs first decides: once the main script has
+// The first screen's data and pictures asked for before the main script has arrived. A small script
+// of its own (early.ts, named in the page before the main script) sends a returning user's home tab
+// request, the same one the API client makes, while the main script downloads, and asks for the
+// pictures the tab's first frame draws once the reply is in (on a first launch, the guide's first
+// picture); the main script then takes that reply instead of asking again (early-requests.ts). Whichever of the two runs first decides: once the main script has
 // started, the small one sends nothing.
 import type { HttpOutcome, HttpRequest, HttpTransport, KeyValueStore, CredentialStore } from '../platform/types'
 import { buildPairs, fieldValueOf, POST_TIMEOUT_MS, wireRequest } from '../common/wire'
 import { createStore } from '../common/store'
 import { indexContent } from '../common/api/notice'
 import { firstFramePictures } from '../pages/new-index/content'
+import { GUIDE_PICTURES } from '../pages/new-index/guide-pictures'
 import { startPlan } from './host/address-bar'
 
 /** A request the small script sent, and its outcome. */
@@ -38,30 +39,40 @@ export interface EarlyPage {
 }
 
 /**
- * The home tab's content request, as the API client would send it now, when this page load opens
- * the entry screen for a returning user (who goes on to the home tab); otherwise null.
+ * Which first screen this page load goes on to from the entry screen: the home tab for a returning
+ * user, the guide on a first launch (as main.ts decides); null when the load opens another screen.
  */
-export function homeContentRequest(page: EarlyPage): HttpRequest | null {
+export function firstScreenOf(page: EarlyPage): 'home' | 'guide' | null {
   const plan = startPlan(page.location, page.historyState, () => true)
   const first = plan.addresses[0]?.split('?')[0].replace(/^\//, '') ?? page.entryRoute
   if (first !== page.entryRoute) return null
-  const store = createStore({ storage: page.storage, credentials: page.credentials, console })
-  if (store.get('launchFlag') !== page.version) return null
-  const method = indexContent.method[0]
+  return storeOf(page).get('launchFlag') === page.version ? 'home' : 'guide'
+}
+
+const storeOf = (page: EarlyPage) => createStore({ storage: page.storage, credentials: page.credentials, console })
+
+/** The home tab's content request, as the API client would send it now, when the load goes on to the home tab; otherwise null. */
+export function homeContentRequest(page: EarlyPage): HttpRequest | null {
+  if (firstScreenOf(page) !== 'home') return null
+  const store = storeOf(page)
   const pairs = buildPairs({}, fieldValueOf(store.get('userId')))
-  return wireRequest(method, page.apiBaseUrl + indexContent.path, pairs, store.get('loginCode'), POST_TIMEOUT_MS)
+  return wireRequest(indexContent.method[0], page.apiBaseUrl + indexContent.path, pairs, store.get('loginCode'), POST_TIMEOUT_MS)
 }
 
 /**
- * Sends the home tab's content request unless the main script has started, and asks for the
- * pictures of the reply (`preload`) as it comes in.
+ * Unless the main script has started: on the way to the home tab, sends its content request and
+ * asks for the pictures of the reply (`preload`) as it comes in; on the way to the guide, asks for
+ * the guide's first picture, which its first frame draws.
  */
 export function sendEarly(page: EarlyPage, http: HttpTransport, baseCDN: string, preload: (url: string) => void, holder: Holder = globalThis as Holder): void {
   if (holder[HANDOVER]) return
   const handover: Handover = { taken: false, sent: [] }
   holder[HANDOVER] = handover
   const request = homeContentRequest(page)
-  if (!request) return
+  if (!request) {
+    if (firstScreenOf(page) === 'guide') preload(GUIDE_PICTURES[0])
+    return
+  }
   const outcome = http.request(request)
   handover.sent.push({ request, outcome })
   void outcome.then((reply) => {

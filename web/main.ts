@@ -148,7 +148,8 @@ function prefetchWhenIdle(): void {
     if (!round) return
     void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
   }
-  whenIdle(next)
+  // after the first screen's pictures as well: on a slow network the code would share the line with them
+  void afterPictures(document).then(() => whenIdle(next))
 }
 
 /**

@@ -149,13 +149,17 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
-  // The page's small first script asks while the main script is still on its way; the main
-  // script takes that reply and draws the tab with it, with no trip of its own.
-  it('a returning user at "/": the content is asked for before the main script is in, once', async () => {
+  // The page's small first script asks while the main script is still on its way: for a returning
+  // user the home tab's content (the main script takes that reply and draws the tab with it, with
+  // no trip of its own) and then its pictures, on a first launch the guide's first picture.
+  it.each([
+    { user: 'a returning user', returning: true, first: ['content', 'picture /uploads/banners/1.png'], drawn: '.home-news-row' },
+    { user: 'a first launch', returning: false, first: ['picture /static/guide/guide-1.webp'], drawn: '.guide-picture' },
+  ])('$user at "/": the first screen asked for before the main script is in, and once', async ({ returning, first, drawn }) => {
     const { context, page } = await phone(shared.browser)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await context.addInitScript((version) => localStorage.setItem('qel_launchFlag', JSON.stringify(version)), appConfig.versionName)
+    if (returning) await context.addInitScript((version) => localStorage.setItem('qel_launchFlag', JSON.stringify(version)), appConfig.versionName)
     const events: string[] = []
     await page.route('**/assets/index-*.js', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 800))
@@ -166,9 +170,14 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
       events.push('content')
       await route.continue()
     })
+    await page.route(/\/(uploads\/banners|static\/guide)\//, async (route) => {
+      events.push(`picture ${new URL(route.request().url()).pathname}`)
+      await route.continue()
+    })
     await page.goto(`${shared.stack.url}/`)
-    await visible(page).locator('.home-news-row').first().waitFor()
-    expect(events).toEqual(['content', 'main script'])
+    await visible(page).locator(drawn).first().waitFor()
+    expect(events.slice(0, events.indexOf('main script') + 1)).toEqual([...first, 'main script'])
+    expect(events.filter((event) => event === 'content')).toHaveLength(returning ? 1 : 0)
     expect(errors).toEqual([])
     await context.close()
   })
