@@ -6,7 +6,7 @@ import { call } from '../common/api/call'
 import { indexContent } from '../common/api/notice'
 import { createApiClient } from '../common/http'
 import { appConfig } from '../config/app'
-import { GUIDE_PICTURES } from '../pages/new-index/guide-pictures'
+import { GUIDE_PICTURES } from '../mixins/first-pictures'
 import { createEarlyRequests } from './early-requests'
 import { firstScreenOf, homeContentRequest, sendEarly, takeEarly, type EarlyPage } from './early-start'
 

@@ -8,8 +8,7 @@ import type { HttpOutcome, HttpRequest, HttpTransport, KeyValueStore, Credential
 import { buildPairs, fieldValueOf, POST_TIMEOUT_MS, wireRequest } from '../common/wire'
 import { createStore } from '../common/store'
 import { indexContent } from '../common/api/notice'
-import { firstFramePictures } from '../pages/new-index/content'
-import { GUIDE_PICTURES } from '../pages/new-index/guide-pictures'
+import { firstFramePictures, GUIDE_PICTURES } from '../mixins/first-pictures'
 import { startPlan } from './host/address-bar'
 
 /** A request the small script sent, and its outcome. */

@@ -1,8 +1,8 @@
 // The guide: two pictures the user swipes through, each with the button that opens the home tab.
 import { defineScreen } from '../../framework/screen'
-import { GUIDE_PICTURES } from './guide-pictures'
+import { GUIDE_PICTURES } from '../../mixins/first-pictures'
 
-export { GUIDE_PICTURES } from './guide-pictures'
+export { GUIDE_PICTURES } from '../../mixins/first-pictures'
 
 export const HOME_TAB = '/pages/new-index/index'
 /** How long a turn of the carousel takes. */

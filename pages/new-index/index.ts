@@ -6,9 +6,9 @@ import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { TIME_PATTERN } from '../../mixins/content-detail'
-import { listOf, shortcutOf, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from './content'
+import { listOf, shortcutOf, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from '../../mixins/first-pictures'
 
-export { firstFramePictures, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from './content'
+export { firstFramePictures, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from '../../mixins/first-pictures'
 
 /** The shortcut row before the content has loaded: no picture, no target. */
 export const PLACEHOLDER_SHORTCUT: Shortcut = Object.freeze({ text: '签到免费到积分' })

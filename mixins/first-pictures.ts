@@ -1,6 +1,10 @@
-// What the home tab's content holds, and the pictures its first frame draws from it: apart from the
-// tab's screen, so that the page can ask for them before the main script has arrived.
-import { cdn } from '../../framework/filters'
+// The pictures the first screens draw in their first frame (the guide's, and those of the home
+// tab's content, with what that content holds): apart from the screens, so that the page can ask
+// for them before the main script has arrived (early-start.ts).
+import { cdn } from '../framework/filters'
+
+/** The guide pictures, in order. */
+export const GUIDE_PICTURES: readonly string[] = Object.freeze(['/static/guide/guide-1.webp', '/static/guide/guide-2.webp'])
 
 export interface Banner {
   image?: string
