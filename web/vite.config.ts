@@ -99,7 +99,6 @@ function earlyScriptPlugin(values: ReturnType<typeof webBuildValues>): Plugin {
   return {
     name: 'quorva-early-script',
     async buildStart() {
-      if (this.meta.watchMode) return
       const built = await viteBuild({
         configFile: false,
         root,
