@@ -1,16 +1,17 @@
 // The only road to the server: every call ends in one reply record, whatever happened on the wire.
-import type { HttpOutcome, HttpRequest, StoredValue } from '../platform/types'
+import type { HttpOutcome, HttpRequest } from '../platform/types'
 import { maskFields } from './mask'
 import { signText } from './sign'
 import { createStore } from './store'
 import { call } from './api/call'
 import { checkConnect, checkLogin as checkLoginEndpoint } from './api/startup'
 import type { ApiClient, ClientDeps, Fields, ReplyRecord, RequestOptions } from './types'
-import { buildPairs, encodeForm, pairsToJson, pairsToRecord, type FieldValue, type Pairs } from './wire'
+import { buildPairs, fieldValueOf, pairsToJson, pairsToRecord, POST_TIMEOUT_MS, wireRequest, type Pairs } from './wire'
 import { isRecord } from './record'
 
+export { CONTENT_TYPE, POST_TIMEOUT_MS } from './wire'
+
 export const LOGIN_ROUTE = '/pages/login/login'
-export const POST_TIMEOUT_MS = 30000
 export const CHECK_API_TIMEOUT_MS = 6000
 /** How long an ended session's message stays before the app returns to login. */
 export const SESSION_END_DELAY_MS = 1000
@@ -20,7 +21,6 @@ export const SESSION_EXPIRED_MSG = '认证信息已过期，请重新登录'
 /** What a user reads when a request never reached the server, or it never answered in time. */
 export const NETWORK_FAILED_MSG = '网络连接失败，请检查网络后重试'
 export const TIMEOUT_MSG = '请求超时，请稍后重试'
-export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 type Method = HttpRequest['method']
 
@@ -30,12 +30,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false }
   }
-}
-
-function fieldValueOf(value: StoredValue): FieldValue {
-  if (typeof value === 'number' || typeof value === 'string') return value
-  if (value === null || value === undefined) return ''
-  return typeof value === 'boolean' ? String(value) : JSON.stringify(value)
 }
 
 function errorText(error: unknown): string {
@@ -145,16 +139,7 @@ export function createApiClient(deps: ClientDeps): ApiClient {
       const given = Number(options.timeout)
       const fallback = method === 'POST' ? POST_TIMEOUT_MS : settings.requestTimeoutMs
       const timeoutMs = Number.isFinite(given) && given > 0 ? given : fallback
-      const encoded = encodeForm(pairs)
-      let url = urlOf(path)
-      if (method === 'GET') url += (url.includes('?') ? '&' : '?') + encoded
-      const request: HttpRequest = {
-        method,
-        url,
-        headers: { 'content-type': CONTENT_TYPE, Authorization: String(store.get('loginCode') ?? '') },
-        timeoutMs,
-      }
-      if (method === 'POST') request.body = encoded
+      const request = wireRequest(method, urlOf(path), pairs, store.get('loginCode'), timeoutMs)
 
       let outcome: HttpOutcome
       try {

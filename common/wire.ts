@@ -1,5 +1,9 @@
 // How a request's fields travel: ordered pairs, compact JSON for the signature, form encoding.
+import type { HttpRequest, StoredValue } from '../platform/types'
 import type { Fields } from './types'
+
+export const POST_TIMEOUT_MS = 30000
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 export type FieldValue = string | number
 export type Pairs = Array<[string, FieldValue]>
@@ -48,4 +52,27 @@ export function pairsToRecord(pairs: Pairs): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [name, value] of pairs) out[name] = value
   return out
+}
+
+/** A stored value as a field sends it. */
+export function fieldValueOf(value: StoredValue): FieldValue {
+  if (typeof value === 'number' || typeof value === 'string') return value
+  if (value === null || value === undefined) return ''
+  return typeof value === 'boolean' ? String(value) : JSON.stringify(value)
+}
+
+/**
+ * The request of a call whose fields (its sign among them) are `pairs`, for the session `loginCode`:
+ * the one form every request takes, also where the page asks before the client exists.
+ */
+export function wireRequest(method: HttpRequest['method'], url: string, pairs: Pairs, loginCode: StoredValue, timeoutMs: number): HttpRequest {
+  const encoded = encodeForm(pairs)
+  const request: HttpRequest = {
+    method,
+    url: method === 'GET' ? url + (url.includes('?') ? '&' : '?') + encoded : url,
+    headers: { 'content-type': CONTENT_TYPE, Authorization: String(loginCode ?? '') },
+    timeoutMs,
+  }
+  if (method === 'POST') request.body = encoded
+  return request
 }

@@ -21,6 +21,8 @@ export interface EarlyTransport extends HttpTransport {
 export interface EarlyRequests {
   readonly transport: EarlyTransport
   readonly early: Early
+  /** Keeps a request sent before this transport existed (by the page's first script), as `early` would have. */
+  readonly adopt: (request: HttpRequest, outcome: Promise<HttpOutcome>, keepMs?: number) => void
 }
 
 /** The early requests of a transport made by `createEarlyRequests`, else null. */
@@ -61,5 +63,8 @@ export function createEarlyRequests(inner: HttpTransport, now: () => number = ()
       return inner.request(request)
     },
   }
-  return { transport, early }
+  const adopt = (request: HttpRequest, outcome: Promise<HttpOutcome>, keepMs = EARLY_REPLY_MS) => {
+    kept.set(keyOf(request), { outcome, until: now() + keepMs })
+  }
+  return { transport, early, adopt }
 }

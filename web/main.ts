@@ -25,12 +25,16 @@ import { firstFramePictures } from '../pages/new-index/index'
 import '../pages/new-index/index.vue'
 import { GUIDE, HOME_TAB, afterFrame, afterPictures, firstScreenRequests, whenIdle } from './first-screens'
 import { createEarlyRequests } from './early-requests'
+import { takeEarly } from './early-start'
 import { AddressBar, startPlan } from './host/address-bar'
 import { createWebHost, type HostEvents } from './host/host'
 import { loadLayout } from './host/layouts'
 import { loadPullRefresh } from './host/pull-refresh'
 import { createUpdates } from './host/updates'
 import { questionWaiting } from './host/waiting'
+
+// what the page's first script asked for; from here on it asks for nothing
+const sentEarly = takeEarly()
 
 // the application object, once it exists
 const appModules = import.meta.glob<{ default?: AppHooks; App?: AppHooks }>('../App.ts', { eager: true })
@@ -77,6 +81,7 @@ const browserPlatform = createWebPlatform({
 })
 
 const early = createEarlyRequests(browserPlatform.http)
+for (const sent of sentEarly) early.adopt(sent.request, sent.outcome)
 const platform: WebPlatform = { ...browserPlatform, http: early.transport }
 
 const host = createWebHost()
@@ -124,7 +129,7 @@ const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolv
 
 // Once the first screen past the entry screen is drawn, the kit's dialogs load (they must work
 // offline later on), and the browser's idle time fetches what a tap may need next: the tab screens'
-// code, the pull-down refresh, then the cipher. (Their data is not asked for ahead: measured, a
+// code, the pull-down refresh, the whole icon font, then the cipher. (Their data is not asked for ahead: measured, a
 // reply in at the tap made the tab's first frame heavier and its rows no sooner.)
 let prefetched = false
 function prefetchWhenIdle(): void {
@@ -135,7 +140,7 @@ function prefetchWhenIdle(): void {
   void afterPictures(document).then(() => platform.feedback.preload())
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
-    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh, showPageIcon],
+    [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh, showPageIcon, loadIconFont],
     [() => platform.cipherReady()],
   ]
   const next = () => {
@@ -143,7 +148,16 @@ function prefetchWhenIdle(): void {
     if (!round) return
     void Promise.all(round.map((task) => task().catch(() => undefined))).finally(() => whenIdle(next))
   }
-  whenIdle(next)
+  // after the first screen's pictures as well: on a slow network the code would share the line with them
+  void afterPictures(document).then(() => whenIdle(next))
+}
+
+/**
+ * The kit's whole icon font: the first screens' icons are inline in the style sheet, the others are
+ * in a file the browser would fetch only when a screen first draws one, drawing it blank meanwhile.
+ */
+async function loadIconFont(): Promise<void> {
+  await document.fonts?.load('1em vant-icon')
 }
 
 /** Names the page's icon (index.html leaves it empty until the first screen is drawn). */

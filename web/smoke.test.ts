@@ -46,12 +46,18 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     for (const tag of html.match(/<script\b[^>]*>[\s\S]*?<\/script>/g) ?? []) expect(tag).toMatch(/^<script[^>]*\bsrc=[^>]*><\/script>$/)
   })
 
-  it('a first launch draws the guide from the main script alone, which opens with its compile hint', async () => {
+  it('a first launch draws the guide from the small first script and the main script alone, which opens with its compile hint', async () => {
     const html = readFileSync(join(dir, 'index.html'), 'utf8')
-    const scripts = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1])
-    expect(scripts).toHaveLength(1)
+    const main = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1])
+    expect(main).toHaveLength(1)
+    // the small one first, async: it runs as soon as it is in, without waiting for the style sheets
+    const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1])
+    expect(scripts).toHaveLength(2)
+    expect(scripts[0]).toMatch(/^ async src="\/assets\/early-[\w-]+\.js"$/)
+    expect(scripts[1]).toContain(main[0])
+    const early = /src="([^"]+)"/.exec(scripts[0])![1]
     // the hint works only as the file's first line
-    expect(readFileSync(join(dir, scripts[0]), 'utf8').split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
+    expect(readFileSync(join(dir, main[0]), 'utf8').split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
     const { page } = await phone(browser)
     // when the guide's picture first is in the page (the idle time fetches the tab screens after it)
     await page.addInitScript(() => {
@@ -67,7 +73,7 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     await page.locator('.guide-picture').first().waitFor()
     const fetched = (await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime < window.__guideAt)
       .map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'))`)) as string[]
-    expect(fetched).toEqual(scripts)
+    expect(fetched.sort()).toEqual([early, main[0]].sort())
     expect(problems).toEqual([])
     await page.context().close()
   })

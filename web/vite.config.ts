@@ -1,10 +1,12 @@
 // The web app's build: Vue layouts, Vant by name, layout units, and a page without inline scripts
 // (its policy and build values are in csp.ts).
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { build as viteBuild, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appConfig } from '../config/app.ts'
 import { contentSecurityPolicy, webBuildValues } from './csp.ts'
+import { FIRST_SCREEN_ICONS, splitIconFont } from './icon-font.ts'
 import { offlinePlugin } from './sw/build.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -86,6 +88,61 @@ function eagerCompilePlugin(): Plugin {
   }
 }
 
+/**
+ * The page's small first script (early.ts), built on its own into one self-contained file and named
+ * before the main script, async: it runs as soon as it is in, while the main script still downloads
+ * (a module of the main bundle would wait for it). In development the page loads it as a module.
+ */
+function earlyScriptPlugin(values: ReturnType<typeof webBuildValues>): Plugin {
+  const entry = fileURLToPath(new URL('./early.ts', import.meta.url))
+  let fileName = ''
+  return {
+    name: 'quorva-early-script',
+    async buildStart() {
+      const built = await viteBuild({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        define: { __QUORVA_WEB_BUILD__: JSON.stringify(values), 'process.env.NODE_ENV': '"production"' },
+        build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'quorvaEarly', fileName: () => 'early.js' } },
+      })
+      const outputs = (Array.isArray(built) ? built : [built]) as Array<{ output?: Array<{ type: string; code?: string }> }>
+      const code = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk')?.code
+      if (!code) throw new Error('the early script did not build')
+      fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
+      this.emitFile({ type: 'asset', fileName, source: code })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tag = context.server ? `<script type="module" async src="/early.ts"></script>` : `<script async src="/${fileName}"></script>`
+        // first of the page's scripts, after the policy, so that the browser asks for it first
+        const at = html.search(/<script\b/)
+        if (at < 0) throw new Error('the page names no script')
+        return html.slice(0, at) + tag + '\n    ' + html.slice(at)
+      },
+    },
+  }
+}
+
+const ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+
+/** The kit's icon font split (icon-font.ts): the first screens' glyphs inline, the whole font a file. */
+function iconFontPlugin(): Plugin {
+  return {
+    name: 'quorva-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null
+      const split = await splitIconFont(code, FIRST_SCREEN_ICONS)
+      const reference = this.emitFile({ type: 'asset', fileName: split.fileName, source: split.font })
+      // the bundler's own asset reference, which it turns into the file's address
+      return { code: split.cssWith(`__VITE_ASSET__${reference}__`), map: null }
+    },
+  }
+}
+
 // The kit's icon font names a remote copy after its inlined one; the page fetches nothing foreign.
 const REMOTE_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
@@ -149,8 +206,10 @@ export default defineConfig(() => {
     plugins: [
       vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateTransform, clickableTemplateTransform] } } }),
       overlayLayerPlugin(),
+      iconFontPlugin(),
       cspPlugin(contentSecurityPolicy(values)),
       eagerCompilePlugin(),
+      earlyScriptPlugin(values),
       offlinePlugin({ version: values.appVersion || appConfig.versionName, publicKey: values.updatePublicKey, readyTimeoutMs: values.updateReadyTimeoutMs, appId: 'QUORVA' }),
     ],
     define: {

@@ -1,12 +1,12 @@
 // The guide: two pictures the user swipes through, each with the button that opens the home tab.
 import { defineScreen } from '../../framework/screen'
+import { GUIDE_PICTURES } from '../../mixins/first-pictures'
+
+export { GUIDE_PICTURES } from '../../mixins/first-pictures'
 
 export const HOME_TAB = '/pages/new-index/index'
 /** How long a turn of the carousel takes. */
 export const TURN_MS = 500
-
-/** The guide pictures, in order. */
-export const GUIDE_PICTURES: readonly string[] = Object.freeze(['/static/guide/guide-1.webp', '/static/guide/guide-2.webp'])
 
 export default defineScreen({
   state: () => ({

@@ -6,56 +6,12 @@ import { defineScreen } from '../../framework/screen'
 import { cdn, date } from '../../framework/filters'
 import { asyncData } from '../../mixins/async-data'
 import { TIME_PATTERN } from '../../mixins/content-detail'
+import { listOf, shortcutOf, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from '../../mixins/first-pictures'
 
-export interface Banner {
-  image?: string
-  text?: string
-}
-export interface Announcement {
-  title?: string
-  content?: string
-}
-export interface Shortcut {
-  image?: string
-  /** The route, with any query, a tap opens. */
-  title?: string
-  /** Only the placeholder has it. */
-  text?: string
-}
-export interface NewsEntry {
-  id?: unknown
-  image?: string
-  title?: string
-  add_time?: unknown
-}
-export interface HomeContent {
-  banner: Banner[]
-  notice?: Announcement[]
-  adv?: Shortcut[]
-  recommend?: NewsEntry[]
-}
+export { firstFramePictures, type Announcement, type Banner, type HomeContent, type NewsEntry, type Shortcut } from '../../mixins/first-pictures'
 
 /** The shortcut row before the content has loaded: no picture, no target. */
 export const PLACEHOLDER_SHORTCUT: Shortcut = Object.freeze({ text: '签到免费到积分' })
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-
-/** The one shortcut the tab draws: the content's third. */
-const shortcutOf = (data: HomeContent): Shortcut | undefined => listOf<Shortcut>(data.adv)[2]
-
-/**
- * The pictures the tab's first frame draws for this content, on the asset host: the first banner
- * (the carousel draws the others after that frame), the shortcut and the news. The page asks for
- * them as soon as the content is in.
- */
-export function firstFramePictures(content: unknown, baseCDN: string): string[] {
-  if (!content || typeof content !== 'object' || Array.isArray(content)) return []
-  const data = content as HomeContent
-  const banner = listOf<Banner>(data.banner)[0]
-  return [banner, shortcutOf(data), ...listOf<NewsEntry>(data.recommend)]
-    .map((entry) => cdn(entry?.image, baseCDN))
-    .filter((url) => url !== '')
-}
 
 export default defineScreen({
   uses: [asyncData],

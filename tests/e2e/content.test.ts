@@ -149,6 +149,63 @@ describe.skipIf(skip)('home tab, news, notices, articles and customer service in
     await context.close()
   })
 
+  // The page's small first script asks while the main script is still on its way: for a returning
+  // user the home tab's content (the main script takes that reply and draws the tab with it, with
+  // no trip of its own) and then its pictures, on a first launch the guide's first picture.
+  it.each([
+    { user: 'a returning user', returning: true, first: ['content', 'picture /uploads/banners/1.png'], drawn: '.home-news-row' },
+    { user: 'a first launch', returning: false, first: ['picture /static/guide/guide-1.webp'], drawn: '.guide-picture' },
+  ])('$user at "/": the first screen asked for before the main script is in, and once', async ({ returning, first, drawn }) => {
+    const { context, page } = await phone(shared.browser)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    if (returning) await context.addInitScript((version) => localStorage.setItem('qel_launchFlag', JSON.stringify(version)), appConfig.versionName)
+    const events: string[] = []
+    await page.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      events.push('main script')
+      await route.continue()
+    })
+    await page.route('**/api/notice/indexContent**', async (route) => {
+      events.push('content')
+      await route.continue()
+    })
+    await page.route(/\/(uploads\/banners|static\/guide)\//, async (route) => {
+      events.push(`picture ${new URL(route.request().url()).pathname}`)
+      await route.continue()
+    })
+    await page.goto(`${shared.stack.url}/`)
+    await visible(page).locator(drawn).first().waitFor()
+    expect(events.slice(0, events.indexOf('main script') + 1)).toEqual([...first, 'main script'])
+    expect(events.filter((event) => event === 'content')).toHaveLength(returning ? 1 : 0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  // The kit's icon font: the home tab's icons come from the glyphs inline in the style sheet, even
+  // with the whole font's file out of reach; the page asks for that file while it is idle.
+  it('home: its icons drawn from the inline glyphs alone, the whole icon font asked for after the tab is up', async () => {
+    const { context, page } = await phone(shared.browser)
+    const fonts: string[] = []
+    await page.route('**/*.woff2', async (route) => {
+      fonts.push(new URL(route.request().url()).pathname)
+      await route.abort()
+    })
+    await page.goto(`${shared.stack.url}/pages/new-index/index`)
+    await visible(page).locator('.home-news-row').first().waitFor()
+    await expect.poll(() => fonts.length).toBe(1)
+    // a glyph the face has is drawn otherwise than the fallback font's missing-glyph box
+    const widths = await page.evaluate(async () => {
+      await document.fonts.ready
+      const ctx = document.createElement('canvas').getContext('2d')!
+      const width = (font: string, text: string) => ((ctx.font = font), ctx.measureText(text).width)
+      return ['\ue660', '\ue73c'].map((glyph) => [width('40px vant-icon', glyph), width('40px sans-serif', glyph)])
+    })
+    for (const [icon, fallback] of widths) expect(icon).not.toBe(fallback)
+    expect(fonts[0]).toMatch(/^\/assets\/vant-icon-[\w-]+\.woff2$/)
+    await context.close()
+  })
+
   it('news list: the six-row pattern, the footer to the end, and a row opens its detail', async () => {
     const { page, context, errors } = await open('/pages/new-index/index')
     await page.getByRole('button', { name: '我知道了' }).click()
