@@ -47,6 +47,21 @@ describe('buffered output', () => {
       fs.closeSync(fd)
     }
   })
+  it('drops lines past its limit and says how many once the output has caught up', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-log-')), 'out.log')
+    const fd = fs.openSync(file, 'w')
+    try {
+      // 100 bytes may wait; nothing is written before 1 KiB or 20 ms
+      const sink = bufferedStdout(fd, 100, 20, 1024)
+      const lines = Array.from({ length: 10 }, (_, i) => `line ${String(i).padStart(24, '0')}\n`)
+      for (const line of lines) sink.write(line)
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe([...lines.slice(0, 3), '7 log lines dropped: the output did not keep up\n'].join('')), { timeout: 1000 })
+      sink.write('after\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8').endsWith('keep up\nafter\n')).toBe(true), { timeout: 1000 })
+    } finally {
+      fs.closeSync(fd)
+    }
+  })
 })
 
 describe('server log', () => {
