@@ -162,7 +162,10 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
     ['getAppData (heavy user: 2,000 holdings)', server, snapshot],
     ['LoginCry, sign refused', server, signRefused],
   ]
-  const before = process.env.BENCH_BEFORE ? await startService(db.url, path.join(dir, `${db.dialect}-before.log`), path.resolve(process.env.BENCH_BEFORE)) : null
+  // on SQLite a copy of the file: one service holds a database file
+  const beforeUrl = db.dialect === 'sqlite' ? path.join(dir, 'before.db') : db.url
+  if (process.env.BENCH_BEFORE && db.dialect === 'sqlite') fs.copyFileSync(db.url, beforeUrl)
+  const before = process.env.BENCH_BEFORE ? await startService(beforeUrl, path.join(dir, `${db.dialect}-before.log`), path.resolve(process.env.BENCH_BEFORE)) : null
   if (before) targets.push(['before: getAppData', before, snapshot], ['before: LoginCry, sign refused', before, signRefused])
   const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
   const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
