@@ -12,13 +12,14 @@ export type LogFormat = 'text' | 'json'
  * in memory until `batchBytes` have collected or `delayMs` has passed, and one write at a time
  * (on libuv's thread pool) takes them, so a slow reader of the output never stalls a request.
  * Past `limit` bytes waiting, new lines are dropped and counted rather than the memory growing
- * without end; `flushSync` empties the buffer at exit.
+ * without end. What waits is written at exit (`flushSync` does it at once).
  */
 export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, batchBytes = 16 * 1024): LineSink & { flushSync(): void } {
   // Lines go in as bytes: given text, the destination measures its whole pending batch again on
   // every line (about 1.2 µs a line against 0.3 here).
   const destination = pino.destination({ fd, sync: false, contentMode: 'buffer', minLength: batchBytes, maxWrite: Math.max(16384, 4 * batchBytes), maxLength: limit, periodicFlush: delayMs })
-  const put = destination.write as unknown as (bytes: Buffer) => boolean
+  // looked up on each call: on a broken pipe pino replaces it with one that does nothing
+  const put = (bytes: Buffer) => (destination as unknown as { write(bytes: Buffer): boolean }).write(bytes)
   let dropped = 0
   // the notice itself can find no room: then the count stands for the next try
   let noticing = false
@@ -31,7 +32,7 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, ba
     if (!dropped) return
     noticing = true
     noticeKept = true
-    put.call(destination, Buffer.from(`${dropped} log lines dropped: the output did not keep up\n`))
+    put(Buffer.from(`${dropped} log lines dropped: the output did not keep up\n`))
     noticing = false
     if (noticeKept) dropped = 0
   }
@@ -41,7 +42,7 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, ba
   // a closed or broken output loses lines, never the process
   destination.on('error', () => {})
   const sink = {
-    write: (line: string) => void put.call(destination, Buffer.from(line)),
+    write: (line: string) => void put(Buffer.from(line)),
     flushSync() {
       try {
         destination.flushSync()
@@ -50,7 +51,7 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, ba
       }
     },
   }
-  process.once('exit', () => sink.flushSync())
+  // pino's destination empties itself at exit
   return sink
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -47,6 +48,13 @@ describe('buffered output', () => {
       fs.closeSync(fd)
     }
   })
+  it('writes what waits when the process exits', () => {
+    const logging = path.join(import.meta.dirname, '..', 'logging.ts')
+    const script = `const { bufferedStdout } = await import(${JSON.stringify(logging)}); bufferedStdout(1).write('the last line\\n'); process.exit(0)`
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })
+    expect(out).toBe('the last line\n')
+  })
+
   it('drops lines past its limit and says how many once the output has caught up', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-log-')), 'out.log')
     const fd = fs.openSync(file, 'w')
