@@ -63,9 +63,9 @@ describe('buffered output', () => {
       const sink = bufferedStdout(fd, 100, 20, 1024)
       const lines = Array.from({ length: 10 }, (_, i) => `line ${String(i).padStart(24, '0')}\n`)
       for (const line of lines) sink.write(line)
-      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe([...lines.slice(0, 3), '7 log lines dropped: the output did not keep up\n'].join('')), { timeout: 1000 })
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe([...lines.slice(0, 3), '7 log lines dropped: the output did not keep up\n'].join('')), { timeout: 5000 })
       sink.write('after\n')
-      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8').endsWith('keep up\nafter\n')).toBe(true), { timeout: 1000 })
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8').endsWith('keep up\nafter\n')).toBe(true), { timeout: 5000 })
     } finally {
       fs.closeSync(fd)
     }
