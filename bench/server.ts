@@ -7,7 +7,9 @@
 // interleave the targets, and each figure is min / median / max over the rounds, beside the
 // server process's own CPU time per request (from /proc, so no route of the bench's is added).
 //   npx tsx bench/server.ts     (BENCH_DATABASE_URL adds PostgreSQL; BENCH_DIALECT=sqlite|postgres runs one;
-//                                BENCH_SECONDS, BENCH_ROUNDS; BENCH_LOAD=autocannon)
+//                                BENCH_SECONDS, BENCH_ROUNDS; BENCH_LOAD=autocannon;
+//                                BENCH_BEFORE=DIR also runs the service of another checkout, its node_modules and
+//                                dist/ in place, in the same rounds: before and after in one run)
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -66,11 +68,11 @@ async function startBare(): Promise<Server> {
  * between, so the process measured is the server): only the database, a free port and loopback are
  * set. Its output goes to `logFile`; the address is read from its "running" line.
  */
-async function startService(databaseUrl: string, logFile: string): Promise<Server> {
+async function startService(databaseUrl: string, logFile: string, from = root): Promise<Server> {
   const out = fs.openSync(logFile, 'w')
   const env: Record<string, string | undefined> = { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1' }
   for (const name of ['JOB_SCHEDULE', 'OVERLOAD_EVENT_LOOP_DELAY_MS', 'LOG_LEVEL', 'LOG_FORMAT', 'METRICS_PORT']) delete env[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], { cwd: root, env, stdio: ['ignore', out, out] })
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(from, 'scripts', 'start.ts')], { cwd: from, env, stdio: ['ignore', out, out] })
   fs.closeSync(out)
   for (let waited = 0; ; waited += 100) {
     const running = /Quorva is running: (\S+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1]
@@ -153,11 +155,18 @@ console.log(`load average at the start: ${loadAverage()} (${os.cpus().length} CP
 const bareServer = await startBare()
 for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!process.env.BENCH_DIALECT || d.dialect === process.env.BENCH_DIALECT))) {
   const server = await startService(db.url, path.join(dir, `${db.dialect}.log`))
+  const snapshot: Target = { url: getAppData.path, method: 'POST', body: form({ userId: db.userId }), token: db.token }
+  const signRefused: Target = { url: loginCry.path, method: 'POST', body: tampered }
   const targets: [string, Server, Target][] = [
     ['bare Fastify app, own process (GET)', bareServer, { url: '/', method: 'GET' }],
-    ['getAppData (heavy user: 2,000 holdings)', server, { url: getAppData.path, method: 'POST', body: form({ userId: db.userId }), token: db.token }],
-    ['LoginCry, sign refused', server, { url: loginCry.path, method: 'POST', body: tampered }],
+    ['getAppData (heavy user: 2,000 holdings)', server, snapshot],
+    ['LoginCry, sign refused', server, signRefused],
   ]
+  // on SQLite a copy of the file: one service holds a database file
+  const beforeUrl = db.dialect === 'sqlite' ? path.join(dir, 'before.db') : db.url
+  if (process.env.BENCH_BEFORE && db.dialect === 'sqlite') fs.copyFileSync(db.url, beforeUrl)
+  const before = process.env.BENCH_BEFORE ? await startService(beforeUrl, path.join(dir, `${db.dialect}-before.log`), path.resolve(process.env.BENCH_BEFORE)) : null
+  if (before) targets.push(['before: getAppData', before, snapshot], ['before: LoginCry, sign refused', before, signRefused])
   const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
   const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
   const anchor = await request(bareServer.address, 'GET', '/', {})
@@ -187,6 +196,11 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
   console.log(`  share of the bare app, min / median / max of the rounds:`)
   console.log(`    snapshot      ${share(1)}   ${mark(1)}`)
   console.log(`    sign refused  ${share(2)}   ${mark(2)}`)
+  if (before) {
+    console.log(`    before: snapshot      ${share(3)}`)
+    console.log(`    before: sign refused  ${share(4)}`)
+    await stop(before)
+  }
   console.log(`  load average (1 min) after each round: ${loads.join(', ')}`)
 
   if (db.dialect === 'postgres') {

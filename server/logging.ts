@@ -1,4 +1,4 @@
-import fs from 'node:fs'
+import pino from 'pino'
 
 /** Where log lines go: one `write` per line (pino's stream shape). */
 export interface LineSink {
@@ -8,78 +8,50 @@ export interface LineSink {
 export type LogFormat = 'text' | 'json'
 
 /**
- * Standard output written in batches, off the request's path: lines collect in memory for up to
- * `delayMs` (or until `batchBytes` have collected) and one write at a time takes all that has
- * collected (on libuv's thread pool, so a slow reader of the output never stalls a request). A
- * line costs a string append; a write per request would cost a few µs of each. Past `limit` bytes
- * waiting, new lines are dropped and counted, rather than the memory growing without end;
- * `flushSync` empties the buffer on close and at exit.
+ * Standard output through pino's asynchronous destination, off the request's path: lines collect
+ * in memory until `batchBytes` have collected or `delayMs` has passed, and one write at a time
+ * (on libuv's thread pool) takes them, so a slow reader of the output never stalls a request.
+ * Past `limit` bytes waiting, new lines are dropped and counted rather than the memory growing
+ * without end. What waits is written at exit (`flushSync` does it at once).
  */
 export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, batchBytes = 16 * 1024): LineSink & { flushSync(): void } {
-  let buffer = ''
-  let writing = false
-  let scheduled = false
-  let timer: NodeJS.Timeout | null = null
+  // Lines go in as bytes: given text, the destination measures its whole pending batch again on
+  // every line (about 1.2 µs a line against 0.3 here).
+  const destination = pino.destination({ fd, sync: false, contentMode: 'buffer', minLength: batchBytes, maxWrite: Math.max(16384, 4 * batchBytes), maxLength: limit, periodicFlush: delayMs })
+  // looked up on each call: on a broken pipe pino replaces it with one that does nothing
+  const put = (bytes: Buffer) => (destination as unknown as { write(bytes: Buffer): boolean }).write(bytes)
   let dropped = 0
-  const take = () => {
-    let text = buffer
-    buffer = ''
-    if (dropped) {
-      text += `${dropped} log lines dropped: the output did not keep up\n`
-      dropped = 0
-    }
-    return text
+  // the notice itself can find no room: then the count stands for the next try
+  let noticing = false
+  let noticeKept = true
+  destination.on('drop', () => {
+    if (noticing) noticeKept = false
+    else dropped++
+  })
+  const notice = () => {
+    if (!dropped) return
+    noticing = true
+    noticeKept = true
+    put(Buffer.from(`${dropped} log lines dropped: the output did not keep up\n`))
+    noticing = false
+    if (noticeKept) dropped = 0
   }
-  const send = (data: Buffer) => {
-    fs.write(fd, data, 0, data.length, null, (error, written) => {
-      if (!error && written < data.length) return send(data.subarray(written))
-      // a closed or broken output loses these lines, never the process
-      writing = false
-      arm()
-    })
-  }
-  // The next write: soon once a batch has collected, otherwise when the oldest line has waited.
-  const arm = () => {
-    if (writing || scheduled || !buffer) return
-    if (buffer.length >= batchBytes) {
-      if (timer) clearTimeout(timer)
-      timer = null
-      scheduled = true
-      setImmediate(start)
-    } else if (!timer) {
-      timer = setTimeout(() => {
-        timer = null
-        start()
-      }, delayMs)
-      timer.unref()
-    }
-  }
-  const start = () => {
-    scheduled = false
-    if (writing || !buffer) return
-    writing = true
-    send(Buffer.from(take()))
-  }
+  // once a write has made room again
+  destination.on('write', notice)
+  destination.on('drain', notice)
+  // a closed or broken output loses lines, never the process
+  destination.on('error', () => {})
   const sink = {
-    write(line: string) {
-      if (buffer.length > limit) {
-        dropped++
-        return
-      }
-      buffer += line
-      arm()
-    },
+    write: (line: string) => void put(Buffer.from(line)),
     flushSync() {
-      if (!buffer) return
-      const data = Buffer.from(take())
       try {
-        for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at)
+        destination.flushSync()
       } catch {
         // as above
       }
     },
   }
-  process.once('exit', () => sink.flushSync())
+  // pino's destination empties itself at exit
   return sink
 }
 

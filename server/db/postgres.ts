@@ -92,12 +92,29 @@ function pipelines(config: pg.ClientConfig) {
     slots[slot] = client
     return client
   }
+  // The driver writes each statement to its socket as it comes, one system call each (and a
+  // wake-up of the server's process). The look-ups of one turn of the event loop go out together
+  // instead: a connection's socket is corked at its first one and uncorked once the turn's I/O
+  // callbacks have run, so they leave in one write.
+  const corked: boolean[] = new Array(PIPELINES).fill(false)
+  const cork = (slot: number, client: pg.Client) => {
+    const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & { cork?(): void; uncork?(): void } } }).connection?.stream
+    if (corked[slot] || !stream?.cork || !stream.uncork) return
+    corked[slot] = true
+    stream.cork()
+    setImmediate(() => {
+      corked[slot] = false
+      stream.uncork!()
+    })
+  }
   return {
     query(query: pg.QueryArrayConfig): Promise<pg.QueryArrayResult> {
       if (closed) return Promise.reject(new Error('the database is closed'))
       const slot = next
       next = (next + 1) % PIPELINES
-      return (slots[slot] ?? open(slot)).query(query)
+      const client = slots[slot] ?? open(slot)
+      cork(slot, client)
+      return client.query(query)
     },
     async close() {
       closed = true

@@ -8,65 +8,13 @@ import { md5 } from '@noble/hashes/legacy.js'
 
 const MAGIC = Buffer.from('Salted__')
 
-// MD5 here only derives the key and IV as OpenSSL does; every input of that derivation is at most
-// 16 + passphrase + 8 bytes, one block for any passphrase up to 31 bytes. A one-block MD5 over
-// preallocated words costs a tenth of a general hasher's set-up; longer passphrases take the library.
-const MD5_K = Int32Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0)
-const MD5_S = Uint8Array.from({ length: 64 }, (_, i) => [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21][(i >> 4) * 4 + (i & 3)])
-const md5Bytes = new Uint8Array(64)
-const md5Words = new Int32Array(16)
-
-/** MD5 of `input` (at most 55 bytes) into `out` at `at`. */
-export function md5OneBlock(input: Uint8Array, out: Uint8Array, at = 0): void {
-  const len = input.length
-  if (len > 55) throw new RangeError('md5OneBlock takes at most 55 bytes')
-  const block = md5Bytes
-  block.fill(0)
-  block.set(input)
-  block[len] = 0x80
-  block[56] = (len << 3) & 0xff
-  block[57] = len >>> 5
-  const m = md5Words
-  for (let j = 0; j < 16; j++) m[j] = block[4 * j] | (block[4 * j + 1] << 8) | (block[4 * j + 2] << 16) | (block[4 * j + 3] << 24)
-  let a = 0x67452301
-  let b = 0xefcdab89 | 0
-  let c = 0x98badcfe | 0
-  let d = 0x10325476
-  for (let i = 0; i < 64; i++) {
-    let f: number
-    let g: number
-    if (i < 16) {
-      f = (b & c) | (~b & d)
-      g = i
-    } else if (i < 32) {
-      f = (d & b) | (~d & c)
-      g = (5 * i + 1) & 15
-    } else if (i < 48) {
-      f = b ^ c ^ d
-      g = (3 * i + 5) & 15
-    } else {
-      f = c ^ (b | ~d)
-      g = (7 * i) & 15
-    }
-    f = (f + a + MD5_K[i] + m[g]) | 0
-    a = d
-    d = c
-    c = b
-    b = (b + ((f << MD5_S[i]) | (f >>> (32 - MD5_S[i])))) | 0
-  }
-  const words = [(a + 0x67452301) | 0, (b + 0xefcdab89) | 0, (c + 0x98badcfe) | 0, (d + 0x10325476) | 0]
-  for (let w = 0; w < 4; w++) {
-    const v = words[w]
-    out[at + 4 * w] = v & 0xff
-    out[at + 4 * w + 1] = (v >>> 8) & 0xff
-    out[at + 4 * w + 2] = (v >>> 16) & 0xff
-    out[at + 4 * w + 3] = v >>> 24
-  }
-}
-
-function md5Into(input: Uint8Array, out: Uint8Array, at: number) {
-  if (input.length <= 55) md5OneBlock(input, out, at)
-  else out.set(md5(input), at)
+// One hasher in its initial state, copied over a working one for each digest: the library's own
+// way of reusing a hasher (as its HMAC does), where a new one for each of the three digests of a
+// derivation costs about four times as much.
+const md5Initial = md5.create()
+const md5Working = md5.create()
+function md5Into(input: Uint8Array, out: Uint8Array) {
+  md5Initial._cloneInto(md5Working).update(input).digestInto(out)
 }
 
 // The derivation's buffers, views and output for the last passphrase: each sign is derived,
@@ -85,13 +33,13 @@ function keyAndIv(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: 
     kdf = { pass, buf, first: buf.subarray(16), out, key: out.subarray(0, 32), iv: out.subarray(32, 48), d1: out.subarray(0, 16), d2: out.subarray(16, 32) }
     lastPassphrase = passphrase
   }
-  const { pass, buf, first, out } = kdf
+  const { pass, buf, first } = kdf
   buf.set(salt, 16 + pass.length)
-  md5Into(first, out, 0)
+  md5Into(first, kdf.d1)
   buf.set(kdf.d1, 0)
-  md5Into(buf, out, 16)
+  md5Into(buf, kdf.d2)
   buf.set(kdf.d2, 0)
-  md5Into(buf, out, 32)
+  md5Into(buf, kdf.iv)
   return kdf
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -44,6 +45,28 @@ describe('buffered output', () => {
       expect(fs.readFileSync(file, 'utf8').endsWith('last\nat exit\n')).toBe(true)
     } finally {
       writes.mockRestore()
+      fs.closeSync(fd)
+    }
+  })
+  it('writes what waits when the process exits', () => {
+    const logging = path.join(import.meta.dirname, '..', 'logging.ts')
+    const script = `const { bufferedStdout } = await import(${JSON.stringify(logging)}); bufferedStdout(1).write('the last line\\n'); process.exit(0)`
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })
+    expect(out).toBe('the last line\n')
+  })
+
+  it('drops lines past its limit and says how many once the output has caught up', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-log-')), 'out.log')
+    const fd = fs.openSync(file, 'w')
+    try {
+      // 100 bytes may wait; nothing is written before 1 KiB or 20 ms
+      const sink = bufferedStdout(fd, 100, 20, 1024)
+      const lines = Array.from({ length: 10 }, (_, i) => `line ${String(i).padStart(24, '0')}\n`)
+      for (const line of lines) sink.write(line)
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe([...lines.slice(0, 3), '7 log lines dropped: the output did not keep up\n'].join('')), { timeout: 5000 })
+      sink.write('after\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8').endsWith('keep up\nafter\n')).toBe(true), { timeout: 5000 })
+    } finally {
       fs.closeSync(fd)
     }
   })

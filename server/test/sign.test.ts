@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { createCipheriv, createHash } from 'node:crypto'
+import { createCipheriv } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { checkSign, decryptSign, encryptSign, md5OneBlock } from '../services/sign'
+import { checkSign, decryptSign, encryptSign } from '../services/sign'
 
 const KEY = 'quorva26'
 
@@ -20,25 +20,15 @@ describe('sign text', () => {
     expect(openssl(['-d'], encryptSign(text, KEY))).toBe(text)
   })
 
-  // One block serves passphrases up to 31 bytes; longer ones take the general hasher.
+  // The key derivation hashes 16 + passphrase + 8 bytes: one MD5 block up to 31 bytes, two past it.
   it.each([
     ['one byte', 'k'],
-    ['31 bytes, the longest one block takes', 'p'.repeat(31)],
+    ['31 bytes, the longest in one block', 'p'.repeat(31)],
     ['32 bytes', 'p'.repeat(32)],
     ['a long non-ASCII passphrase', '口令'.repeat(12)],
   ])('interoperates with openssl under a passphrase of %s', (_name, key) => {
     expect(decryptSign(openssl([], text, key).trim(), key)).toBe(text)
     expect(openssl(['-d'], encryptSign(text, key), key)).toBe(text)
-  })
-
-  it('computes MD5 as node:crypto does for every input length one block holds', () => {
-    for (let length = 0; length <= 55; length++) {
-      const input = Buffer.from(Array.from({ length }, (_, i) => (i * 37 + length * 11) & 0xff))
-      const out = new Uint8Array(20)
-      md5OneBlock(input, out, 2)
-      expect(Buffer.from(out.subarray(2, 18)).toString('hex'), `length ${length}`).toBe(createHash('md5').update(input).digest('hex'))
-    }
-    expect(() => md5OneBlock(new Uint8Array(56), new Uint8Array(16))).toThrow(RangeError)
   })
 
   it('refuses a text whose padding is not PKCS#7 under the right key', () => {
