@@ -332,23 +332,26 @@ async function withStatementStats(cluster: Cluster): Promise<void> {
   await again.get('SELECT pg_reload_conf()')
   await again.close()
 }
-async function statementStats(cluster: Cluster, what: 'reset' | 'print'): Promise<void> {
+async function statementStats(cluster: Cluster, what: 'reset' | 'print', requests = 0): Promise<void> {
   const db = openDb(cluster.directUrl, { applicationName: 'quorva-bench' })
   try {
     if (what === 'reset') {
       await db.get('SELECT pg_stat_statements_reset()')
       return
     }
+    // the sessions' own BEGIN/COMMIT included: each is a round trip and a statement to parse
     const rows = await db.all<{ query: string; calls: number; exec: number; plan: number }>(
       `SELECT query, calls, total_exec_time AS exec, total_plan_time AS plan FROM pg_stat_statements
-        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total_exec_time + total_plan_time DESC`,
+        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) AND query NOT LIKE '%pg_stat_%' ORDER BY total_exec_time + total_plan_time DESC`,
     )
     const total = rows.reduce((s, r) => s + Number(r.exec) + Number(r.plan), 0)
     const calls = rows.reduce((s, r) => s + Number(r.calls), 0)
-    console.log(`\nthe primary's statements: ${calls.toLocaleString('en')} calls, ${(total / 1000).toFixed(1)} s executing and planning; the largest:`)
-    for (const r of rows.slice(0, 15)) {
+    const per = requests > 0 ? ` (${(calls / requests).toFixed(2)} a request of ${requests.toLocaleString('en')})` : ''
+    console.log(`\nthe primary's statements: ${calls.toLocaleString('en')} calls${per}, ${(total / 1000).toFixed(1)} s executing and planning; the largest:`)
+    for (const r of rows.slice(0, requests > 0 ? 25 : 15)) {
       const ms = Number(r.exec) + Number(r.plan)
-      console.log(`  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${String(r.calls).padStart(8)} calls  ${((ms / Number(r.calls)) * 1000).toFixed(0).padStart(5)} µs (plan ${((Number(r.plan) / Number(r.calls)) * 1000).toFixed(0)})  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`)
+      const each = requests > 0 ? `${(Number(r.calls) / requests).toFixed(3).padStart(6)} a request ` : ''
+      console.log(`  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${String(r.calls).padStart(8)} calls ${each} ${((ms / Number(r.calls)) * 1000).toFixed(0).padStart(5)} µs (plan ${((Number(r.plan) / Number(r.calls)) * 1000).toFixed(0)})  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`)
     }
   } finally {
     await db.close()
@@ -602,9 +605,14 @@ try {
       ['purchases by 200 users', manyUsers, 64],
     ] as const) {
       const live = cluster
-      const waits = await sampleWaits(live, () => generate(live.url, scripts, mix, connections, SECONDS))
+      await statementStats(live, 'reset')
+      let requests = 0
+      const waits = await sampleWaits(live, () => generate(live.url, scripts, mix, connections, SECONDS).then((r) => (requests = r.requests)))
       console.log(`\nthe primary's client backends during the ${name} at ${most} instances, ${connections} connections (${waits.samples} samples, ${fmt(waits.perSample)} backends a sample):`)
       for (const [what, n] of waits.counts.slice(0, 12)) console.log(`  ${((n / waits.total) * 100).toFixed(1).padStart(5)}%  ${what}`)
+      // what each request of this load costs the primary, statement by statement (the sampler's
+      // own statements left out)
+      await statementStats(live, 'print', requests)
     }
     // the profile is written when instance 1 ends: one more mixed run on it alone, then a stop
     await serveWith(cluster, 1)

@@ -211,25 +211,37 @@ async function writeServicePostings(tx: Queryable, postings: ServicePosting[]): 
     else rows.set(rowKey(p), { account: p.account, asset: p.asset, shard: p.shard, amount: p.amount })
   }
   const ordered = [...rows.values()].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : a.asset < b.asset ? -1 : a.asset > b.asset ? 1 : a.shard - b.shard))
-  const balances = await tx.all<{ name: string; asset: string; shard: number; balance: number }>(
-    `INSERT INTO system_accounts (name, asset, shard, balance) VALUES ${ordered.map(() => '(?, ?, ?, ?)').join(', ')}
-     ON CONFLICT (name, asset, shard) DO UPDATE SET balance = system_accounts.balance + excluded.balance RETURNING name, asset, shard, balance`,
-    ordered.flatMap((r) => [r.account, r.asset, r.shard, r.amount]),
-  )
-  // balance_after is the row's: each row's postings chain on their own, in the order they were made
-  const after = new Map(balances.map((b) => [`${b.name}\u0000${b.asset}\u0000${Number(b.shard)}`, Number(b.balance)]))
+  const upsert = `INSERT INTO system_accounts (name, asset, shard, balance) VALUES ${ordered.map(() => '(?, ?, ?, ?)').join(', ')}
+     ON CONFLICT (name, asset, shard) DO UPDATE SET balance = system_accounts.balance + excluded.balance RETURNING name, asset, shard, balance`
+  const upsertParams = ordered.flatMap((r) => [r.account, r.asset, r.shard, r.amount])
+  // balance_after is the row's: each row's postings chain on their own, in the order they were
+  // made; a posting's is its row's new balance less what the transaction's later postings add
   const later = new Map<string, number>()
-  const values: SqlValue[][] = []
+  const laterOf: number[] = []
   for (let i = postings.length - 1; i >= 0; i--) {
-    const p = postings[i]
-    const key = rowKey(p)
-    const balance = after.get(key)! - (later.get(key) ?? 0)
-    later.set(key, (later.get(key) ?? 0) + p.amount)
-    values[i] = [p.transferId, p.account, p.asset, p.shard, p.amount, balance, p.kind, p.now]
+    const key = rowKey(postings[i])
+    laterOf[i] = later.get(key) ?? 0
+    later.set(key, laterOf[i] + postings[i].amount)
   }
+  if (tx.chainsWrites) {
+    // one statement: the rows' locks are taken by the transaction's last statement before COMMIT
+    const value = '(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT))'
+    await tx.run(
+      `WITH s AS (${upsert})
+       INSERT INTO system_ledger (transfer_id, account, asset, shard, amount, balance_after, kind, created_at)
+       SELECT v.transfer_id, v.account, v.asset, v.shard, v.amount, s.balance - v.later, v.kind, v.created_at
+         FROM (VALUES ${postings.map(() => value).join(', ')}) AS v (n, transfer_id, account, asset, shard, amount, later, kind, created_at)
+         JOIN s ON s.name = v.account AND s.asset = v.asset AND s.shard = v.shard
+        ORDER BY v.n`,
+      [...upsertParams, ...postings.flatMap((p, i) => [i, p.transferId, p.account, p.asset, p.shard, p.amount, laterOf[i], p.kind, p.now])],
+    )
+    return
+  }
+  const balances = await tx.all<{ name: string; asset: string; shard: number; balance: number }>(upsert, upsertParams)
+  const after = new Map(balances.map((b) => [`${b.name}\u0000${b.asset}\u0000${Number(b.shard)}`, Number(b.balance)]))
   await tx.run(
-    `INSERT INTO system_ledger (transfer_id, account, asset, shard, amount, balance_after, kind, created_at) VALUES ${values.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-    values.flat(),
+    `INSERT INTO system_ledger (transfer_id, account, asset, shard, amount, balance_after, kind, created_at) VALUES ${postings.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    postings.flatMap((p, i) => [p.transferId, p.account, p.asset, p.shard, p.amount, after.get(rowKey(p))! - laterOf[i], p.kind, p.now]),
   )
 }
 
