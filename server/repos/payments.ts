@@ -166,8 +166,8 @@ export function paymentsRepo(db: Db) {
     payWithBalance(userId: number, product: ProductRow, now: number): Promise<string> {
       return withFreshSn(now, (orderSn) =>
         db.transaction(async (tx) => {
-          // the reads first, so no row lock taken below waits on them
-          const held = (await tx.get<HoldingProduct>(PRODUCT_OF_HOLDING, [product.id]))!
+          // the holding's terms are the product's as read with its price; the day is read before
+          // any row lock below is taken
           const startDay = await businessDay(tx, now)
           const order = await tx.get<{ id: number }>(
             `INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at, paid_at)
@@ -179,7 +179,7 @@ export function paymentsRepo(db: Db) {
           await afterSubscriptionPaid(tx, { id: orderId, userId, amount: Number(product.price), orderSn }, now)
           // the holding last: its triggers add to the inviters' team totals, rows that all their
           // members' purchases share
-          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, held, now, startDay)
+          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, product, now, startDay)
           return orderSn
         }),
       )
