@@ -8,6 +8,7 @@ import consoleReview from './migrations/007_console_review'
 import serviceShards from './migrations/008_service_shards'
 import teamShards from './migrations/009_team_shards'
 import jobBatches from './migrations/010_job_batches'
+import teamShardsWider from './migrations/011_team_shards_wider'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, Queryable } from './types'
@@ -27,6 +28,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 8, name: 'service shards', up: serviceShards },
   { version: 9, name: 'team shards', up: teamShards },
   { version: 10, name: 'job batches', up: jobBatches },
+  { version: 11, name: 'team shards wider', up: teamShardsWider },
 ]
 
 /** The schema version this code is written for: the last migration's. */

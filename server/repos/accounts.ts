@@ -68,7 +68,7 @@ export type SystemAccount = (typeof SYSTEM)[keyof typeof SYSTEM]
  * balance is the sum of its rows. The interest account stays one row: the small-change job and a
  * transfer-out take its lock first to order themselves (`holdInterestAccount`).
  */
-export const SERVICE_SHARDS = 16
+export const SERVICE_SHARDS = 64
 const shardOfTransaction = new WeakMap<Queryable, number>()
 
 /**

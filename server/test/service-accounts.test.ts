@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { moveBalance } from '../repos/accounts'
+import { moveBalance, SERVICE_SHARDS } from '../repos/accounts'
 import { auditLedger } from '../repos/ledger-audit'
 import { dialects, expectBalancedBooks, joinWith, startOn, type TestApp } from './helpers'
 
@@ -30,7 +30,7 @@ for (const dialect of dialects) {
       const rows = await db().all<{ shard: number; balance: number }>("SELECT shard, balance FROM system_accounts WHERE name = 'sales' AND asset = 'money'")
       expect(rows.reduce((sum, r) => sum + Number(r.balance), 0)).toBe(12 * 1000)
       // SQLite writes one transaction at a time, so one row serves it; on PostgreSQL twelve
-      // purchases all on one of sixteen rows would be a chance of 16^-11
+      // purchases all on one of the rows would be a chance of SERVICE_SHARDS^-11
       if (dialect.name === 'postgres') expect(rows.length).toBeGreaterThan(1)
       // a purchase's sales posting and its journal: one row each, in whole prices
       const postings = await db().all<{ shard: number; amount: number }>("SELECT shard, amount FROM system_ledger WHERE account = 'sales'")
@@ -85,12 +85,12 @@ for (const dialect of dialects) {
       it("the service's rows stay free for other transactions until a purchase's last statements", async () => {
         const { userId } = await joinWith(t)
         await t.app.services.repos.accounts.move({ userId, field: 'money', amount: 1000, kind: 'recharge', now: 1 })
-        await db().run("INSERT INTO system_accounts (name, asset, shard, balance) SELECT 'sales', 'money', s, 0 FROM generate_series(0, 15) s ON CONFLICT DO NOTHING")
+        await db().run("INSERT INTO system_accounts (name, asset, shard, balance) SELECT 'sales', 'money', s, 0 FROM generate_series(0, ?) s ON CONFLICT DO NOTHING", [SERVICE_SHARDS - 1])
         const lockedBuyer = await db().transaction(async (tx) => {
           await moveBalance(tx, { userId, field: 'money', amount: -400, kind: 'subscription', now: 1 })
           // from another connection, while this transaction is open: every sales row can be taken
           const free = await db().all("SELECT shard FROM system_accounts WHERE name = 'sales' FOR UPDATE NOWAIT")
-          expect(free).toHaveLength(16)
+          expect(free).toHaveLength(SERVICE_SHARDS)
           // the buyer's own row is this transaction's until it ends
           return db().get('SELECT user_id FROM accounts WHERE user_id = ? FOR UPDATE NOWAIT', [userId]).then(
             () => false,
