@@ -131,13 +131,13 @@ const balanceUpdate = (column: string) => `UPDATE accounts SET ${column} = ${col
 
 /**
  * A user's side of a transfer: the balance update and its ledger row. On PostgreSQL they are one
- * statement, with the transfer's journal row too when `header` asks for it (the first user side of
- * the transfer), so the user's row is locked by the same round trip that writes everything of it.
+ * statement, with the transfer's journal row too when `journal` is its header (the transfer's first
+ * user side), so the user's row is locked by the round trip that writes all of it.
  * Gives the transfer's id and the balance after.
  */
 async function postUser(
   tx: Queryable,
-  transfer: number | { header: SqlValue[] },
+  journal: number | { header: SqlValue[] },
   side: { userId: number; field: BalanceField },
   amount: number,
   t: TransferSpec,
@@ -145,7 +145,7 @@ async function postUser(
   const column = BALANCE_COLUMNS[side.field]
   const meta = [side.userId, side.field, amount, t.kind, t.refType ?? '', t.refId ?? null, t.remark ?? '', t.now]
   if (tx.chainsWrites) {
-    const fresh = typeof transfer !== 'number'
+    const fresh = typeof journal !== 'number'
     // The guard is the UPDATE's own condition, so concurrent debits cannot both pass it; with no
     // row from it the chain writes no ledger row and returns none.
     const row = await tx.get<{ id: number; balance: number }>(
@@ -153,12 +153,12 @@ async function postUser(
        ${LEDGER_INSERT} SELECT ${fresh ? 'h.id' : 'CAST(? AS BIGINT)'}, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), u.balance,
          CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM ${fresh ? 'h, ' : ''}u
        RETURNING transfer_id AS id, balance_after AS balance`,
-      [...(fresh ? transfer.header : []), amount, side.userId, amount, ...(fresh ? [] : [transfer]), ...meta],
+      [...(fresh ? journal.header : []), amount, side.userId, amount, ...(fresh ? [] : [journal]), ...meta],
     )
     if (!row) throw new InsufficientBalance(side.field)
     return { id: Number(row.id), balance: Number(row.balance) }
   }
-  const id = typeof transfer === 'number' ? transfer : await insertTransfer(tx, transfer.header)
+  const id = typeof journal === 'number' ? journal : await insertTransfer(tx, journal.header)
   const row = await tx.get<{ balance: number }>(balanceUpdate(column), [amount, side.userId, amount])
   if (!row) throw new InsufficientBalance(side.field)
   const balance = Number(row.balance)
