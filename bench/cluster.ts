@@ -9,7 +9,7 @@
 //   - the books audited (`npm run ops -- audit`) after every round; the CPU seconds of every part
 //     of the cluster and of the load generator per request, and the load average.
 // The load comes from wrk (C, several threads: apt-get install -y wrk); its own CPU is printed.
-//   npx tsx bench/cluster.ts   (BENCH_SECONDS per run, BENCH_ROUNDS, BENCH_SIZES=1,2,4,
+//   npx tsx bench/cluster.ts   (BENCH_SECONDS per run, BENCH_ROUNDS, BENCH_SIZES=1,2,4, BENCH_P99_MS=50,
 //                               BENCH_PROFILE=1: a CPU profile of instance 1 under the mixed load)
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
@@ -28,6 +28,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 const SIZES = (process.env.BENCH_SIZES || '1,2,4').split(',').map(Number)
 const PROFILE = process.env.BENCH_PROFILE === '1'
+/** The p99 within which the sizes' rates are also compared (the knee's p99 grows with the size). */
+const P99_BOUND_MS = Number(process.env.BENCH_P99_MS || 50)
 const WRK_THREADS = 4
 const BUYERS = 200
 const LOGIN_USERS = 20
@@ -158,8 +160,10 @@ async function knee(
   start: number,
   most: number,
   cpu: () => Record<string, number> = () => ({}),
-): Promise<{ at: Result; connections: number; errors: number; cores: Record<string, number> }> {
+): Promise<{ at: Result; connections: number; errors: number; cores: Record<string, number>; bounded: number }> {
   let best: Result | null = null
+  // the best rate of a run whose p99 stayed within the bound: sizes compared at one p99
+  let bounded = 0
   let bestConnections = start
   let bestCores: Record<string, number> = {}
   let errors = 0
@@ -169,6 +173,7 @@ async function knee(
     const after = cpu()
     const cores = Object.fromEntries([...Object.keys(after).map((part) => [part, (after[part] - before[part]) / SECONDS]), ['wrk', r.cpu / SECONDS]])
     errors += r.errors + r.socketErrors
+    if (r.p99 <= P99_BOUND_MS && r.errors + r.socketErrors === 0) bounded = Math.max(bounded, r.perSecond)
     if (r.errors + r.socketErrors > 0) console.log(`    ${r.errors + r.socketErrors} errors at ${c} connections: ${r.sample}`)
     if (best && r.perSecond < best.perSecond * 1.1) {
       if (r.perSecond > best.perSecond) {
@@ -182,7 +187,7 @@ async function knee(
     bestConnections = c
     bestCores = cores
   }
-  return { at: best!, connections: bestConnections, errors, cores: bestCores }
+  return { at: best!, connections: bestConnections, errors, cores: bestCores, bounded }
 }
 
 /** The pause after each reply that makes `connections` offer `rate` requests a second together. */
@@ -332,23 +337,26 @@ async function withStatementStats(cluster: Cluster): Promise<void> {
   await again.get('SELECT pg_reload_conf()')
   await again.close()
 }
-async function statementStats(cluster: Cluster, what: 'reset' | 'print'): Promise<void> {
+async function statementStats(cluster: Cluster, what: 'reset' | 'print', requests = 0): Promise<void> {
   const db = openDb(cluster.directUrl, { applicationName: 'quorva-bench' })
   try {
     if (what === 'reset') {
       await db.get('SELECT pg_stat_statements_reset()')
       return
     }
+    // the sessions' own BEGIN/COMMIT included: each is a round trip and a statement to parse
     const rows = await db.all<{ query: string; calls: number; exec: number; plan: number }>(
       `SELECT query, calls, total_exec_time AS exec, total_plan_time AS plan FROM pg_stat_statements
-        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total_exec_time + total_plan_time DESC`,
+        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) AND query NOT LIKE '%pg_stat_%' ORDER BY total_exec_time + total_plan_time DESC`,
     )
     const total = rows.reduce((s, r) => s + Number(r.exec) + Number(r.plan), 0)
     const calls = rows.reduce((s, r) => s + Number(r.calls), 0)
-    console.log(`\nthe primary's statements: ${calls.toLocaleString('en')} calls, ${(total / 1000).toFixed(1)} s executing and planning; the largest:`)
-    for (const r of rows.slice(0, 15)) {
+    const per = requests > 0 ? ` (${(calls / requests).toFixed(2)} a request of ${requests.toLocaleString('en')})` : ''
+    console.log(`\nthe primary's statements: ${calls.toLocaleString('en')} calls${per}, ${(total / 1000).toFixed(1)} s executing and planning; the largest:`)
+    for (const r of rows.slice(0, requests > 0 ? 25 : 15)) {
       const ms = Number(r.exec) + Number(r.plan)
-      console.log(`  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${String(r.calls).padStart(8)} calls  ${((ms / Number(r.calls)) * 1000).toFixed(0).padStart(5)} µs (plan ${((Number(r.plan) / Number(r.calls)) * 1000).toFixed(0)})  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`)
+      const each = requests > 0 ? `${(Number(r.calls) / requests).toFixed(3).padStart(6)} a request ` : ''
+      console.log(`  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${String(r.calls).padStart(8)} calls ${each} ${((ms / Number(r.calls)) * 1000).toFixed(0).padStart(5)} µs (plan ${((Number(r.plan) / Number(r.calls)) * 1000).toFixed(0)})  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`)
     }
   } finally {
     await db.close()
@@ -419,6 +427,7 @@ const loadAverage = () => os.loadavg()[0]
 
 interface Figures {
   kneeRate: number[]
+  boundedRate: number[]
   kneeConnections: number[]
   kneeP99: number[]
   rate70: number[]
@@ -439,7 +448,7 @@ interface Figures {
 }
 const figures = new Map<number, Figures>()
 for (const n of SIZES)
-  figures.set(n, { kneeRate: [], kneeConnections: [], kneeP99: [], rate70: [], p50: [], p99: [], errors: 0, requests: 0, sameUser: [], sameUserP99: [], manyUsers: [], manyUsersP99: [], cpu: {}, kneeCores: {}, generatorShare: [], load: [] })
+  figures.set(n, { kneeRate: [], boundedRate: [], kneeConnections: [], kneeP99: [], rate70: [], p50: [], p99: [], errors: 0, requests: 0, sameUser: [], sameUserP99: [], manyUsers: [], manyUsersP99: [], cpu: {}, kneeCores: {}, generatorShare: [], load: [] })
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-bench-cluster-'))
 // the database runs as its own user, who must pass through to the cluster's folder
@@ -511,6 +520,7 @@ try {
       const k = await knee(cluster.url, scripts, mixed, 8 * n, 512, () => cpuOf(live, n))
       for (const [part, cores] of Object.entries(k.cores)) (f.kneeCores[part] ??= []).push(cores)
       f.kneeRate.push(k.at.perSecond)
+      f.boundedRate.push(k.bounded)
       f.kneeConnections.push(k.connections)
       f.kneeP99.push(k.at.p99)
       f.errors += k.errors
@@ -542,7 +552,7 @@ try {
       const balanced = audit.includes('The books balance.')
       if (!balanced) unbalanced += 1
       console.log(
-        `round ${round}, ${n} instance(s): mixed knee ${fmt(k.at.perSecond)} req/s at ${k.connections} connections (p99 ${fmt(k.at.p99)} ms); at 70% ${fmt(at70.perSecond)} req/s p50 ${fmt(at70.p50)} ms p99 ${fmt(at70.p99)} ms; ` +
+        `round ${round}, ${n} instance(s): mixed knee ${fmt(k.at.perSecond)} req/s at ${k.connections} connections (p99 ${fmt(k.at.p99)} ms), ${fmt(k.bounded)} within p99 ${P99_BOUND_MS} ms; at 70% ${fmt(at70.perSecond)} req/s p50 ${fmt(at70.p50)} ms p99 ${fmt(at70.p99)} ms; ` +
           `purchases one user ${fmt(same.at.perSecond)}, 200 users ${fmt(many.at.perSecond)} req/s; errors ${k.errors + at70.errors + at70.socketErrors + same.errors + many.errors}; ` +
           `books ${balanced ? 'balanced' : 'NOT balanced'}; wrk ${fmt(at70.cpu / SECONDS)} cores; load average ${fmt(loadBefore)} → ${fmt(loadAverage())}`,
       )
@@ -560,6 +570,8 @@ try {
     ['  × of one', (f) => perRound(f.kneeRate, one.kneeRate)],
     ['  connections at the knee', (f) => spread(f.kneeConnections)],
     ['  p99 at the knee, ms', (f) => spread(f.kneeP99)],
+    [`mixed: req/s with p99 ≤ ${P99_BOUND_MS} ms`, (f) => spread(f.boundedRate)],
+    ['  × of one', (f) => perRound(f.boundedRate, one.boundedRate)],
     ['mixed at 70%: req/s', (f) => spread(f.rate70)],
     ['  p50, ms', (f) => spread(f.p50)],
     ['  p99, ms', (f) => spread(f.p99)],
@@ -602,9 +614,14 @@ try {
       ['purchases by 200 users', manyUsers, 64],
     ] as const) {
       const live = cluster
-      const waits = await sampleWaits(live, () => generate(live.url, scripts, mix, connections, SECONDS))
+      await statementStats(live, 'reset')
+      let requests = 0
+      const waits = await sampleWaits(live, () => generate(live.url, scripts, mix, connections, SECONDS).then((r) => (requests = r.requests)))
       console.log(`\nthe primary's client backends during the ${name} at ${most} instances, ${connections} connections (${waits.samples} samples, ${fmt(waits.perSample)} backends a sample):`)
       for (const [what, n] of waits.counts.slice(0, 12)) console.log(`  ${((n / waits.total) * 100).toFixed(1).padStart(5)}%  ${what}`)
+      // what each request of this load costs the primary, statement by statement (the sampler's
+      // own statements left out)
+      await statementStats(live, 'print', requests)
     }
     // the profile is written when instance 1 ends: one more mixed run on it alone, then a stop
     await serveWith(cluster, 1)

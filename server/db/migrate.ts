@@ -9,6 +9,7 @@ import serviceShards from './migrations/008_service_shards'
 import teamShards from './migrations/009_team_shards'
 import jobBatches from './migrations/010_job_batches'
 import consoleLists from './migrations/011_console_lists'
+import teamShardsWider from './migrations/012_team_shards_wider'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
 import type { Db, MigrationStep, Queryable } from './types'
@@ -26,6 +27,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 9, name: 'team shards', up: teamShards },
   { version: 10, name: 'job batches', up: jobBatches },
   { version: 11, name: 'console lists', up: consoleLists },
+  { version: 12, name: 'team shards wider', up: teamShardsWider },
 ]
 
 /** The schema version this code is written for: the last migration's. */

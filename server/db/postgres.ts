@@ -1,5 +1,6 @@
 import os from 'node:os'
 import pg from 'pg'
+import { commitSteps } from './commit-steps'
 import type { Db, Queryable, RunResult, SqlValue } from './types'
 
 // BIGINT and COUNT(*) come back as numbers: amounts in fen and ids stay far below 2^53.
@@ -51,6 +52,7 @@ function configFor(sql: string, params: SqlValue[], named: boolean): pg.QueryCon
 function over(client: pg.Pool | pg.PoolClient, named: boolean): Queryable {
   const config = (sql: string, params: SqlValue[]) => configFor(sql, params, named)
   return {
+    chainsWrites: true,
     async all<T>(sql: string, params: SqlValue[] = []) {
       return (await client.query(config(sql, params))).rows as T[]
     },
@@ -192,7 +194,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     try {
       await client.query('BEGIN')
       try {
-        const result = await fn(over(client, named))
+        const tx = over(client, named)
+        const atCommit = commitSteps()
+        const result = await fn({ ...tx, atCommit: atCommit.add })
+        await atCommit.run()
         await client.query('COMMIT')
         clean = true
         return result

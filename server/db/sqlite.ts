@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { commitSteps } from './commit-steps'
 import type { Db, Queryable, Row, RunResult, SqlValue } from './types'
 
 /**
@@ -180,6 +181,11 @@ function wrap(conn: Database.Database): Db {
     return ((sql: string, params?: SqlValue[]) => (busy ? waiting(sql, params) : call(sql, params))) as Queryable[K]
   }
 
+  // One object for every transaction, as the connection is one; its commit steps are the open
+  // transaction's.
+  let steps = commitSteps()
+  const inTransaction: Queryable = { ...direct, atCommit: (key, make, flush) => steps.add(key, make, flush) }
+
   return {
     dialect: 'sqlite',
     all: outside('all') as Db['all'],
@@ -193,7 +199,9 @@ function wrap(conn: Database.Database): Db {
       try {
         conn.exec('BEGIN IMMEDIATE')
         try {
-          const result = await fn(direct)
+          steps = commitSteps()
+          const result = await fn(inTransaction)
+          await steps.run()
           conn.exec('COMMIT')
           return result
         } catch (error) {

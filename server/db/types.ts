@@ -18,6 +18,15 @@ export interface Queryable {
    * keyed row as a slow dictionary object, an array of values costs a fraction of that.
    */
   getValues<T extends unknown[] = unknown[]>(sql: string, params?: SqlValue[]): Promise<T | undefined>
+  /** Set on PostgreSQL's: its statements may chain data-modifying WITH clauses. */
+  readonly chainsWrites?: boolean
+  /**
+   * Inside a transaction only: the value kept under `key` for this transaction (made by `make` at
+   * the first ask), and `flush` runs with it on the transaction just before COMMIT. Writes to rows
+   * that many transactions share wait there, so their locks are held for the last statements only.
+   * A transaction that rolls back drops them.
+   */
+  atCommit?<T>(key: symbol, make: () => T, flush: (value: T) => Promise<void>): T
 }
 
 export interface PoolStats {

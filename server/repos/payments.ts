@@ -58,13 +58,19 @@ export interface HoldingProduct {
 }
 
 /** The holding a paid order buys: its income starts the business day after `now`. */
-export async function createHolding(tx: Queryable, order: { id: number; user_id: number; order_sn: string; amount: number }, product: HoldingProduct, now: number): Promise<number> {
+export async function createHolding(
+  tx: Queryable,
+  order: { id: number; user_id: number; order_sn: string; amount: number },
+  product: HoldingProduct,
+  now: number,
+  startDay?: string,
+): Promise<number> {
   const row = await tx.get<{ id: number }>(
     `INSERT INTO holdings (user_id, product_id, order_id, order_sn, order_price, share, days, created_at, ends_at, start_day, daily_rate_bp)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [
       order.user_id, product.id, order.id, order.order_sn, order.amount, Number(product.share), Number(product.days), now, now + Number(product.days) * 86400,
-      await businessDay(tx, now), Number(product.daily_rate_bp),
+      startDay ?? (await businessDay(tx, now)), Number(product.daily_rate_bp),
     ],
   )
   return Number(row!.id)
@@ -160,6 +166,9 @@ export function paymentsRepo(db: Db) {
     payWithBalance(userId: number, product: ProductRow, now: number): Promise<string> {
       return withFreshSn(now, (orderSn) =>
         db.transaction(async (tx) => {
+          // the holding's terms are the product's as read with its price; the day is read before
+          // any row lock below is taken
+          const startDay = await businessDay(tx, now)
           const order = await tx.get<{ id: number }>(
             `INSERT INTO orders (order_sn, user_id, product_id, amount, channel, status, created_at, paid_at)
              VALUES (?, ?, ?, ?, 'balance', ?, ?, ?) RETURNING id`,
@@ -167,9 +176,10 @@ export function paymentsRepo(db: Db) {
           )
           const orderId = Number(order!.id)
           await moveBalance(tx, { userId, field: 'money', amount: -Number(product.price), kind: 'subscription', refType: 'order', refId: orderId, remark: product.title, now })
-          const held = (await tx.get<HoldingProduct>(PRODUCT_OF_HOLDING, [product.id]))!
-          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, held, now)
           await afterSubscriptionPaid(tx, { id: orderId, userId, amount: Number(product.price), orderSn }, now)
+          // the holding last: its triggers add to the inviters' team totals, rows that all their
+          // members' purchases share
+          await createHolding(tx, { id: orderId, user_id: userId, order_sn: orderSn, amount: Number(product.price) }, product, now, startDay)
           return orderSn
         }),
       )
@@ -232,8 +242,9 @@ export function paymentsRepo(db: Db) {
           const paid = { id: Number(order.id), userId: Number(order.user_id), amount: Number(order.amount), orderSn }
           // The money came in through the channel and bought the product at once.
           await transferSystem(tx, 'money', { from: { system: SYSTEM.payIns }, to: { system: SYSTEM.sales }, amount: paid.amount, kind: 'subscription', refType: 'order', refId: paid.id, now })
-          await createHolding(tx, { id: paid.id, user_id: paid.userId, order_sn: orderSn, amount: paid.amount }, product, now)
           await afterSubscriptionPaid(tx, paid, now)
+          // last, as for a purchase from the balance: the team totals are shared rows
+          await createHolding(tx, { id: paid.id, user_id: paid.userId, order_sn: orderSn, amount: paid.amount }, product, now)
           return 'paid'
         }
         const payIn = await tx.get<{ id: number; user_id: number; amount: number }>(

@@ -13,9 +13,11 @@ export interface ProductRow {
   product_img: string
   product_content: string
   sold_switch: string
+  /** The holding's daily income rate, in basis points: fixed at purchase, read with the price. */
+  daily_rate_bp: number
 }
 
-const COLUMNS = 'id, type, title, share, price, days, detail, product_img, product_content, sold_switch'
+const COLUMNS = 'id, type, title, share, price, days, detail, product_img, product_content, sold_switch, daily_rate_bp'
 // The list shows no product's body: that is the detail's.
 const LIST_COLUMNS = 'id, type, title, share, price, days, detail, product_img, sold_switch, sort'
 
@@ -25,7 +27,7 @@ export function productWire(row: ProductRow) {
 }
 
 /** A product as the list shows it: without its body. */
-export function productListWire(row: Omit<ProductRow, 'product_content'>) {
+export function productListWire(row: Omit<ProductRow, 'product_content' | 'daily_rate_bp'>) {
   return {
     id: Number(row.id),
     type: Number(row.type),
@@ -42,7 +44,7 @@ export function productListWire(row: Omit<ProductRow, 'product_content'>) {
 export function productsRepo(db: Db, reads: Db = db) {
   return {
     /** A page of the products of one kind, in their display order. */
-    list(type: number, paging: Paging): Promise<KeyPage<Omit<ProductRow, 'product_content'>>> {
+    list(type: number, paging: Paging): Promise<KeyPage<Omit<ProductRow, 'product_content' | 'daily_rate_bp'>>> {
       return readKeyset(reads, { from: 'FROM products WHERE type = ?', params: [type], select: LIST_COLUMNS, keys: [{ sql: 'sort', field: 'sort' }, { sql: 'id', field: 'id' }] }, paging)
     },
     get(id: number, q: Queryable = db): Promise<ProductRow | undefined> {
