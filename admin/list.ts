@@ -1,30 +1,43 @@
 // A list paged, sorted and filtered on the server: the page keeps its filters, the table reports
-// its sort, and every change asks the server again.
+// its sort, and every change asks the server again. Its endpoint's declaration types the items, the
+// filters and the columns a table may sort by.
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api, type Page } from './api'
+import type { AdminEndpointInfo, ItemOf, QueryOf, SortOf } from '../common/api/admin/endpoint'
+import { call, type Page, type QueryInput } from './api'
 
 /** The table's column name (createdAt) as the API's sort key (created_at). */
 export function sortKey(prop: string): string {
   return prop.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
 }
 
+/** `sortKey` for the type checker. */
+type SortKey<S extends string> = S extends `${infer H}${infer R}` ? `${H extends Lowercase<H> ? H : `_${Lowercase<H>}`}${SortKey<R>}` : S
+
 export type FilterValue = string | number | undefined
 
-export function useList<T>(path: string | (() => string), filters: Record<string, FilterValue> = {}, options: { pageSize?: number } = {}) {
-  const items = ref<T[]>([]) as { value: T[] }
+/** A list endpoint: a GET whose reply is a page. */
+export type ListEndpoint = AdminEndpointInfo & { method: 'GET'; readonly __reply?: Page<unknown> }
+
+export function useList<E extends ListEndpoint>(
+  endpoint: E,
+  filters: QueryInput<QueryOf<E>> = {},
+  options: { pageSize?: number; params?: () => Record<string, string | number> } = {},
+) {
+  type Item = ItemOf<E>
+  const items = ref<Item[]>([]) as { value: Item[] }
   const total = ref(0)
   const loading = ref(false)
   const state = reactive({ page: 1, pageSize: options.pageSize ?? 20, sort: '', order: '' as '' | 'asc' | 'desc' })
-  const filter = reactive({ ...filters }) as Record<string, FilterValue>
+  const filter = reactive({ ...filters }) as QueryInput<QueryOf<E>> & Record<string, FilterValue>
   let seq = 0
 
   async function load(): Promise<void> {
     const mine = ++seq
     loading.value = true
     try {
-      const target = typeof path === 'function' ? path() : path
-      const reply = await api.get<Page<T>>(target, { ...filter, page: state.page, pageSize: state.pageSize, sort: state.sort, order: state.order })
+      const query = { ...filter, page: state.page, pageSize: state.pageSize, sort: state.sort, order: state.order }
+      const reply = (await (call as (e: AdminEndpointInfo, parts: object) => Promise<Page<Item>>)(endpoint, { params: options.params?.(), query }))
       if (mine !== seq) return
       items.value = reply.items
       total.value = reply.total
@@ -50,9 +63,14 @@ export function useList<T>(path: string | (() => string), filters: Record<string
   }
 
   function reset(): void {
-    for (const key of Object.keys(filter)) filter[key] = filters[key]
+    for (const key of Object.keys(filter)) (filter as Record<string, FilterValue>)[key] = (filters as Record<string, FilterValue>)[key]
     search()
   }
 
-  return { items, total, loading, state, filter, load, onSort, search, reset }
+  /** A column of a field the reply's items have. */
+  const column = <K extends keyof Item & string>(prop: K) => ({ prop })
+  /** A column the server sorts: a field of the items whose sort key the endpoint declares. */
+  const sorted = <K extends keyof Item & string>(prop: SortKey<K> extends SortOf<E> ? K : never) => ({ prop, sortable: 'custom' as const })
+
+  return { items, total, loading, state, filter, load, onSort, search, reset, column, sorted }
 }

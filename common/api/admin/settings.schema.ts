@@ -3,9 +3,10 @@ import { T, TimeOrNull, flag, listQuery, page, text } from './rules.schema'
 const Field = T.Object({
   name: T.String(),
   title: T.String(),
-  type: T.String(),
+  type: T.Union([T.Literal('switch'), T.Literal('int'), T.Literal('yuan'), T.Literal('bp'), T.Literal('enum'), T.Literal('text'), T.Literal('html')]),
   value: T.String(),
   set: T.Boolean(),
+  /** A count, or yuan text for money. */
   min: T.Optional(T.Union([T.String(), T.Number()])),
   max: T.Optional(T.Union([T.String(), T.Number()])),
   options: T.Optional(T.Unsafe<readonly string[]>(T.Array(T.String()))),
