@@ -14,6 +14,9 @@ export function sortKey(prop: string): string {
 /** `sortKey` for the type checker. */
 type SortKey<S extends string> = S extends `${infer H}${infer R}` ? `${H extends Lowercase<H> ? H : `_${Lowercase<H>}`}${SortKey<R>}` : S
 
+/** The fields of an item a list sorts by: those whose sort key is declared. */
+type Sortable<Item, S> = { [K in keyof Item & string]: SortKey<K> extends S ? K : never }[keyof Item & string]
+
 export type FilterValue = string | number | undefined
 
 /** A list endpoint: a GET whose reply is a page. */
@@ -70,7 +73,7 @@ export function useList<E extends ListEndpoint>(
   /** A column of a field the reply's items have. */
   const column = <K extends keyof Item & string>(prop: K) => ({ prop })
   /** A column the server sorts: a field of the items whose sort key the endpoint declares. */
-  const sorted = <K extends keyof Item & string>(prop: SortKey<K> extends SortOf<E> ? K : never) => ({ prop, sortable: 'custom' as const })
+  const sorted = (prop: Sortable<Item, SortOf<E>>) => ({ prop, sortable: 'custom' as const })
 
   return { items, total, loading, state, filter, load, onSort, search, reset, column, sorted }
 }

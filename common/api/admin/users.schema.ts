@@ -10,6 +10,8 @@ export const User = T.Object({
   status: T.Integer(),
   frozen: T.Boolean(),
   money: Money,
+  /** 积分 */
+  points: T.Integer(),
   createdAt: Time,
 })
 
@@ -19,7 +21,7 @@ export const BALANCE_FIELDS = ['money', 'change', 'changeInterest', 'score2', 't
 const reason = text('原因', { max: 200, required: true })
 
 export const list = {
-  query: listQuery(['id', 'created_at', 'money'] as const, { q, status: T.Optional(choice('状态', ['active', 'frozen'] as const)) }),
+  query: listQuery(['id', 'created_at', 'money', 'points'] as const, { q, status: T.Optional(choice('状态', ['active', 'frozen'] as const)) }),
   reply: page(User),
 }
 export const detail = {

@@ -17,7 +17,7 @@ function maskAddress(address: string): string {
 
 const MONEY_FIELDS = new Set<string>(['money', 'change', 'changeInterest'])
 // the list's sortable columns are the declaration's
-const USER_SORT: Record<SortOf<typeof E.list>, string> = { id: 'u.id', created_at: 'u.created_at', money: 'a.money' }
+const USER_SORT: Record<SortOf<typeof E.list>, string> = { id: 'u.id', created_at: 'u.created_at', money: 'a.money', points: 'a.score2' }
 
 const userItem = (r: Record<string, unknown>) => ({
   id: Number(r.id),
@@ -28,6 +28,7 @@ const userItem = (r: Record<string, unknown>) => ({
   status: Number(r.status),
   frozen: Number(r.status) !== 1,
   money: yuanOf(r.money),
+  points: Number(r.score2 ?? 0),
   createdAt: Number(r.created_at),
 })
 

@@ -57,6 +57,15 @@ describe.each(dialects)('console members on $name', (dialect) => {
       expect({ q, ids: (await admin.call('GET', `/admin/api/users?q=${encodeURIComponent(q)}`)).body.items.map((u: { id: number }) => u.id) }).toEqual({ q, ids: [inviter.userId] })
     }
     expect((await admin.call('GET', '/admin/api/users?q=%25')).body.total).toBe(0)
+    // the points column sorts on the server both ways (the points set behind the ledger are taken back after)
+    const points = async (d: number, userId: number) => t.app.services.db.run('UPDATE accounts SET score2 = score2 + ? WHERE user_id = ?', [d, userId])
+    await points(5, inviter.userId)
+    await points(30, member.userId)
+    const byPoints = async (order: string) => (await admin.call('GET', `/admin/api/users?sort=points&order=${order}`)).body.items.map((u: { id: number; points: number }) => [u.id, u.points])
+    expect(await byPoints('desc')).toEqual([[member.userId, 30], [inviter.userId, 5]])
+    expect(await byPoints('asc')).toEqual([[inviter.userId, 5], [member.userId, 30]])
+    await points(-5, inviter.userId)
+    await points(-30, member.userId)
 
     const detail = await admin.call('GET', `/admin/api/users/${inviter.userId}`)
     expect(detail.body).toMatchObject({ balances: { money: '123.45' }, team: { level1: 1, level2: 0, level3: 0 }, card: { number: '****0123' } })
