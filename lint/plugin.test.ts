@@ -34,6 +34,14 @@ describe('the repository lint rules', () => {
     expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])
   })
 
+  it('refuses a console endpoint path spelled outside its declaration', async () => {
+    const errors = (await ruleErrors('admin/member.ts')).filter((error) => error.startsWith('quorva/api-paths:'))
+    expect(errors).toEqual([
+      expect.stringContaining('"/admin/api/users?pageSize=20": call the console endpoint through its declaration in common/api/admin/'),
+      expect.stringContaining('"/admin/api/users/${id}/freeze": call the console endpoint'),
+    ])
+  })
+
   it('lets the files the fixtures import from stand, the declarations spell their paths, and a host routes by the bare mount', async () => {
     for (const file of ['pages/new-index/sign.ts', 'mixins/rows.ts', 'common/api/product.ts', 'web/serve.ts']) expect(await ruleErrors(file)).toEqual([])
   })
