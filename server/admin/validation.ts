@@ -44,12 +44,15 @@ export function validationSchemas(declared: AdminSchemas): RouteSchemas {
 
 const trimNames = (schema: FieldSchema | undefined) => Object.entries(schema?.properties ?? {}).filter(([, s]) => s.trim).map(([name]) => name)
 
-/** A hook that takes no body as an empty one and trims the texts whose schema says so, before they are checked. */
+/**
+ * A hook run before the schemas: no body is an empty one, the texts whose schema says so are
+ * trimmed, and a query's empty values are left out (a form's cleared filter is no filter).
+ */
 export function trimmed(schemas: RouteSchemas) {
   const body = trimNames(schemas.body)
   const query = trimNames(schemas.querystring)
   const object = !!schemas.body
-  if (!object && !query.length) return null
+  if (!object && !schemas.querystring) return null
   const trim = (values: unknown, names: string[]) => {
     if (!values || typeof values !== 'object' || Array.isArray(values)) return
     const record = values as Record<string, unknown>
@@ -59,6 +62,8 @@ export function trimmed(schemas: RouteSchemas) {
     if (object && (request.body === undefined || request.body === null)) request.body = {}
     trim(request.body, body)
     trim(request.query, query)
+    const q = request.query as Record<string, unknown> | undefined
+    if (q) for (const [name, value] of Object.entries(q)) if (value === '') delete q[name]
   }
 }
 

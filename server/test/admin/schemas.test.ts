@@ -52,6 +52,10 @@ describe('the console’s schemas', () => {
       expect({ method, url, body, status: r.status, reply: r.body }).toEqual({ method, url, body, status: 400, reply: { error: 'invalid', field, msg } })
     }
 
+    // a query's empty values are no filter, as a form sends a cleared one
+    const cleared = await admin.call('GET', '/admin/api/users?q=&status=&sort=&order=&page=')
+    expect([cleared.status, cleared.body.total]).toEqual([200, 1])
+
     // what is stored is the trimmed text; numbers and yes/no sent as texts are taken
     const made = await admin.call('POST', '/admin/api/operators', { name: '  ann  ', role: 'viewer' })
     expect(made.body.operator.name).toBe('ann')
