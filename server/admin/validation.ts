@@ -45,8 +45,9 @@ export function validationSchemas(declared: AdminSchemas): RouteSchemas {
 const trimNames = (schema: FieldSchema | undefined) => Object.entries(schema?.properties ?? {}).filter(([, s]) => s.trim).map(([name]) => name)
 
 /**
- * A hook run before the schemas: no body is an empty one, the texts whose schema says so are
- * trimmed, and a query's empty values are left out (a form's cleared filter is no filter).
+ * A hook run before the schemas: no body is an empty one, a null field one left out, the texts
+ * whose schema says so are trimmed, and a query's empty values are left out (a form's cleared
+ * filter is no filter).
  */
 export function trimmed(schemas: RouteSchemas) {
   const body = trimNames(schemas.body)
@@ -60,6 +61,9 @@ export function trimmed(schemas: RouteSchemas) {
   }
   return async (request: FastifyRequest) => {
     if (object && (request.body === undefined || request.body === null)) request.body = {}
+    // a field sent as null is one left out
+    const sent = request.body as Record<string, unknown>
+    if (object && typeof sent === 'object' && !Array.isArray(sent) && !Buffer.isBuffer(sent)) for (const [name, value] of Object.entries(sent)) if (value === null) delete sent[name]
     trim(request.body, body)
     trim(request.query, query)
     const q = request.query as Record<string, unknown> | undefined

@@ -24,6 +24,7 @@ describe('the console’s schemas', () => {
       ['POST', '/admin/api/operators', { name: 'x'.repeat(33), role: 'viewer' }, 'name', '用户名不能超过32个字符'],
       ['POST', '/admin/api/operators', { name: 'ann' }, 'role', '请选择角色'],
       ['POST', '/admin/api/operators', { name: 'ann', role: 'root' }, 'role', '角色不正确'],
+      ['POST', '/admin/api/operators', { name: 'ann', role: null }, 'role', '请选择角色'],
       ['PATCH', '/admin/api/operators/1', { disabled: 'perhaps' }, 'disabled', '停用应为是或否'],
       ['POST', `${member}/spins`, { count: 'three', reason: '补偿' }, 'count', '次数应为整数'],
       ['POST', `${member}/spins`, { count: 1.5, reason: '补偿' }, 'count', '次数应为整数'],
