@@ -13,7 +13,7 @@ COPY . .
 # image is built for one; a container started with another rebuilds dist/ at its start.
 ARG SIGN_PASSPHRASE=quorva26
 # (the development dependencies stay: the service runs its TypeScript through tsx, and a rebuild needs vite)
-RUN SIGN_PASSPHRASE="$SIGN_PASSPHRASE" node --import tsx --input-type=module --eval "const b = await import('./scripts/web-build.ts'); await b.ensureWebBuild({ signPassphrase: process.env.SIGN_PASSPHRASE }); await b.ensureConsoleBuild()"
+RUN SIGN_PASSPHRASE="$SIGN_PASSPHRASE" node --import tsx --input-type=module --eval "const b = await import('./build/web-build.ts'); await b.ensureWebBuild({ signPassphrase: process.env.SIGN_PASSPHRASE }); await b.ensureConsoleBuild()"
 
 FROM node:20-bookworm-slim
 ENV NODE_ENV=production \

@@ -28,6 +28,18 @@ const pagesImports = {
 }
 const clientCore = ['framework/**/*.ts', 'common/**/*.ts', 'mixins/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'components/**/*.ts', 'App.ts']
 
+// The console and the command line are two edges over the same services: neither reaches into
+// the other. (The files' globs start with ** so that the lint fixtures under lint/fixtures/server
+// are held to them too.)
+const opsImports = {
+  patterns: [
+    { group: ['**/admin/routes', '**/admin/routes/*', '**/admin/http', '**/admin/route', '**/admin/plugin'], message: "The command line calls services, not the console's HTTP edge." },
+  ],
+}
+const consoleImports = {
+  patterns: [{ group: ['**/ops', '**/ops/*'], message: "The console calls services, not the command line's internals." }],
+}
+
 export default tseslint.config(
   // the rule fixtures break the rules on purpose; lint/plugin.test.ts lints them
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-artifacts/**', 'lint/fixtures/**'] },
@@ -68,19 +80,48 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals], 'no-restricted-imports': ['error', pagesImports] },
   },
   {
+    // The console and the command line share services only. A rule of its own name, so a server
+    // layer rule written with no-restricted-imports on the same files does not replace it.
+    files: ['**/server/ops/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', opsImports] },
+  },
+  {
+    files: ['**/server/admin/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', consoleImports] },
+  },
+  {
     // The client's walls: layers import downwards only, one route group never reaches into another,
-    // no cycles, imports grouped by layer, endpoints named by their declarations, and one way to
-    // name a layout or component file.
+    // imports grouped by layer, endpoints named by their declarations, and one way to name a layout
+    // or component file.
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['server/**'],
     plugins: { quorva },
     rules: {
       'quorva/layers': 'error',
       'quorva/page-groups': 'error',
-      'quorva/no-cycle': 'error',
       'quorva/import-order': 'error',
       'quorva/api-paths': 'error',
     },
+  },
+  {
+    // Everywhere: no circle of files, and no two folders that import each other.
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { quorva },
+    rules: { 'quorva/no-cycle': 'error', 'quorva/no-folder-cycle': 'error' },
+  },
+  {
+    // The console and the command line still share each other's parts; they are being moved onto
+    // shared services, with rules of their own.
+    files: ['server/admin/**', 'server/ops/**'],
+    rules: { 'quorva/no-folder-cycle': 'off' },
+  },
+  {
+    // The server's layers: routes, then http, services, repos, db (server/README.md, "Layers").
+    // The rule finds the server's folder itself (its test lints fixtures that stand for it).
+    files: ['**/*.ts'],
+    ignores: ['server/admin/**', 'server/ops/**', 'server/test/**', '**/*.test.ts'],
+    plugins: { quorva },
+    rules: { 'quorva/server-layers': 'error' },
   },
   {
     files: ['**/*.vue'],

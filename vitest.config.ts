@@ -8,6 +8,8 @@ const IGNORED = ['node_modules/**', 'dist/**', 'data/**']
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // what a run skipped for want of a program or a database is said once, at the end
+    reporters: ['default', './tests/skip-note.ts'],
     hookTimeout: 60000,
     server: { deps: { inline: ['vant'] } },
     projects: [

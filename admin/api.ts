@@ -2,17 +2,19 @@
 // browser's (HttpOnly), the CSRF token goes with every write, and a refusal becomes an ApiError
 // with the server's Chinese text.
 import { ref } from 'vue'
-import type { AdminEndpointInfo, BodyOf, ErrorReply, ParamsOf, QueryOf, ReplyOf, Role } from '../common/api/admin/endpoint'
+import type { AdminEndpointInfo, BodyOf, ErrorReply, ParamsOf, QueryOf, ReplyOf } from '../common/api/admin/endpoint'
 import type * as session from '../common/api/admin/session'
+import { may, type Role } from '../common/roles'
 
 export type Operator = ReplyOf<typeof session.session>['operator']
 export type { ItemOf as Item, ReplyOf as Reply } from '../common/api/admin/endpoint'
 
 export interface Page<T> {
   items: T[]
-  total: number
   page: number
   pageSize: number
+  hasMore: boolean
+  nextCursor: string
 }
 
 export class ApiError extends Error {
@@ -107,8 +109,5 @@ export function upload<E extends AdminEndpointInfo & { upload: true }>(endpoint:
 
 /** Whether the signed-in operator's role reaches `least`. */
 export function can(least: Role): boolean {
-  const order = ['viewer', 'operator', 'admin']
-  return !!operator.value && order.indexOf(operator.value.role) >= order.indexOf(least)
+  return !!operator.value && may(operator.value.role, least)
 }
-
-export const ROLE_LABEL: Record<Role, string> = { viewer: '只读', operator: '运营', admin: '管理员' }

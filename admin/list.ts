@@ -1,6 +1,7 @@
 // A list paged, sorted and filtered on the server: the page keeps its filters, the table reports
 // its sort, and every change asks the server again. Its endpoint's declaration types the items, the
-// filters and the columns a table may sort by.
+// filters and the columns a table may sort by. Pages are read by key: each reply's cursor is kept
+// for the page after it, so forward and back are index seeks on the server.
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { AdminEndpointInfo, ItemOf, QueryOf, SortOf } from '../common/api/admin/endpoint'
@@ -29,9 +30,11 @@ export function useList<E extends ListEndpoint>(
 ) {
   type Item = ItemOf<E>
   const items = ref<Item[]>([]) as { value: Item[] }
-  const total = ref(0)
   const loading = ref(false)
-  const state = reactive({ page: 1, pageSize: options.pageSize ?? 20, sort: '', order: '' as '' | 'asc' | 'desc' })
+  const state = reactive({ page: 1, pageSize: options.pageSize ?? 20, sort: '', order: '' as '' | 'asc' | 'desc', pages: 1 })
+  // cursors[n]: where page n starts, once the page before it was read (page 1 starts at the top)
+  let cursors: string[] = []
+  let shape = ''
   const filter = reactive({ ...filters }) as QueryInput<QueryOf<E>> & Record<string, FilterValue>
   let seq = 0
 
@@ -39,11 +42,25 @@ export function useList<E extends ListEndpoint>(
     const mine = ++seq
     loading.value = true
     try {
-      const query = { ...filter, page: state.page, pageSize: state.pageSize, sort: state.sort, order: state.order }
-      const reply = (await (call as (e: AdminEndpointInfo, parts: object) => Promise<Page<Item>>)(endpoint, { params: options.params?.(), query }))
+      const params = options.params?.()
+      const query = { ...filter, pageSize: state.pageSize, sort: state.sort, order: state.order }
+      // another list, filter, order or page size: the cursors kept belong to another sequence
+      const now = JSON.stringify([params, query])
+      if (now !== shape) {
+        shape = now
+        cursors = []
+        state.pages = 1
+      }
+      const page = state.page
+      const reply = await (call as (e: AdminEndpointInfo, parts: object) => Promise<Page<Item>>)(endpoint, {
+        params,
+        query: { ...query, page, cursor: cursors[page] ?? '' },
+      })
       if (mine !== seq) return
       items.value = reply.items
-      total.value = reply.total
+      cursors[page + 1] = reply.nextCursor
+      // the pages known to exist: those seen, and the next while one follows; the end ends them
+      state.pages = reply.hasMore ? Math.max(state.pages, page + 1) : page
     } catch (error) {
       if (mine === seq) ElMessage.error((error as Error).message)
     } finally {
@@ -75,5 +92,5 @@ export function useList<E extends ListEndpoint>(
   /** A column the server sorts: a field of the items whose sort key the endpoint declares. */
   const sorted = (prop: Sortable<Item, SortOf<E>>) => ({ prop, sortable: 'custom' as const })
 
-  return { items, total, loading, state, filter, load, onSort, search, reset, column, sorted }
+  return { items, loading, state, filter, load, onSort, search, reset, column, sorted }
 }

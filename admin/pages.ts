@@ -1,12 +1,13 @@
 // Every page of the console: its address, its menu title, and the least role that sees it in the menu.
 import type { Component } from 'vue'
+import type { Role } from '../common/roles'
 
 export interface PageEntry {
   path: string
   title: string
   component: () => Promise<{ default: Component }>
   menu?: boolean
-  role?: 'viewer' | 'operator' | 'admin'
+  role?: Role
 }
 
 export const PAGES: PageEntry[] = [

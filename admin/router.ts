@@ -1,6 +1,5 @@
 // The console's pages live behind the address's hash (#/users/12), so the server serves one page.
 import { ref } from 'vue'
-import type { PageEntry } from './pages'
 
 export const current = ref(parse())
 
@@ -22,7 +21,7 @@ export function go(path: string, query: Record<string, string | number | undefin
 }
 
 /** The entry whose path matches; ":id" parts become params. */
-export function match(pages: PageEntry[], path: string): { page: PageEntry; params: Record<string, string> } | null {
+export function match<P extends { path: string }>(pages: P[], path: string): { page: P; params: Record<string, string> } | null {
   for (const page of pages) {
     const want = page.path.split('/')
     const have = path.split('/')

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { loginCry, reg } from '../common/api/login'
 import { serve } from '../scripts/serve'
-import { ensureWebBuild } from '../scripts/web-build'
+import { ensureWebBuild } from '../build/web-build'
 import { encryptSign } from '../server/services/sign'
 import { loadSettings } from '../server/settings'
 

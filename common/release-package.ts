@@ -2,20 +2,22 @@
 // service worker checks before it unpacks anything; both use these, so they cannot drift apart.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 
 /** The development key pair's public half; a build for real users is made with its own key. */
 export const DEV_UPDATE_PUBLIC_KEY = '4908efe779509a1008cfe6ce3a607385db894692ac04b54d6f8e3e06ebd7e449'
 
-const HEX = /^(?:[0-9a-f]{2})+$/
+export const toHex = bytesToHex
 
-export const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-
+/** The bytes, or null when the text is empty or not hex. */
 export function fromHex(text: string): Uint8Array | null {
-  const clean = text.trim().toLowerCase()
-  if (!HEX.test(clean)) return null
-  const out = new Uint8Array(clean.length / 2)
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(i * 2, i * 2 + 2), 16)
-  return out
+  const clean = text.trim()
+  if (clean === '') return null
+  try {
+    return hexToBytes(clean)
+  } catch {
+    return null
+  }
 }
 
 export const digestOf = (bytes: Uint8Array) => toHex(sha256(bytes))

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { createNodeCipher } from '../platform/headless/cipher'
+import { unavailable } from '../tests/optional-tools'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { deriveKeyAndIv, openSigned, signText } from './sign'
 
@@ -8,16 +9,7 @@ const cipher = createNodeCipher()
 const PASS = 'k3Yp4ss8'
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 
-function findOpenssl(): string | null {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'pipe' })
-    return 'openssl'
-  } catch {
-    return null
-  }
-}
-const openssl = findOpenssl()
-if (!openssl) console.warn('openssl not found on PATH: the interop tests with a real peer are skipped')
+const openssl = unavailable('openssl') ? null : 'openssl'
 
 describe('Base64', () => {
   it('matches Node for every tail length and round-trips', () => {

@@ -1,7 +1,7 @@
 // The repository's own lint rules: where a module may import from, in what order, no import
 // cycles, one way to name a .vue file, and endpoint paths (the console's too) spelled only where they are declared.
-import fs from 'node:fs'
 import path from 'node:path'
+import { buildGraph, isTooling, resolveFile, shortestPath, unitsOf } from './import-graph.js'
 
 const repository = path.resolve(import.meta.dirname, '..')
 // the fixtures of the rules' own test stand in for the repository
@@ -26,8 +26,8 @@ const LAYERS = {
   framework: ['framework', 'common', 'config', 'platform'],
   mixins: ['mixins', 'framework', 'common', 'config'],
   plugins: ['plugins', 'common', 'config', 'platform'],
-  components: ['components', 'mixins', 'framework', 'common', 'config', 'web'],
-  pages: ['pages', 'components', 'mixins', 'plugins', 'framework', 'common', 'config', 'web'],
+  components: ['components', 'mixins', 'framework', 'common', 'config'],
+  pages: ['pages', 'components', 'mixins', 'plugins', 'framework', 'common', 'config'],
   app: ['app', 'plugins', 'framework', 'common', 'config', 'platform'],
   web: ['web', 'pages', 'components', 'mixins', 'plugins', 'app', 'framework', 'common', 'config', 'platform', 'platform-testing'],
 }
@@ -36,18 +36,6 @@ const LAYERS = {
 const ORDER = ['package', 'platform', 'platform-testing', 'common', 'config', 'framework', 'mixins', 'plugins', 'components', 'app', 'web', 'pages', 'local']
 
 const isTestFile = (root, file) => /\.test\.ts$/.test(file) || /(^|[\\/])(fixtures|tests)[\\/]/.test(path.relative(root, file))
-
-function resolveFile(from, specifier) {
-  const base = path.resolve(path.dirname(from), specifier)
-  for (const candidate of [base, `${base}.ts`, `${base}.vue`, path.join(base, 'index.ts')]) {
-    try {
-      if (fs.statSync(candidate).isFile()) return candidate
-    } catch {
-      // not this one
-    }
-  }
-  return null
-}
 
 /** The group an import belongs to, for the order rule. */
 function groupOf(root, from, specifier) {
@@ -93,55 +81,124 @@ const pageGroups = {
   },
 }
 
-// Value imports of each file, read from disk once per lint run (type-only imports vanish at build time).
-const edges = new Map()
-const IMPORT_RE = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/gm
-function valueImports(file) {
-  let known = edges.get(file)
-  if (known) return known
-  known = []
-  edges.set(file, known)
-  let text = ''
-  try {
-    text = fs.readFileSync(file, 'utf8')
-  } catch {
-    return known
-  }
-  for (const match of text.matchAll(IMPORT_RE)) {
-    if (match[1]) continue
-    const target = resolveFile(file, match[2] ?? match[3])
-    if (target) known.push(target)
-  }
-  return known
+// One graph of the repository (or of the fixtures standing in for it) per lint run.
+const graphs = new Map()
+function graphOf(root) {
+  let graph = graphs.get(root)
+  if (!graph) graphs.set(root, (graph = buildGraph(root)))
+  return graph
+}
+
+const importNodes = (check) => ({ ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check, TSImportType: check })
+const relativeSource = (node) => {
+  const source = node.type === 'TSImportType' ? node.argument?.literal ?? node.argument : node.source
+  return source && typeof source.value === 'string' && source.value.startsWith('.') ? source : null
 }
 
 const noCycle = {
-  meta: { type: 'problem', docs: { description: 'No module imports itself through others.' }, schema: [], messages: { cycle: 'Import cycle: {{chain}}.' } },
+  meta: { type: 'problem', docs: { description: 'No module imports itself through others, type-only and dynamic imports included.' }, schema: [], messages: { cycle: 'Import cycle: {{chain}}.' } },
   create(context) {
     const root = rootOf(context)
     const file = context.filename
-    const rel = (f) => path.relative(root, f).split(path.sep).join('/')
-    const check = (node) => {
-      if (node.importKind === 'type' || node.exportKind === 'type') return
-      if (!node.source || typeof node.source.value !== 'string' || !node.source.value.startsWith('.')) return
-      const start = resolveFile(file, node.source.value)
-      if (!start) return
-      // depth-first from the imported module, looking for the way back to this file
-      const seen = new Set()
-      const walk = (at, chain) => {
-        if (at === file) return chain
-        if (seen.has(at)) return null
-        seen.add(at)
-        for (const next of valueImports(at)) {
-          const found = walk(next, [...chain, next])
-          if (found) return found
-        }
-        return null
+    const graph = graphOf(root)
+    const circle = graph.circleOf(file)
+    if (!circle) return {}
+    return importNodes((node) => {
+      const source = relativeSource(node)
+      const target = source && resolveFile(file, source.value)
+      if (!target || !circle.includes(target)) return
+      const way = shortestPath(target, file, (at) => graph.edgesOf(at).filter((next) => circle.includes(next)))
+      if (way) context.report({ node: source, messageId: 'cycle', data: { chain: [file, ...way].map(graph.rel).join(' → ') } })
+    })
+  },
+}
+
+const noFolderCycle = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No folder imports one that imports it back (tests and benches aside).' },
+    schema: [],
+    messages: { folders: '{{from}}/ imports {{to}}/, which imports it back ({{way}}): move what both need to a folder under them.' },
+  },
+  create(context) {
+    const root = rootOf(context)
+    const file = context.filename
+    const graph = graphOf(root)
+    const from = graph.rel(file)
+    if (from.startsWith('..') || isTooling(from)) return {}
+    return importNodes((node) => {
+      const source = relativeSource(node)
+      const target = source && resolveFile(file, source.value)
+      if (!target || isTooling(graph.rel(target))) return
+      const units = unitsOf(from, graph.rel(target))
+      const way = units && graph.wayBack(units.parent, units.from, units.to)
+      if (way) context.report({ node: source, messageId: 'folders', data: { from: units.from, to: units.to, way: way.join(', ') } })
+    })
+  },
+}
+
+/**
+ * The server's layers, each with the layers it may import from (itself included). `base` is the
+ * server's own files that any layer uses (settings, money, business days, logging); `app` wires
+ * the service together. The console (admin/) and the command line (ops/) keep rules of their own;
+ * no layer here may import them.
+ */
+const SERVER_LAYERS = {
+  base: ['base'],
+  db: ['db', 'base'],
+  repos: ['repos', 'db', 'base'],
+  services: ['services', 'repos', 'db', 'base'],
+  jobs: ['jobs', 'services', 'repos', 'db', 'base'],
+  // the query-plan capture reads the console's lists too
+  seed: ['seed', 'admin', 'services', 'repos', 'db', 'base'],
+  metrics: ['metrics', 'jobs', 'services', 'repos', 'db', 'base'],
+  http: ['http', 'services', 'repos', 'db', 'base'],
+  routes: ['routes', 'http', 'services', 'repos', 'db', 'base'],
+  plugins: ['plugins', 'http', 'metrics', 'seed', 'jobs', 'services', 'repos', 'db', 'base'],
+}
+const SERVER_APP = new Set(['app.ts', 'main.ts', 'lifecycle.ts'])
+// Below the route edge nothing knows HTTP: a refusal is a domain error the edge answers.
+const NO_HTTP = new Set(['db', 'repos', 'services', 'jobs', 'seed'])
+const HTTP_PACKAGE = /^(fastify|fastify-plugin|@fastify\/.*|light-my-request)$/
+
+/** The server layer of a file: its folder under server/, a root file's kind, or null outside the server. */
+function serverLayerOf(root, file) {
+  const rel = path.relative(path.join(root, 'server'), file).split(path.sep).join('/')
+  if (rel.startsWith('..')) return null
+  const parts = rel.split('/')
+  if (parts.length === 1) return SERVER_APP.has(parts[0]) ? 'app' : 'base'
+  return parts[0]
+}
+
+const serverLayers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'A server layer imports only the layers under it; below the route edge nothing imports HTTP.' },
+    schema: [],
+    messages: {
+      layer: 'server/{{from}} may not import from server/{{to}}: it sits above it.',
+      outside: 'server/{{from}} may import from outside the server only common/.',
+      http: 'server/{{from}} sits below the route edge and knows no HTTP ({{name}}): take plain values from the route, and throw a domain error (services/errors) for it to answer.',
+    },
+  },
+  create(context) {
+    const root = rootOf(context)
+    const file = context.filename
+    const from = serverLayerOf(root, file)
+    if (!from || !SERVER_LAYERS[from] || /\.test\.ts$/.test(file)) return {}
+    return importNodes((node) => {
+      const source = node.type === 'TSImportType' ? node.argument?.literal ?? node.argument : node.source
+      if (!source || typeof source.value !== 'string') return
+      if (!source.value.startsWith('.')) {
+        if (NO_HTTP.has(from) && HTTP_PACKAGE.test(source.value)) context.report({ node: source, messageId: 'http', data: { from, name: source.value } })
+        return
       }
-      const chain = walk(start, [start])
-      if (chain) context.report({ node: node.source, messageId: 'cycle', data: { chain: [file, ...chain].map(rel).join(' → ') } })
-    }
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check }
+      const target = path.resolve(path.dirname(file), source.value)
+      const to = serverLayerOf(root, target)
+      if (to === null) {
+        if (path.relative(path.join(root, 'common'), target).startsWith('..')) context.report({ node: source, messageId: 'outside', data: { from } })
+      } else if (!SERVER_LAYERS[from].includes(to)) context.report({ node: source, messageId: 'layer', data: { from, to } })
+    })
   },
 }
 
@@ -246,5 +303,5 @@ const vueFileName = {
 
 export default {
   meta: { name: 'quorva' },
-  rules: { layers, 'page-groups': pageGroups, 'no-cycle': noCycle, 'import-order': importOrder, 'vue-file-name': vueFileName, 'api-paths': apiPaths },
+  rules: { layers, 'page-groups': pageGroups, 'no-cycle': noCycle, 'no-folder-cycle': noFolderCycle, 'server-layers': serverLayers, 'import-order': importOrder, 'vue-file-name': vueFileName, 'api-paths': apiPaths },
 }

@@ -1,7 +1,6 @@
 // The update operations themselves: launch loads them only when the version feed offers an update.
 import type { DeviceInfo } from '../platform/types'
-import type { UpdateContext, VersionRecord } from './update'
-import { DOWNLOAD_TIMEOUT_MS, fileMatchesDigest, packageIsIntact, publishedDigest, REFUSED_PACKAGE_KEY } from './update-package'
+import { DOWNLOAD_TIMEOUT_MS, fileMatchesDigest, packageIsIntact, publishedDigest, REFUSED_PACKAGE_KEY, type UpdateContext, type VersionRecord } from './update-package'
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 

@@ -41,3 +41,25 @@ export async function fileMatchesDigest(files: FileStorage, path: string, digest
 export async function packageIsIntact(platform: Platform, packageUrl: string, path: string): Promise<boolean> {
   return fileMatchesDigest(platform.files, path, await publishedDigest(platform, packageUrl))
 }
+
+/** The newest version as the server announces it (`data` of the version feed). */
+export interface VersionRecord {
+  /** The newest version, in the form of the app's version name ("10.2.1"). */
+  newversion: string
+  /** A full app package; empty or absent when there is none. */
+  download_url?: string
+  /** A resource package; empty or absent when there is none. */
+  wgtUrl?: string
+  /** 2: iOS devices are offered the store update. */
+  sync_ios?: number
+  /** The publisher's signature of the resource package, when it is a published release. */
+  signature?: string
+  [field: string]: unknown
+}
+
+/** What an update needs of the running app. */
+export interface UpdateContext {
+  platform: Platform
+  /** The app's store page (iOS); the build setting when absent. */
+  storeUrl?: string
+}

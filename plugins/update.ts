@@ -1,32 +1,11 @@
 // The two ways the app updates itself; launch decides which one starts. Every downloaded package is
 // installed only once its SHA-256 matches the digest the server publishes beside it (`<url>.sha256`).
 // The operations load only when the version feed offers an update: most launches never need them.
-import type { DeviceInfo, Platform } from '../platform/types'
-import { hex } from './update-package'
+import type { DeviceInfo } from '../platform/types'
+import { hex, type UpdateContext, type VersionRecord } from './update-package'
 
 export { digestUrl, fileMatchesDigest, packageIsIntact, publishedDigest, REFUSED_PACKAGE_KEY } from './update-package'
-
-/** The newest version as the server announces it (`data` of the version feed). */
-export interface VersionRecord {
-  /** The newest version, in the form of the app's version name ("10.2.1"). */
-  newversion: string
-  /** A full app package; empty or absent when there is none. */
-  download_url?: string
-  /** A resource package; empty or absent when there is none. */
-  wgtUrl?: string
-  /** 2: iOS devices are offered the store update. */
-  sync_ios?: number
-  /** The publisher's signature of the resource package, when it is a published release. */
-  signature?: string
-  [field: string]: unknown
-}
-
-/** What an update needs of the running app. */
-export interface UpdateContext {
-  platform: Platform
-  /** The app's store page (iOS); the build setting when absent. */
-  storeUrl?: string
-}
+export type { UpdateContext, VersionRecord } from './update-package'
 
 /** Where the app keeps the random id of this device (the release feed places it in a rollout). */
 export const DEVICE_ID_KEY = 'deviceId'

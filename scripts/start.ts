@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { stopOnSignals } from '../server/lifecycle'
 import { loadSettings } from '../server/settings'
 import { serve } from './serve'
-import { ensureConsoleBuild, ensureWebBuild } from './web-build'
+import { ensureConsoleBuild, ensureWebBuild } from '../build/web-build'
 import { startProblem } from '../server/start-errors'
 
 // a refused setting is one line naming it, not a stack trace

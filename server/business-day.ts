@@ -1,6 +1,3 @@
-import type { Queryable } from './db'
-import { intSetting } from './repos/operator-settings'
-
 /** Business days are calendar days at this offset from UTC (minutes) unless `sign_day_offset_minutes` names another. */
 export const DEFAULT_DAY_OFFSET_MINUTES = 480
 
@@ -46,14 +43,4 @@ export function addMonths(day: string, months: number): string {
 /** Unix seconds of the start of a business day at the offset. */
 export function dayStart(day: string, offsetMinutes: number): number {
   return utcMs(day) / 1000 - offsetMinutes * 60
-}
-
-/** The offset the operators set for business days, within UTC-12:00 to UTC+14:00. */
-export async function dayOffset(q: Queryable): Promise<number> {
-  return intSetting(q, 'sign_day_offset_minutes', DEFAULT_DAY_OFFSET_MINUTES, -720, 840)
-}
-
-/** The business day of a Unix time, at the operators' offset. */
-export async function businessDay(q: Queryable, seconds: number): Promise<string> {
-  return dayOf(seconds, await dayOffset(q))
 }

@@ -113,6 +113,10 @@ export interface Limit {
 
 const YEAR = 365 * 24 * 3600
 /** The development passphrase: the development client is built with it, so it is public. */
+/** The console's sessions are fixed, not set: ended after 8 hours idle or a day after login. */
+export const CONSOLE_SESSION_IDLE_SECONDS = 8 * 3600
+export const CONSOLE_SESSION_MAX_SECONDS = 24 * 3600
+
 export const DEV_PASSPHRASE = 'quorva26'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

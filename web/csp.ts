@@ -1,7 +1,7 @@
 // The web app's values from the environment and its Content-Security-Policy: the build writes the
 // policy into the page, and the server that serves the page sends it as a header as well, where it
 // can also say who may frame the app (a page's own tag cannot).
-import { DEV_UPDATE_PUBLIC_KEY } from '../common/release-package'
+import { DEV_UPDATE_PUBLIC_KEY } from '../common/release-package.ts'
 
 /** Values the web app is built with; see build-settings.ts for how they reach the app. */
 export function webBuildValues(env: Record<string, string | undefined> = process.env) {

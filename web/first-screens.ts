@@ -6,6 +6,8 @@ import { getProductList } from '../common/api/product'
 import type { EndpointInfo } from '../common/api/endpoint'
 import type { Fields } from '../common/types'
 
+export { afterFrame, afterPictures, whenIdle } from '../components/frames'
+
 /** The home tab, where a returning user's entry screen goes. */
 export const HOME_TAB = 'pages/new-index/index'
 /** The guide, where the entry screen goes on a first launch. */
@@ -38,32 +40,4 @@ export const ROUTES_WITH_FIRST_REQUESTS: readonly string[] = Object.keys(REQUEST
 /** The requests the route's screen sends as it opens (none for a route not listed). */
 export function firstScreenRequests(path: string): readonly FirstRequest[] {
   return REQUESTS[path] ?? []
-}
-
-/** Runs the task when the browser has nothing else to do (at the latest after `latestMs`). */
-export function whenIdle(task: () => void, latestMs = 1000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: latestMs })
-  else setTimeout(task, 50)
-}
-
-/** Resolves once the next frame is out: in a task after its paint. */
-export function afterFrame(): Promise<void> {
-  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-}
-
-/**
- * Resolves once the pictures now under `root` are in (loaded or failed; at the latest after
- * `latestMs`) and a frame has drawn them: work the user does not see first (a dialog's code, the
- * next screens' code) waits for the first screen's pictures instead of holding up their frame.
- */
-export function afterPictures(root: ParentNode, latestMs = 1500): Promise<void> {
-  const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete)
-  const loaded = Promise.all(
-    pending.map((img) => new Promise<void>((resolve) => {
-      img.addEventListener('load', () => resolve(), { once: true })
-      img.addEventListener('error', () => resolve(), { once: true })
-    })),
-  )
-  const latest = new Promise<void>((resolve) => setTimeout(resolve, latestMs))
-  return Promise.race([loaded, latest]).then(afterFrame)
 }

@@ -3,9 +3,9 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { appConfig } from '../config/app'
-import { contentSecurityPolicy, webBuildValues } from './csp'
-import { offlinePlugin } from './sw/build'
+import { appConfig } from '../config/app.ts'
+import { contentSecurityPolicy, webBuildValues } from './csp.ts'
+import { offlinePlugin } from './sw/build.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const project = fileURLToPath(new URL('..', import.meta.url))
@@ -167,6 +167,14 @@ export default defineConfig(() => {
       // small icons stay files: the policy allows data: pictures, but caching them separately is better
       assetsInlineLimit: 0,
       chunkSizeWarningLimit: 300,
+      rolldownOptions: {
+        // main.ts imports the first screens on purpose, to have them in the first script; the lazy
+        // registries keep their entries for the ways in that do not start with them
+        onwarn(warning, warn) {
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /^(\[INEFFECTIVE_DYNAMIC_IMPORT\] )?pages\/new-index\/(guide|home|index)\.(ts|vue) is dynamically imported/.test(warning.message)) return
+          warn(warning)
+        },
+      },
     },
     server: {
       fs: { allow: [project] },

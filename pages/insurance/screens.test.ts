@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FakeAnswer } from '../../platform/headless'
 import { decodePayUrl } from '../../mixins/pay-dispatch'
 import { sexText } from '../../mixins/fill-policy'
 import { startHeadless } from '../../tests/headless-app'
@@ -173,8 +174,8 @@ describe('policy list', () => {
 
   it('a page past the last does not end paging, nor is it followed; a failed page keeps the cards', async () => {
     const app = loggedIn()
-    let reply: unknown = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 1 }], current_page: 1, last_page: 2 } } }
-    app.control.http.on('POST', POLICIES, () => reply as never)
+    let reply: FakeAnswer = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 1 }], current_page: 1, last_page: 2 } } }
+    app.control.http.on('POST', POLICIES, () => reply)
     const screen = await app.open('/pages/insurance/policyList', insurancePolicyListScreen)
     const vm = screen.vm
     reply = { body: { code: 1000, shouyiList: { data: [{ kind: 'policy', id: 2 }], current_page: 3, last_page: 2 } } }
@@ -239,8 +240,8 @@ describe('insurance detail', () => {
   it('an apiurl opens the browser with the sign query; a reply with neither shows its message and stays', async () => {
     const app = loggedIn()
     app.control.http.on('POST', DETAIL, { status: 500, body: '' })
-    let reply: unknown = { body: { code: 1000, apiurl: 'https://api.test/go', sign: { a: 1, b: 'x' } } }
-    app.control.http.on('POST', PAY, () => reply as never)
+    let reply: FakeAnswer = { body: { code: 1000, apiurl: 'https://api.test/go', sign: { a: 1, b: 'x' } } }
+    app.control.http.on('POST', PAY, () => reply)
     const vm = (await app.open('pages/insurance/detail?id=5', insuranceDetailScreen)).vm
     expect([vm.product, vm.actions.list]).toEqual([{}, []])
     expect(await vm.toAddOrder(picker[1])).toBe('apiurl')

@@ -47,8 +47,8 @@ describe('invitation poster', () => {
     const vm = (await app.open('pages/kiv-poster/kiv-poster', kivPosterKivPosterScreen)).vm
     const bytes = app.control.files.saved.get(app.control.canvas.exports[0])!
     const qrExport = JSON.parse(new TextDecoder().decode(bytes.subarray(2, -2))) as { ops: CanvasOp[] }
-    expect(qrExport.ops.find((o) => o.op === 'qr')).toMatchObject({ text: (vm as unknown as { $baseUrl: string }).$baseUrl, size: 100 })
-    expect((vm as unknown as { $baseUrl: string }).$baseUrl).toMatch(/^https?:/)
+    expect(qrExport.ops.find((o) => o.op === 'qr')).toMatchObject({ text: vm.$baseUrl, size: 100 })
+    expect(vm.$baseUrl).toMatch(/^https?:/)
     expect(vm.codeLabel).toBe('\u00a0点击复制推广码')
     await vm.copys()
     expect(app.control.clipboard.history).toEqual([''])

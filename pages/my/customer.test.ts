@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../../tests/headless-app'
+import myCustomerScreen from './customer'
 
 describe('customer service', () => {
   it.each([
@@ -9,7 +10,7 @@ describe('customer service', () => {
   ])('a reply with %s', async (_, answer, src) => {
     const app = startHeadless()
     app.control.http.on('POST', '/api/config/getKefuurl', { body: answer })
-    const vm = (await app.open('/pages/my/customer?from=login')).vm as unknown as { src: string }
+    const vm = (await app.open('/pages/my/customer?from=login', myCustomerScreen)).vm
     expect(vm.src).toBe(src)
     expect(app.control.http.sent('/api/config/getKefuurl')[0].form).not.toHaveProperty('from')
   })

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../tests/headless-app'
-import type { ProductEntry } from './index'
 import newBuyPayTypeScreen from './pay-type'
 import newBuyOrderScreen from './order'
 import newBuyIndexScreen from './index'
@@ -30,7 +29,7 @@ describe('investment tab', () => {
     ]
     app.control.http.on('GET', LIST, (req) => ({ body: { code: 1000, data: { data: req.query.page === '1' ? rows.slice(0, 2) : rows.slice(2), current_page: Number(req.query.page), last_page: 2 } } }))
     const screen = await app.open('/pages/new-buy/index', newBuyIndexScreen)
-    const vm = screen.vm as unknown as { products: ProductEntry[]; loadStatus: string; toDetail(p: ProductEntry): void; reachBottom(): unknown }
+    const vm = screen.vm
     expect(app.control.http.sent(LIST)[0].query).toMatchObject({ type: '1', page: '1' })
     await vm.reachBottom()
     expect(vm.loadStatus).toBe('nomore')
@@ -55,7 +54,7 @@ describe('subscription detail and order confirmation', () => {
     const app = startHeadless()
     app.control.http.on('GET', DETAIL, { body: { code: 1000, data: { data: product } } })
     const detail = await app.open('/pages/new-buy/buy-detail?id=9', newBuyBuyDetailScreen)
-    const vm = detail.vm as unknown as { slides: string[]; swiperHeight: string; content: string; toPay(): void }
+    const vm = detail.vm
     expect(app.control.http.sent(DETAIL)[0].query.id).toBe('9')
     expect(vm.slides).toHaveLength(3)
     expect(vm.content).toContain('<img style="width:100%;height:auto"')
@@ -69,8 +68,8 @@ describe('subscription detail and order confirmation', () => {
     expect(vm.swiperHeight).toBe('260px')
 
     const order = await app.open('/pages/new-buy/order?id=9', newBuyOrderScreen)
-    expect((order.vm as unknown as { picture: string }).picture).toBe(`${app.runtime.api.baseCDN}/a.svg`)
-    ;(order.vm as unknown as { toPay(): void }).toPay()
+    expect(order.vm.picture).toBe(`${app.runtime.api.baseCDN}/a.svg`)
+    order.vm.toPay()
     await app.settle()
     expect(app.runtime.addressOf(app.top())).toBe('/pages/new-buy/pay-type?id=9')
   })

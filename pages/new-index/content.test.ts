@@ -115,16 +115,17 @@ describe('home tab', () => {
     expect(app.control.feedback.toasts).toEqual([])
   })
 
-  it.each([
-    ['toNotice', undefined, '/pages/new-index/notice'],
-    ['toNews', undefined, '/pages/new-index/news'],
-    ['toNewsDetail', 6, '/pages/new-index/news-detail?id=6'],
-    ['toShortcut', './notice', '/pages/new-index/notice'],
-    ['toShortcut', 'sign', '/pages/new-index/sign'],
-    ['toShortcut', '/pages/insurance/index?type=2', '/pages/insurance/index?type=2'],
-  ] as const)('%s(%s) pushes %s over the tab', async (action, arg, address) => {
+  type Home = (typeof newIndexIndexScreen)['__vm']
+  it.each<{ call: string; press: (vm: Home) => void; address: string }>([
+    { call: 'toNotice()', press: (vm) => vm.toNotice(), address: '/pages/new-index/notice' },
+    { call: 'toNews()', press: (vm) => vm.toNews(), address: '/pages/new-index/news' },
+    { call: 'toNewsDetail(6)', press: (vm) => vm.toNewsDetail(6), address: '/pages/new-index/news-detail?id=6' },
+    { call: "toShortcut('./notice')", press: (vm) => vm.toShortcut('./notice'), address: '/pages/new-index/notice' },
+    { call: "toShortcut('sign')", press: (vm) => vm.toShortcut('sign'), address: '/pages/new-index/sign' },
+    { call: "toShortcut('/pages/insurance/index?type=2')", press: (vm) => vm.toShortcut('/pages/insurance/index?type=2'), address: '/pages/insurance/index?type=2' },
+  ])('$call pushes $address over the tab', async ({ press, address }) => {
     const { app, vm } = await openHome({ code: 1001 })
-    ;(vm[action] as (a: unknown) => void)(arg)
+    press(vm)
     await app.settle()
     expect(app.runtime.addressOf(app.top())).toBe(address)
     expect(app.runtime.stack.map((s) => s.path)[0]).toBe('pages/new-index/index')

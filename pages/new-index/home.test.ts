@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHeadlessPlatform } from '../../platform/headless'
 import { startHeadless } from '../../tests/headless-app'
 import { App } from '../../App'
+import newIndexGuideScreen from './guide'
 
 const paths = (app: ReturnType<typeof startHeadless>) => app.runtime.stack.map((s) => s.path)
 
@@ -28,9 +29,9 @@ describe('entry screen and guide', () => {
 
   it.each([0, 1])('"立即体验" on page %i lands on the home tab and closes guide and entry', async (page) => {
     const app = startHeadless()
-    const guide = await app.open('/')
+    const guide = await app.open('/', newIndexGuideScreen)
     expect(guide.path).toBe('pages/new-index/guide')
-    const vm = guide.vm as unknown as { pages: string[]; turned(i: number): void; start(): void }
+    const vm = guide.vm
     expect(vm.pages).toHaveLength(2)
     vm.turned(page)
     vm.start()

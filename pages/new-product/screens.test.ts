@@ -88,7 +88,7 @@ describe('scheme detail', () => {
     try {
       const app = startHeadless()
       app.control.http.on('GET', BLOCK, { body: { code: 1000, data: { title: '推广奖励', createtime: 1767225600 } } })
-      const vm = (await app.open('pages/new-product/detail?id=3&from=x', newProductDetailScreen)).vm as { isLoaded: boolean; data: { title: string }; time: string }
+      const vm = (await app.open('pages/new-product/detail?id=3&from=x', newProductDetailScreen)).vm
       expect(app.control.http.sent(BLOCK)[0].query).toMatchObject({ id: '3', from: 'x' })
       expect(vm).toMatchObject({ isLoaded: true, data: { title: '推广奖励' }, time: '2026-01-01 08:00' })
     } finally {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startHeadless } from '../../tests/headless-app'
 // loaded up front, so opening the route under fake timers needs no real wait
-import './bank-card'
+import newUserBankCardScreen from './bank-card'
 import newUserBankCardAddScreen from './bank-card-add'
 
 const SNAPSHOT = '/api/Personal/getAppData'
@@ -93,7 +93,7 @@ describe('card wallet', () => {
     const opening = app.open('/pages/new-user/bank-card')
     for (let i = 0; i < 50 && !app.runtime.top; i++) await vi.advanceTimersByTimeAsync(0)
     await vi.advanceTimersByTimeAsync(499)
-    const vm = app.top().vm as unknown as { isLoaded: boolean; cards: { name: string; number: string }[]; toAdd(): void }
+    const vm = app.top(newUserBankCardScreen).vm
     expect(vm.isLoaded).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await opening

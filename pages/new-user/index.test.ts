@@ -78,8 +78,8 @@ describe('personal centre', () => {
       { body: { code: 1000, msg: '', userData: user({ money: '2.00', is_pay_pass: 0 }) }, delayMs: 0 },
     ]
     app.control.http.on('POST', SNAPSHOT, () => replies.shift()!)
-    const older = (vm as unknown as { init(): Promise<void> }).init()
-    const newer = (vm as unknown as { init(): Promise<void> }).init()
+    const older = vm.init()
+    const newer = vm.init()
     await Promise.all([older, newer])
     await app.settle()
     expect(vm.userData.money).toBe('2.00')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ScreenDefinition } from '../../framework/screen'
 import { startHeadless } from '../../tests/headless-app'
-import './reset-list'
+import newUserResetListScreen from './reset-list'
 import resetPassScreen from './reset-pass'
 import resetPayPassScreen from './reset-pay-pass'
 
@@ -117,7 +117,7 @@ describe('password menu', () => {
     const app = startHeadless()
     const opening = app.open('/pages/new-user/reset-list')
     for (let i = 0; i < 50 && !app.runtime.top; i++) await vi.advanceTimersByTimeAsync(0)
-    const vm = app.top().vm as unknown as { isLoaded: boolean; rows: { text: string; path: string }[]; open(path: string): void }
+    const vm = app.top(newUserResetListScreen).vm
     await vi.advanceTimersByTimeAsync(99)
     expect(vm.isLoaded).toBe(false)
     await vi.advanceTimersByTimeAsync(1)

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createHeadlessPlatform } from '../../platform/headless'
 import { startHeadless } from '../../tests/headless-app'
-import { cellsOf } from './ver'
+import newUserVerScreen, { cellsOf } from './ver'
 
 describe('version information', () => {
   it('merges the device record, the native version and the app properties, the resource version winning', async () => {
     const device = createHeadlessPlatform({ device: { model: 'Pixel' }, nativeVersion: '10.0.0', app: { version: '10.2.3', appid: 'Q1' } })
     const app = startHeadless({ platform: device })
-    const vm = (await app.open('/pages/new-user/ver')).vm as unknown as { isLoaded: boolean; version: Record<string, unknown>; cells: unknown[] }
+    const vm = (await app.open('/pages/new-user/ver', newUserVerScreen)).vm
     expect(vm.isLoaded).toBe(true)
     const fields = Object.keys(vm.version)
     expect(vm.version).toMatchObject({ platform: 'android', model: 'Pixel', version: '10.2.3', appid: 'Q1' })

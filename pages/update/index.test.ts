@@ -64,7 +64,7 @@ describe('update screen', () => {
     app.control.feedback.dialogs.answer({ confirm: true })
     const opening = app.open('/pages/update/index', updateIndexScreen)
     await vi.waitFor(() => expect(app.control.http.sent(QUERY)).toHaveLength(1))
-    const vm = app.runtime.top!.vm as unknown as Awaited<typeof opening>['vm']
+    const vm = app.top(updateIndexScreen).vm
     expect(vm.updateDisabled).toBe(false)
     await vm.update()
     // a second tap while it waits is the same tap

@@ -4,20 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHeadlessPlatform, type HeadlessCanvas } from '.'
+import { unavailable } from '../../tests/optional-tools'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-const hasZbar = (() => {
-  try {
-    execFileSync('zbarimg', ['--version'], { stdio: 'pipe' })
-    return true
-  } catch {
-    return false
-  }
-})()
-if (!hasZbar) console.warn('zbarimg not found on PATH: the QR decoding test is skipped')
+const hasZbar = !unavailable('zbar')
 
 describe('fake HTTP', () => {
   it('ends an unanswered request as a TimeoutError exactly at its time-out, driven by fake timers', async () => {

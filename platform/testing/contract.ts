@@ -1,5 +1,6 @@
 // One contract every platform proves for the kinds that run without a device: stores, cipher, HTTP.
 // Run it with `describePlatformContract('web', () => createWebPlatform(...))` from a test file.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,8 +8,8 @@ import { createNodeCipher } from '../headless/cipher'
 import type { HttpOutcome, Platform, StoredValue } from '../types'
 import { openSigned, signText } from '../../common/sign'
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-const fromHex = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)))
+const hex = bytesToHex
+const fromHex = hexToBytes
 const utf8 = (s: string) => new TextEncoder().encode(s)
 
 // AES-256-CBC from NIST SP 800-38A F.2.5; the last block is the PKCS#7 padding block openssl adds.
@@ -79,7 +80,17 @@ function closedPortUrl(): Promise<string> {
   })
 }
 
-export function describePlatformContract(name: string, make: () => Platform | Promise<Platform>): void {
+export interface ContractOptions {
+  /**
+   * Runs a request the test makes fail on purpose (an error status, a time-out, a closed port): a
+   * platform whose transport reports such failures on the console, as a browser's does, keeps them
+   * off the test output here. The test checks the outcome itself.
+   */
+  provoking?: <T>(request: () => Promise<T>) => Promise<T>
+}
+
+export function describePlatformContract(name: string, make: () => Platform | Promise<Platform>, options: ContractOptions = {}): void {
+  const provoking = options.provoking ?? ((request) => request())
   describe(`platform contract: ${name}`, () => {
     let platform: Platform
     beforeAll(async () => {
@@ -216,7 +227,7 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
       })
 
       it('reports any status with its body', async () => {
-        const out = okOf(await platform.http.request({ method: 'POST', url: `${base}/busy`, headers: {}, body: '', timeoutMs: 5000 }))
+        const out = okOf(await provoking(() => platform.http.request({ method: 'POST', url: `${base}/busy`, headers: {}, body: '', timeoutMs: 5000 })))
         expect([out.status, out.body]).toEqual([503, '服务繁忙'])
       })
 
@@ -227,7 +238,7 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
 
       it('ends a request the server never answers as a TimeoutError at its time-out', async () => {
         const started = Date.now()
-        const out = await platform.http.request({ method: 'POST', url: `${base}/hang`, headers: {}, body: 'x=1', timeoutMs: 300 })
+        const out = await provoking(() => platform.http.request({ method: 'POST', url: `${base}/hang`, headers: {}, body: 'x=1', timeoutMs: 300 }))
         const elapsed = Date.now() - started
         expect(out).toEqual({ ok: false, error: { name: 'TimeoutError', message: expect.any(String) } })
         expect(elapsed).toBeGreaterThanOrEqual(250)
@@ -235,7 +246,8 @@ export function describePlatformContract(name: string, make: () => Platform | Pr
       })
 
       it('resolves with ok false, never rejects, when nothing listens', async () => {
-        const out = await platform.http.request({ method: 'GET', url: await closedPortUrl(), headers: {}, timeoutMs: 5000 })
+        const url = await closedPortUrl()
+        const out = await provoking(() => platform.http.request({ method: 'GET', url, headers: {}, timeoutMs: 5000 }))
         expect(out.ok).toBe(false)
         if (!out.ok) expect(out.error.message).not.toBe('')
       })

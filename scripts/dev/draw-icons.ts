@@ -2,22 +2,12 @@
 // the sizes the web manifest names. `npx tsx scripts/dev/draw-icons.ts`; the output is committed.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
-import { ROOT } from '../web-build'
+import { crc32, deflateSync } from 'node:zlib'
+import { ROOT } from '../../build/web-build'
 
 const SIZES = [192, 512]
 const OUT = join(ROOT, 'web', 'public', 'static', 'icons')
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(data.length, 0)

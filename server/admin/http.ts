@@ -2,6 +2,7 @@
 // list shares; the fields themselves are checked by the endpoints' schemas.
 import type { ErrorCode } from '../../common/api/admin/endpoint'
 import { fenToYuan, yuanToFen } from '../money'
+import { paging, type KeyColumn } from '../repos/keyset'
 
 export type { ErrorCode }
 
@@ -42,39 +43,51 @@ export function idParam(params: unknown, name = 'id'): number {
 export interface PageRequest {
   page: number
   pageSize: number
-  /** An ORDER BY clause built only from allowlisted columns. */
-  orderBy: string
+  /** The `nextCursor` of the page before, or empty: the page is then found by its number. */
+  cursor: string
+  /** The order, built only from allowlisted columns, ending in the id. */
+  keys: KeyColumn[]
 }
 
 export interface Page<T> {
   items: T[]
-  total: number
   page: number
   pageSize: number
+  /** Whether another page follows. */
+  hasMore: boolean
+  /** Send as `cursor` with the next page; empty on the last one. */
+  nextCursor: string
 }
 
 /** The paging and sorting fields of a list's query, as its schema checked them. */
 export interface PageQuery {
   page?: number
   pageSize?: number
+  /** The `nextCursor` of the page before. */
+  cursor?: string
   sort?: string
   order?: 'asc' | 'desc'
 }
 
+/** A sortable column: its SQL, or its SQL and the row field it comes back as (a null read as 0). */
+export type SortColumn = string | { sql: string; field: string }
+
 /**
  * Paging and sorting of a list query. `sortable` maps the names the console sends to SQL columns;
- * nothing else reaches the ORDER BY. The id breaks ties, so pages never overlap.
+ * nothing else reaches the ORDER BY. The id breaks ties, so every row has its own key.
  */
-export function pageRequest(query: PageQuery, sortable: Record<string, string>, fallback: { sort: string; order: 'asc' | 'desc' }, idColumn = 'id'): PageRequest {
+export function pageRequest(query: PageQuery, sortable: Record<string, SortColumn>, fallback: { sort: string; order: 'asc' | 'desc' }, idColumn = 'id'): PageRequest {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
   const sort = query.sort || fallback.sort
   if (!Object.hasOwn(sortable, sort)) throw invalid('sort', '不能按此列排序')
   const order = query.order || fallback.order
   if (order !== 'asc' && order !== 'desc') throw invalid('order', '排序方向应为 asc 或 desc')
-  const column = sortable[sort]
-  const tie = column === idColumn ? '' : `, ${idColumn} ${order.toUpperCase()}`
-  return { page, pageSize, orderBy: `${column} ${order.toUpperCase()}${tie}` }
+  const desc = order === 'desc'
+  const key = (c: SortColumn): KeyColumn => (typeof c === 'string' ? { sql: c, field: c.slice(c.lastIndexOf('.') + 1), desc } : { ...c, desc })
+  const column = key(sortable[sort])
+  const keys = column.sql === idColumn ? [column] : [column, key(idColumn)]
+  return { ...paging({ page: String(page), cursor: typeof query.cursor === 'string' ? query.cursor : undefined }), pageSize, keys }
 }
 
 /** A search text for LIKE, with its wildcards escaped (used with ESCAPE '\'). */

@@ -4,8 +4,8 @@
 import cookie from '@fastify/cookie'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError } from '../http/errors'
 import type { ErrorReply } from '../../common/api/admin/endpoint'
+import { apiErrorOf } from '../http/errors'
 import { AdminError } from './http'
 import { requestMessage } from './validation'
 import { consoleServices, type ConsoleServices } from './services'
@@ -48,7 +48,8 @@ async function consoleApi(api: FastifyInstance) {
       const { field, msg } = requestMessage(error.validation, error.validationContext, request.routeOptions.config.adminSchemas ?? {})
       return reply.code(400).send({ error: 'invalid', msg, field } satisfies ErrorReply)
     }
-    if (error instanceof ApiError) return reply.code(error.statusCode === 200 ? 400 : error.statusCode).send({ error: error.statusCode === 503 ? 'busy' : 'invalid', msg: error.msg })
+    const refused = apiErrorOf(error)
+    if (refused) return reply.code(refused.statusCode === 200 ? 400 : refused.statusCode).send({ error: refused.statusCode === 503 ? 'busy' : 'invalid', msg: refused.msg })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'too_large', msg: '请求内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ error: 'unsupported_type', msg: '请以 JSON 提交' })
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send({ error: 'invalid', msg: '请求格式不正确' })

@@ -8,7 +8,7 @@ import type { AdminMethod, BodyOf, ParamsOf, QueryOf, ReplyOf } from '../../comm
 import { adminDeclarationOf, type AdminPath, type AnyAdminEndpoint, type EndpointAt } from './contract'
 import { AdminError } from './http'
 import type { SessionOf } from './repos/operators'
-import { may, type Role } from './roles'
+import { may, type Role } from '../../common/roles'
 import { trimmed, validationSchemas } from './validation'
 import type { ConsoleServices } from './services'
 import { totpRequired } from './services/operators'

@@ -8,12 +8,10 @@ import consoleReview from './migrations/007_console_review'
 import serviceShards from './migrations/008_service_shards'
 import teamShards from './migrations/009_team_shards'
 import jobBatches from './migrations/010_job_batches'
+import consoleLists from './migrations/011_console_lists'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
-import type { Db, Queryable } from './types'
-
-/** A migration is DDL text, or a function for steps that differ by dialect or move data. */
-export type MigrationStep = string | ((tx: Queryable, dialect: Db['dialect']) => Promise<void>)
+import type { Db, MigrationStep, Queryable } from './types'
 
 /** Applied in order, each once; a new migration is a new entry at the end. */
 const migrations: { version: number; name: string; up: MigrationStep }[] = [
@@ -27,6 +25,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 8, name: 'service shards', up: serviceShards },
   { version: 9, name: 'team shards', up: teamShards },
   { version: 10, name: 'job batches', up: jobBatches },
+  { version: 11, name: 'console lists', up: consoleLists },
 ]
 
 /** The schema version this code is written for: the last migration's. */

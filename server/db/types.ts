@@ -64,6 +64,9 @@ export interface Db extends Queryable {
   close(): Promise<void>
 }
 
+/** A migration is DDL text, or a function for steps that differ by dialect or move data. */
+export type MigrationStep = string | ((tx: Queryable, dialect: Db['dialect']) => Promise<void>)
+
 /** Whether an error is a UNIQUE constraint violation, in either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string } | null

@@ -1,10 +1,11 @@
 // How the /api mount answers what went wrong: always the envelope (code, msg), in the user's words.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError } from './errors'
+import { apiErrorOf } from './errors'
 import type { FieldSpec } from './route'
 
 export function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) return reply.code(error.statusCode).send({ code: error.code, msg: error.msg })
+  const refused = apiErrorOf(error)
+  if (refused) return reply.code(refused.statusCode).send({ code: refused.code, msg: refused.msg })
   if (error.validation) return reply.send({ code: 1001, msg: validationMessage(error, request.routeOptions.config.fields ?? {}) })
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ code: 413, msg: '请求内容过大' })
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ code: 415, msg: '请求格式不受支持，请以表单提交' })

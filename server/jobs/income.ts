@@ -1,4 +1,5 @@
-import { addMonths, dayOf, dayOffset, daysBetween } from '../business-day'
+import { addMonths, dayOf, daysBetween } from '../business-day'
+import { dayOffset } from '../repos/operator-settings'
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from '../repos/accounts'
 import { batchedJob, type BatchCounts, type BatchStep } from './types'

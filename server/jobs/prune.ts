@@ -1,6 +1,5 @@
-import { SESSION_IDLE_SECONDS as CONSOLE_IDLE, SESSION_MAX_SECONDS as CONSOLE_MAX } from '../admin/services/operators'
 import type { Queryable, SqlValue } from '../db'
-import type { ServerSettings } from '../settings'
+import { CONSOLE_SESSION_IDLE_SECONDS as CONSOLE_IDLE, CONSOLE_SESSION_MAX_SECONDS as CONSOLE_MAX, type ServerSettings } from '../settings'
 import { batchedJob, type BatchStep } from './types'
 
 const DAY = 86400

@@ -1,5 +1,5 @@
 import { Cron } from 'croner'
-import { businessDay } from '../business-day'
+import { businessDay } from '../repos/operator-settings'
 import type { Db } from '../db'
 import { runDailyJobs, type RunReport } from './runner'
 import type { DailyJob } from './types'

@@ -1,26 +1,12 @@
 // The service's Prometheus series, one registry per app (tests build many apps in one process).
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
-import { dayOf, dayOffset, dayStart, daysBetween } from '../business-day'
+import { dayOf, dayStart, daysBetween } from '../business-day'
+import { dayOffset } from '../repos/operator-settings'
 import type { Db } from '../db'
 import { DAILY_JOBS } from '../jobs/index'
 import { WITHDRAW_STATE } from '../repos/withdrawals'
 import { hashing } from '../services/passwords'
-import type { LedgerAudit } from '../repos/ledger-audit'
-
-export interface ServiceMetrics {
-  registry: Registry
-  requests: Counter<'method' | 'route' | 'status'>
-  requestSeconds: Histogram<'method' | 'route'>
-  limitRefusals: Counter<'scope'>
-  smsSent: Counter<string>
-  smsFailed: Counter<string>
-  loginFailures: Counter<'surface'>
-  /** Records a finished audit of the books (the listener runs it on its schedule). */
-  audited(result: LedgerAudit, atSeconds: number, seconds: number): void
-  auditFailed(): void
-  /** One sample of the event loop's delay, in seconds (the listener samples while it runs). */
-  loopDelay(seconds: number): void
-}
+import type { ServiceMetrics } from '../services/context'
 
 export interface MetricsSources {
   db: Db

@@ -11,8 +11,8 @@ import { openDb, type Db } from '../db'
 import { migrate } from '../db/migrate'
 import { SERVICE_APPLICATION_NAME } from '../db/postgres'
 import { SIDE_FILES } from '../db/sqlite'
-import { writeAudit } from '../repos/audit-log'
-import { EXIT, runOps, type OpsResult } from './commands'
+import { audited } from '../repos/audit-log'
+import { EXIT, type OpsResult } from './result'
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
@@ -200,13 +200,19 @@ export interface RestoreOptions {
   force: boolean
   actor: string
   nowSeconds(): number
+  /** The books' audit, run on the restored database. */
+  audit(db: Db): Promise<OpsResult>
 }
 
 /** After a restore: the schema brought up to the code's, the restore in the audit trail, and the books' audit. */
 async function afterRestore(db: Db, options: RestoreOptions, first: string): Promise<OpsResult> {
   const applied = await migrate(db)
-  await writeAudit(db, { actor: options.actor, action: 'database.restore', target: 'database', before: null, after: { from: path.resolve(options.from), migrated: applied }, reason: '', now: options.nowSeconds() })
-  const audit = await runOps(['audit'], { db, actor: options.actor, nowSeconds: options.nowSeconds })
+  await audited(db, { actor: options.actor, action: 'database.restore', target: 'database', now: options.nowSeconds() }, async () => ({
+    result: undefined,
+    before: null,
+    after: { from: path.resolve(options.from), migrated: applied },
+  }))
+  const audit = await options.audit(db)
   const migrated = applied.length ? `Migrated it: applied ${applied.join(', ')}.` : 'Its schema is the code\'s: nothing to migrate.'
   return { output: [first, migrated, 'ops audit:', audit.output].join('\n'), code: audit.code }
 }

@@ -62,7 +62,7 @@ async function packRelease(args: string[], settings: ServerSettings): Promise<st
   }
   const version = flags.get('version') ?? ''
   if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(version)) return { output: `--version V is needed, in numbers such as 10.2.2\nUsage: npm run ops -- ${usageOf('release:publish')}`, code: EXIT.usage }
-  const { packFullRelease, packResourceRelease, publisherSettings, recordArgs } = await import('../../scripts/release/publish')
+  const { packFullRelease, packResourceRelease, publisherSettings, recordArgs } = await import('../../build/release/publish')
   const full = flags.get('full')
   const packed = full
     ? packFullRelease({ version, file: full, packagesDir: settings.packagesDir })
@@ -114,7 +114,7 @@ async function main(): Promise<OpsResult> {
       const from = parsed.flags.get('from')
       if (!from) return { output: `--from FILE is needed\nUsage: npm run ops -- ${usageOf('restore')}`, code: EXIT.usage }
       // never through the service: a restore needs the database to itself
-      return restoreDatabase({ url: settings.databaseUrl, from, force, actor, nowSeconds })
+      return restoreDatabase({ url: settings.databaseUrl, from, force, actor, nowSeconds, audit: (db) => runOps(['audit'], { db, actor, nowSeconds }) })
     }
     const to = parsed.flags.get('to')
     if (!to) return { output: `--to FILE is needed\nUsage: npm run ops -- ${usageOf('backup')}`, code: EXIT.usage }

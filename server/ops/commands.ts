@@ -1,7 +1,8 @@
 // The operators' commands: argument parsing and the printed text. The work itself is in the
 // repositories and ops/actions.ts; every change writes its audit row in its own transaction.
 import { parseArgs as nodeParseArgs } from 'node:util'
-import { businessDay, dayOffset, isDay } from '../business-day'
+import { isDay } from '../business-day'
+import { businessDay, dayOffset } from '../repos/operator-settings'
 import type { Db } from '../db'
 import type { DailyJob } from '../jobs/types'
 import { recentRuns } from '../jobs/runner'
@@ -10,14 +11,14 @@ import { readAudit } from '../repos/audit-log'
 import { auditSnapshot } from '../repos/ledger-audit'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, withdrawalsRepo, type WithdrawalRecord } from '../repos/withdrawals'
 import { maskMobile } from '../services/sms-sender'
-import { grantSpins, runJobsAsOperator, setUserFrozen } from './actions'
-import { createOperator } from '../admin/services/operators'
-import { AdminError } from '../admin/http'
-import { ROLES, ROLE_LABEL, isRole } from '../admin/roles'
-import { writeAudit } from '../repos/audit-log'
+import { grantSpins, setUserFrozen } from '../services/operator-actions'
+import { runJobsAsOperator } from '../jobs/operator-run'
+import { addOperator } from '../admin/services/operators'
+import { ROLES, ROLE_LABEL, isRole } from '../../common/roles'
 import { releasesRepo, type ReleaseRecord } from '../repos/releases'
 import { backupPostgres, backupSqlite, isPostgresUrl } from './backup'
-import { FULL_ROLLOUT_BP, recordRelease, RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../services/releases'
+import { FULL_ROLLOUT_BP, publishRelease, RELEASE_APP_ID, ReleaseRefused, shareOf, shareRelease } from '../services/releases'
+import { EXIT, type OpsResult } from './result'
 
 export interface OpsContext {
   db: Db
@@ -33,13 +34,7 @@ export interface OpsContext {
   databaseUrl?: string
 }
 
-export interface OpsResult {
-  output: string
-  /** 0 done; 1 refused or failed (nothing or not everything changed); 2 bad input. */
-  code: number
-}
-
-export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
+export { EXIT, type OpsResult } from './result'
 
 export class UsageError extends Error {}
 
@@ -219,23 +214,19 @@ const COMMANDS: Record<string, Command> = {
       if (!Number.isSafeInteger(size) || size < 1) throw new UsageError('--size must be a whole number of bytes')
       const rolloutBp = shareFlag(p)
       try {
-        const release = await ctx.db.transaction(async (tx) => {
-          const recorded = await recordRelease({ releases: releasesRepo(tx) }, {
-            appId: RELEASE_APP_ID,
-            version: need('version'),
-            name: 'Quorva',
-            info: p.flags.get('notes') ?? '',
-            size,
-            type,
-            kind,
-            link: need('link'),
-            digest: need('digest').toLowerCase(),
-            signature: (p.flags.get('signature') ?? '').toLowerCase(),
-            rolloutBp,
-            now: ctx.nowSeconds(),
-          })
-          await writeAudit(tx, { actor: ctx.actor, action: 'release.publish', target: `release:${recorded.version}`, before: null, after: { version: recorded.version, kind, rollout_bp: rolloutBp, sha256: recorded.sha256 }, reason: '', now: ctx.nowSeconds() })
-          return recorded
+        const release = await publishRelease(ctx.db, { actor: ctx.actor, now: ctx.nowSeconds() }, {
+          appId: RELEASE_APP_ID,
+          version: need('version'),
+          name: 'Quorva',
+          info: p.flags.get('notes') ?? '',
+          size,
+          type,
+          kind,
+          link: need('link'),
+          digest: need('digest').toLowerCase(),
+          signature: (p.flags.get('signature') ?? '').toLowerCase(),
+          rolloutBp,
+          now: ctx.nowSeconds(),
         })
         return ok(`Published ${releaseLine(release)}.`)
       } catch (error) {
@@ -255,13 +246,7 @@ const COMMANDS: Record<string, Command> = {
       if (!p.flags.has('share')) throw new UsageError('--share is needed')
       const rolloutBp = shareFlag(p)
       try {
-        const release = await ctx.db.transaction(async (tx) => {
-          const repos = { releases: releasesRepo(tx) }
-          const before = await repos.releases.byVersion(RELEASE_APP_ID, version)
-          const changed = await setRollout(repos, RELEASE_APP_ID, version, rolloutBp)
-          await writeAudit(tx, { actor: ctx.actor, action: 'release.share', target: `release:${version}`, before: { rollout_bp: before?.rollout_bp }, after: { rollout_bp: rolloutBp }, reason: '', now: ctx.nowSeconds() })
-          return changed
-        })
+        const release = await shareRelease(ctx.db, { actor: ctx.actor, now: ctx.nowSeconds() }, RELEASE_APP_ID, version, rolloutBp)
         return ok(`${release.version} is now offered to ${release.rollout_bp / 100}% of users.`)
       } catch (error) {
         if (error instanceof ReleaseRefused) return failed(error.message)
@@ -393,20 +378,17 @@ const COMMANDS: Record<string, Command> = {
       const [operatorName] = expectPositional(name, p, ['name'])
       const role = p.flags.get('role')
       if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`)
-      try {
-        const { operator, password } = await createOperator(ctx.db, { name: operatorName, role, actor: ctx.actor, scryptCost: ctx.scryptCost ?? 16384, now: ctx.nowSeconds() })
-        return ok(
-          [
-            `Created ${role} ${operator.name} (operator ${operator.id}, ${ROLE_LABEL[role]}).`,
-            `One-time password: ${password}`,
-            'It is shown only this once and must be changed at the first login to the console (/admin/).',
-          ].join('\n'),
-        )
-      } catch (error) {
-        if (error instanceof AdminError && error.error === 'conflict') return failed(`An operator named ${operatorName} exists already: nothing changed.`)
-        if (error instanceof AdminError && error.error === 'invalid') throw new UsageError(`bad name "${operatorName}": 2 to 32 letters, digits or . _ -`)
-        throw error
-      }
+      const made = await addOperator(ctx.db, { name: operatorName, role, actor: ctx.actor, scryptCost: ctx.scryptCost ?? 16384, now: ctx.nowSeconds() })
+      if (made.result === 'taken') return failed(`An operator named ${operatorName} exists already: nothing changed.`)
+      if (made.result === 'bad_name') throw new UsageError(`bad name "${operatorName}": 2 to 32 letters, digits or . _ -`)
+      const { operator, password } = made
+      return ok(
+        [
+          `Created ${role} ${operator.name} (operator ${operator.id}, ${ROLE_LABEL[role]}).`,
+          `One-time password: ${password}`,
+          'It is shown only this once and must be changed at the first login to the console (/admin/).',
+        ].join('\n'),
+      )
     },
   },
   backup: {

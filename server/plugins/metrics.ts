@@ -2,7 +2,8 @@
 // its route pattern (a bounded set, unlike the URLs) and timed.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { createMetrics, type ServiceMetrics } from '../metrics/registry'
+import { createMetrics } from '../metrics/registry'
+import type { ServiceMetrics } from '../services/context'
 import type { ServerSettings } from '../settings'
 
 declare module 'fastify' {

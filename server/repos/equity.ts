@@ -1,5 +1,5 @@
 import type { Queryable } from '../db'
-import { picturePath } from '../services/pictures'
+import { picturePath } from './demo-pictures'
 
 // A picture number of its own, apart from the demo products'.
 const EQUITY_PICTURE = 99

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db'
 import { fenToYuan } from '../money'
-import { addMonths, businessDay, dayStart } from '../business-day'
+import { addMonths, dayStart } from '../business-day'
+import { businessDay } from './operator-settings'
 import { moveBalance } from './accounts'
 import { readKeyset, type KeyPage, type Paging } from './keyset'
 

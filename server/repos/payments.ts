@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { fenToYuan } from '../money'
-import { businessDay } from '../business-day'
+import { businessDay } from './operator-settings'
 import { moveBalance, SYSTEM, transferSystem } from './accounts'
 import { policiesByIds, policyWire } from './insurance'
 import { afterSubscriptionPaid } from './on-paid'

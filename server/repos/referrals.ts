@@ -1,9 +1,8 @@
-import { businessDay } from '../business-day'
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from './accounts'
 import { openLot } from './change-lots'
-import { intSetting } from './operator-settings'
-import type { PaidOrder } from './on-paid'
+import { businessDay, intSetting } from './operator-settings'
+import type { PaidOrder } from './paid-order'
 
 /** The inviters' shares of a paid subscription by level, in basis points, unless the operators set others. */
 export const REFERRAL_LEVELS = [

@@ -1,4 +1,5 @@
-import { addDays, dayStart, dayOffset } from '../business-day'
+import { addDays, dayStart } from '../business-day'
+import { dayOffset } from './operator-settings'
 import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { moveBalance, SYSTEM, transfer } from './accounts'
 import { ensureEquityProduct } from './equity'

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db'
 import { SYSTEM, transfer } from './accounts'
-import type { PaidOrder } from './on-paid'
+import type { PaidOrder } from './paid-order'
 import { intSetting } from './operator-settings'
 
 /** The operators' grant rules and their values when unset. */

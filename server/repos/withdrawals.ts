@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { fenToYuan } from '../money'
 import { InsufficientBalance, SYSTEM, moveBalance, transfer, transferSystem } from './accounts'
-import { writeAudit } from './audit-log'
+import { audited, type Change } from './audit-log'
 import { readKeyset, type Paging } from './keyset'
 import type { CodeCheck, SmsLimits } from './sms'
 import { smsRepo } from './sms'
@@ -147,9 +147,11 @@ export function withdrawalsRepo(db: Db) {
       const reason = (r.reason ?? '').trim()
       if (r.decision === 'reject' && reason === '') return { result: 'reason_required' }
       const state = r.decision === 'approve' ? WITHDRAW_STATE.approved : WITHDRAW_STATE.rejected
-      return db.transaction(async (tx): Promise<ReviewOutcome> => {
+      const unchanged = (outcome: ReviewOutcome) => ({ result: outcome, changes: [] })
+      const action = r.decision === 'approve' ? 'withdrawal.approve' : 'withdrawal.reject'
+      return audited(db, { actor: r.actor, action, target: `withdrawal:${id}`, reason, now: r.now }, async (tx) => {
         const found = await tx.get(`SELECT ${RECORD} FROM withdrawals WHERE id = ?`, [id])
-        if (!found) return { result: 'not_found' }
+        if (!found) return unchanged({ result: 'not_found' })
         const changed = await tx.get(
           `UPDATE withdrawals SET state = ?, reviewed_at = ?, reviewed_by = ?, review_reason = ? WHERE id = ? AND state = ? RETURNING ${RECORD}`,
           [state, r.now, r.actor, reason, id, WITHDRAW_STATE.review],
@@ -157,7 +159,7 @@ export function withdrawalsRepo(db: Db) {
         if (!changed) {
           // another review got there first (possibly while this one waited for the row)
           const current = await tx.get(`SELECT ${RECORD} FROM withdrawals WHERE id = ?`, [id])
-          return { result: 'already', record: record(current!) }
+          return unchanged({ result: 'already', record: record(current!) })
         }
         const before = record(found)
         const after = record(changed)
@@ -169,16 +171,8 @@ export function withdrawalsRepo(db: Db) {
         } else {
           await transfer(tx, { ...ref, from: held, to: { userId: after.user_id, field: 'money' }, amount: after.price, kind: 'withdraw_refund', remark: '提现未通过，退回' })
         }
-        await writeAudit(tx, {
-          actor: r.actor,
-          action: r.decision === 'approve' ? 'withdrawal.approve' : 'withdrawal.reject',
-          target: `withdrawal:${id}`,
-          before,
-          after,
-          reason,
-          now: r.now,
-        })
-        return { result: 'done', before, after }
+        const done: Change<ReviewOutcome> = { result: { result: 'done', before, after }, before, after }
+        return done
       })
     },
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { clientOf, enforce } from '../http/limits'
+import { clientOf } from '../http/client'
 import { defineRoute, ok } from '../http/route'
 import { ALL } from '../repos/limits'
+import { enforce } from '../services/limits'
 import { callerSubject, offeredRelease, ReleaseRefused, reportRollback, rollbackLog } from '../services/releases'
 
 // Routes under /api/app/: the newest release of an app id this caller is in the rollout of, with

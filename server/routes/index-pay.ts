@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from '../http/errors'
+import { ownLink } from '../http/origin'
 import { defineRoute, ok } from '../http/route'
 import { yuanToFen } from '../money'
 import { InsufficientBalance } from '../repos/accounts'
@@ -39,9 +40,9 @@ async function cashierStep(services: Services, request: FastifyRequest, key: Out
   const sign = cashierSign(services, item!)
   switch (await modeOf(services, key)) {
     case 'payurl':
-      return { payurl: cashierLink(request, sign) }
+      return { payurl: cashierLink(ownLink(request, '', ''), sign) }
     case 'apiurl':
-      return { apiurl: cashierUrl(request), sign }
+      return { apiurl: cashierUrl(ownLink(request, '', '')), sign }
     case 'tn':
       return { tn: cashierTn(services, orderSn) }
   }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { checkLoginPassword, checkSmsCode, clientOf, enforce, takeSmsSend } from '../http/limits'
+import { clientOf } from '../http/client'
 import { defineRoute, ok, rawPath } from '../http/route'
 import { ALL } from '../repos/limits'
 import { switchSetting } from '../repos/operator-settings'
 import { newSmsCode } from '../repos/sms'
 import { IdNumberTaken } from '../repos/users'
 import { captchaSvg } from '../services/captcha'
+import { checkLoginPassword, checkSmsCode, enforce, takeSmsSend } from '../services/limits'
 import { hashPassword } from '../services/passwords'
 import { smsLimits } from '../services/sms-codes'
 import { validIdNumber } from '../services/identity'
@@ -84,7 +85,7 @@ export default async function loginRoutes(api: FastifyInstance) {
       // An unregistered number goes through the same limits and gets the same reply and a stored
       // code, only no SMS: the replies cannot tell which numbers have accounts.
       const limits = smsLimits(settings)
-      await takeSmsSend(services, request, fields.phone, RESET_PURPOSE, now, limits)
+      await takeSmsSend(services, clientOf(request), fields.phone, RESET_PURPOSE, now, limits)
       const code = newSmsCode()
       const id = await repos.sms.store(fields.phone, RESET_PURPOSE, code, now, limits)
       if (!(await repos.users.byMobile(fields.phone))) return ok('验证码已发送')

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { checkLoginPassword } from '../http/limits'
 import { defineRoute, ok } from '../http/route'
 import { LEGAL_NAME, validIdNumber } from '../services/identity'
+import { checkLoginPassword } from '../services/limits'
 import { hashPassword } from '../services/passwords'
 
 // The account's own details: real-name verification and the two passwords (/api/personal/), and

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/errors'
-import { checkPayPassword } from '../http/limits'
+import { clientOf } from '../http/client'
 import { defineRoute, ok } from '../http/route'
 import { fenToYuan } from '../money'
 import { paging } from '../repos/keyset'
+import { checkPayPassword } from '../services/limits'
 import { checkWithdrawal, fileWithdrawal, minimumFen, needsSms, sendWithdrawCode } from '../services/withdrawals'
 
 // Withdrawals to the bound bank card: the switch, the code, the filing and the records, under
@@ -13,7 +14,7 @@ export default async function withdrawRoutes(api: FastifyInstance) {
     method: 'POST',
     url: '/api/personal/getwithdrawCodeCry',
     async handler({ services, userId, now, request }) {
-      await sendWithdrawCode(services, request, userId!, now)
+      await sendWithdrawCode(services, clientOf(request), userId!, now)
       return ok('验证码已发送')
     },
   })

@@ -62,7 +62,7 @@ export interface Seeded {
 
 const T0 = 1_700_000_000
 
-const SEEDED_TABLES = ['users', 'accounts', 'products', 'articles', 'store_items', 'orders', 'holdings', 'policies', 'ledger', 'pay_ins', 'withdrawals', 'team_links', 'team_totals']
+const SEEDED_TABLES = ['users', 'accounts', 'products', 'articles', 'store_items', 'orders', 'holdings', 'policies', 'ledger', 'pay_ins', 'withdrawals', 'team_links', 'team_totals', 'audit_log']
 
 // `INSERT INTO t (cols) SELECT exprs FROM s WHERE ...` over s(i) = 1..n, in either dialect.
 async function series(q: Queryable, dialect: Db['dialect'], n: number, insert: string, select: string) {
@@ -146,6 +146,9 @@ export async function seedLarge(db: Db, sizes: LargeSizes): Promise<Seeded> {
       `'LR' || (1000000000 + i), CASE WHEN i <= ${sizes.heavy.payIns} THEN ${H} ELSE ${U + 2} + i % ${users - 1} END, 10000, 'weixin', CASE WHEN i % 5 = 0 THEN 0 ELSE 1 END, ${T0} + i, ${T0} + i`)
     await series(tx, d, sizes.withdrawals, 'INSERT INTO withdrawals (user_id, price, fee, real_price, card_name, card_number, card_user, state, created_at)',
       `CASE WHEN i <= ${sizes.heavy.withdrawals} THEN ${H} ELSE ${U + 2} + i % ${users - 1} END, 10000, 100, 9900, '中国银行', '6222000000000000', '张三', 1 + i % 3, ${T0} + i`)
+    // the trail of the console's reviews, one row per withdrawal, for the console's lists
+    await series(tx, d, sizes.withdrawals, 'INSERT INTO audit_log (actor, action, target, before_json, after_json, reason, created_at)',
+      `'console:seed', CASE WHEN i % 2 = 0 THEN 'withdrawal.approve' ELSE 'withdrawal.reject' END, 'withdrawal:' || i, '{}', '{}', '', ${T0} + i`)
     if (d === 'postgres') {
       for (const table of SEEDED_TABLES) await tx.run(`ANALYZE ${table}`)
       await backfillTeam(tx)

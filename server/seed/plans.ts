@@ -2,6 +2,7 @@
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
 import { keepsPlan, numbered } from '../db/postgres'
+import type { Page, PageRequest } from '../admin/http'
 import { listsRepo } from '../admin/repos/lists'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'
@@ -50,6 +51,28 @@ export function listReaders(db: Db, userId: number): Record<string, PageReader> 
   return readers
 }
 
+const byId = (desc: boolean, sql = 'id'): PageRequest['keys'] => [{ sql, field: 'id', desc }]
+const inOrder = (paging: Paging, keys: PageRequest['keys']): PageRequest => ({ ...paging, pageSize: 20, keys })
+
+/** The console's lists as its screens first open them: by id, the queue oldest first. */
+export function consoleReaders(lists: ReturnType<typeof listsRepo>, userId: number): Record<string, (paging: Paging) => Promise<Page<unknown>>> {
+  const all = { range: {} }
+  return {
+    users: (p) => lists.users({}, inOrder(p, byId(true, 'u.id'))),
+    withdrawalQueue: (p) => lists.withdrawals(lists.withdrawalsListing({ state: 1, ...all }), inOrder(p, byId(false, 'w.id'))),
+    withdrawals: (p) => lists.withdrawals(lists.withdrawalsListing({ state: null, ...all }), inOrder(p, byId(true, 'w.id'))),
+    payIns: (p) => lists.payments('pay_ins', all, inOrder(p, byId(true, 'x.id'))),
+    orders: (p) => lists.payments('orders', all, inOrder(p, byId(true, 'x.id'))),
+    policies: (p) => lists.policies({}, inOrder(p, byId(true, 'x.id'))),
+    audit: (p) => lists.audit(all, inOrder(p, byId(true))),
+    auditByAction: (p) => lists.audit({ action: 'withdrawal.reject', ...all }, inOrder(p, byId(true))),
+    transfers: (p) => lists.transfers(userId, {}, inOrder(p, byId(true))),
+    moneyTransfers: (p) => lists.transfers(userId, { field: 'money' }, inOrder(p, byId(true))),
+    sessions: (p) => lists.sessions(userId, inOrder(p, byId(true))),
+    team: (p) => lists.team(userId, 1, inOrder(p, byId(true))),
+  }
+}
+
 /**
  * Reads each list at page 1, the page after it by cursor, and page `deep` by number, and returns
  * every statement sent; plus the team totals and the snapshot.
@@ -77,11 +100,22 @@ export async function captureListQueries(db: Db, userId: number, deep = 30): Pro
   // what the console reads beside each withdrawal of a queue page and on a member's page
   const consoleLists = listsRepo(rec)
   const unrecorded = listsRepo(db)
-  const queue = await unrecorded.withdrawals(unrecorded.withdrawalsListing({ state: 1, range: {} }), { page: 1, pageSize: 20, orderBy: 'w.id' })
+  const queue = await unrecorded.withdrawals(unrecorded.withdrawalsListing({ state: 1, range: {} }), { page: 1, pageSize: 20, cursor: '', keys: [{ sql: 'w.id', field: 'id' }] })
   label = 'console member totals'
   await consoleLists.memberTotals([userId, ...queue.items.map((r) => Number(r.user_id))])
   label = 'console freeze history'
   await consoleLists.freezeHistory(userId)
+  // the console's lists in their first order, at page 1, after a cursor and deep by number
+  for (const [name, read] of Object.entries(consoleReaders(consoleLists, userId))) {
+    label = `console ${name} page 1`
+    const first = await read({ page: 1, cursor: '' })
+    if (first.nextCursor) {
+      label = `console ${name} after a cursor`
+      await read({ page: 2, cursor: first.nextCursor })
+    }
+    label = `console ${name} page ${deep}`
+    await read({ page: deep, cursor: '' })
+  }
   return out
 }
 
@@ -90,9 +124,15 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
   if (db.dialect === 'sqlite') {
     const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`, query.params)
     const faults: string[] = []
-    for (const { detail } of rows) {
+    // the plan names a table by its alias when it has one
+    const tables = new Map<string, string>()
+    for (const m of query.sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b|LEFT\b|ORDER\b|LIMIT\b|GROUP\b)(\w+))?/gi)) tables.set(m[2] ?? m[1], m[1])
+    const sorted = rows.some((r) => /USE TEMP B-TREE FOR ORDER BY/.test(r.detail))
+    for (const [i, { detail }] of rows.entries()) {
       const scan = /^SCAN (\w+)(?: AS \w+)?(?: USING (?:COVERING )?INDEX (\w+))?$/.exec(detail)
-      if (scan && large.has(scan[1])) faults.push(detail)
+      // the outer loop walked in the order the statement's LIMIT takes: it stops at the page
+      const bounded = i === 0 && !sorted && /\bLIMIT\b/i.test(query.sql) && /\bORDER BY\b/i.test(query.sql)
+      if (scan && large.has(tables.get(scan[1]) ?? scan[1]) && !bounded) faults.push(detail)
       if (/USE TEMP B-TREE FOR ORDER BY/.test(detail)) faults.push(detail)
     }
     return { plan: rows.map((r) => r.detail).join('; '), faults }
@@ -100,17 +140,21 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
   const root = await pgPlan(db, `EXPLAIN (FORMAT JSON) ${query.sql}`, query.params)
   const faults: string[] = []
   const lines: string[] = []
-  const walk = (node: PgNode, depth: number, parent = '') => {
+  // `bounded`: read only as far as a LIMIT above takes, directly or as the outer side of nested loops
+  const walk = (node: PgNode, depth: number, bounded = false) => {
     lines.push(`${"  ".repeat(depth)}${node["Node Type"]}(${node["Plan Rows"]})${node['Relation Name'] ? ` on ${node['Relation Name']}` : ''}${node['Index Name'] ? ` using ${node['Index Name']}` : ''}`)
     const relation = node['Relation Name'] ?? ''
     if (node['Node Type'] === 'Seq Scan' && large.has(relation)) faults.push(`Seq Scan on ${relation}`)
     // an index walked from its start without a condition, feeding a join or a sort: a full read
-    if (/Index( Only)? Scan/.test(node['Node Type']) && large.has(relation) && !node['Index Cond'] && parent !== 'Limit') faults.push(`${node['Node Type']} of all of ${relation}`)
+    if (/Index( Only)? Scan/.test(node['Node Type']) && large.has(relation) && !node['Index Cond'] && !bounded) faults.push(`${node['Node Type']} of all of ${relation}`)
     if (node['Node Type'] === 'Sort' && (node["Plan Rows"] ?? 0) > 1000) faults.push(`Sort of ${node["Plan Rows"]} rows`)
-    for (const child of node.Plans ?? []) walk(child, depth + 1, node['Node Type'])
+    for (const [i, child] of (node.Plans ?? []).entries()) {
+      walk(child, depth + 1, node['Node Type'] === 'Limit' || (bounded && node['Node Type'] === 'Nested Loop' && i === 0))
+    }
   }
   walk(root, 0)
   if (keepsPlan(query.sql)) faults.push(...(await keptPlanFaults(db, query, large)))
+  else faults.push(...(await runFaults(db, query, large)))
   return { plan: lines.join('\n'), faults }
 }
 
@@ -128,6 +172,29 @@ const literal = (value: SqlValue): string => {
   throw new Error(`no literal for a ${typeof value} value`)
 }
 
+/** Nodes of a plan run that read a large table's rows by the dozen to keep a few. */
+function wasteOf(root: PgNode, large: Set<string>, label: string): string[] {
+  const faults: string[] = []
+  const walk = (node: PgNode) => {
+    const removed = node['Rows Removed by Filter'] ?? 0
+    const relation = node['Relation Name'] ?? ''
+    if (large.has(relation) && removed > Math.max(100, 10 * (node['Actual Rows'] ?? 0))) {
+      faults.push(`${label}${node['Node Type']} on ${relation}${node['Index Name'] ? ` using ${node['Index Name']}` : ''} kept ${node['Actual Rows']} rows of ${removed + (node['Actual Rows'] ?? 0)}`)
+    }
+    for (const child of node.Plans ?? []) walk(child)
+  }
+  walk(root)
+  return faults
+}
+
+/**
+ * An unnamed statement run as planned for its values: an index walked in the list's order that
+ * skips most of what it reads (a member's rows among everyone's, say) shows only when it runs.
+ */
+async function runFaults(db: Db, query: CapturedQuery, large: Set<string>): Promise<string[]> {
+  return wasteOf(await pgPlan(db, `EXPLAIN (ANALYZE, FORMAT JSON) ${query.sql}`, query.params), large, 'run: ')
+}
+
 /**
  * A named statement's plan as PostgreSQL keeps it after five calls, made for no values in
  * particular, run with the query's: it must not read a large table's rows by the dozen to keep a
@@ -141,17 +208,7 @@ async function keptPlanFaults(db: Db, query: CapturedQuery, large: Set<string>):
     try {
       // without parameters, no parentheses: empty ones are a syntax error
       const root = await pgPlan(tx, `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}${query.params.length ? `(${query.params.map(literal).join(', ')})` : ''}`)
-      const faults: string[] = []
-      const walk = (node: PgNode) => {
-        const removed = node['Rows Removed by Filter'] ?? 0
-        const relation = node['Relation Name'] ?? ''
-        if (large.has(relation) && removed > Math.max(100, 10 * (node['Actual Rows'] ?? 0))) {
-          faults.push(`kept plan: ${node['Node Type']} on ${relation}${node['Index Name'] ? ` using ${node['Index Name']}` : ''} kept ${node['Actual Rows']} rows of ${removed + (node['Actual Rows'] ?? 0)}`)
-        }
-        for (const child of node.Plans ?? []) walk(child)
-      }
-      walk(root)
-      return faults
+      return wasteOf(root, large, 'kept plan: ')
     } finally {
       await tx.run(`DEALLOCATE ${name}`)
     }
@@ -171,7 +228,7 @@ interface PgNode {
 
 /** Tables with at least `min` rows. */
 export async function largeTables(db: Db, min = 1000): Promise<Set<string>> {
-  const names = ['users', 'accounts', 'ledger', 'products', 'articles', 'orders', 'holdings', 'policies', 'pay_ins', 'withdrawals', 'store_items', 'team_links', 'team_totals', 'insurance_products', 'sessions']
+  const names = ['users', 'accounts', 'ledger', 'products', 'articles', 'orders', 'holdings', 'policies', 'pay_ins', 'withdrawals', 'store_items', 'team_links', 'team_totals', 'insurance_products', 'sessions', 'audit_log']
   const out = new Set<string>()
   for (const name of names) {
     const n = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`))?.n ?? 0)

@@ -1,7 +1,6 @@
 // The sandbox cashier's signed links and transaction numbers: made where a payment starts (the pay
 // routes), checked where it is approved (the cashier's pages).
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import { fenToYuan } from '../money'
 import type { CashierItem } from '../repos/payments'
 import type { Services } from './context'
@@ -43,14 +42,14 @@ export function cashierTn(services: Services, orderSn: string): string {
   return `${orderSn}-${hmac(secretOf(services), `tn:${orderSn}`).slice(0, 32)}`
 }
 
-/** Where the cashier's page is, on the host the app asked. */
-export function cashierUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}/cashier/pay`
+/** Where the cashier's page is, on the origin the app asked (`https://host:port`). */
+export function cashierUrl(origin: string): string {
+  return `${origin}/cashier/pay`
 }
 
 /** The link with its query, for a pay URL shown inside the app. */
-export function cashierLink(request: FastifyRequest, sign: CashierSign): string {
-  return `${cashierUrl(request)}?order_sn=${sign.order_sn}&total=${sign.total}&timestamp=${sign.timestamp}&sig=${sign.sig}`
+export function cashierLink(origin: string, sign: CashierSign): string {
+  return `${cashierUrl(origin)}?order_sn=${sign.order_sn}&total=${sign.total}&timestamp=${sign.timestamp}&sig=${sign.sig}`
 }
 
 /** The order number of a signed link whose fields are untouched; null otherwise. */

@@ -1,14 +1,14 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { ApiError } from '../http/errors'
+import { Busy } from './errors'
 
 const KEY_LENGTH = 32
 
 export const BUSY_MSG = '服务繁忙，请稍后再试'
 
 /** Every hashing slot and queue place is taken: the caller is answered 503 at once. */
-export class HashingBusy extends ApiError {
+export class HashingBusy extends Busy {
   constructor() {
-    super(503, BUSY_MSG)
+    super(BUSY_MSG)
   }
 }
 

@@ -2,23 +2,12 @@
 // number its own colour, so every product, banner and prize looks different. They are PNG: an
 // SVG picture is a document of its own that the phone has to lay out, fonts and all. The pages
 // carry the names, so the pictures carry no text.
+import { PICTURE_GROUPS, type PictureGroup } from '../repos/demo-pictures'
 import { encodePng } from './png'
 
-export const PICTURE_GROUPS = {
-  products: { w: 600, h: 400 },
-  banners: { w: 750, h: 320 },
-  news: { w: 240, h: 160 },
-  shortcuts: { w: 690, h: 200 },
-  store: { w: 400, h: 400 },
-  wheel: { w: 120, h: 120 },
-  insurance: { w: 400, h: 240 },
-} as const
-export type PictureGroup = keyof typeof PICTURE_GROUPS
-export const PICTURE_MIME = 'image/png'
+export { PICTURE_GROUPS, picturePath, type PictureGroup } from '../repos/demo-pictures'
 
-export function picturePath(group: PictureGroup, n: number): string {
-  return `/uploads/${group}/${n}.png`
-}
+export const PICTURE_MIME = 'image/png'
 
 type Rgb = [number, number, number]
 /** A shape as a signed distance in pixels: negative inside. */

@@ -1,6 +1,6 @@
 // The rules of a policy's application form.
 import { MAX_INSURED, personFieldNames as names } from '../../common/api/personal.schema'
-import { refuse } from '../http/errors'
+import { refuse } from './errors'
 import type { PolicyPerson } from '../repos/insurance'
 import { validIdNumber } from './identity'
 

@@ -1,7 +1,9 @@
 // Which release a caller is offered, and the rules of publishing one and of changing its rollout.
 import { createHash } from 'node:crypto'
+import type { Db } from '../db'
 import type { Repos } from '../repos'
-import type { NewRelease, ReleaseRecord } from '../repos/releases'
+import { audited } from '../repos/audit-log'
+import { releasesRepo, type NewRelease, type ReleaseRecord } from '../repos/releases'
 import type { Services } from './context'
 
 export type { ReleaseRecord }
@@ -139,6 +141,30 @@ export async function setRollout(repos: Pick<Repos, 'releases'>, appId: string, 
   if (rolloutBp < 0 || rolloutBp > FULL_ROLLOUT_BP) throw new ReleaseRefused('the share must be from 0 to 100')
   await repos.releases.setRollout(appId, version, rolloutBp)
   return { ...release, rollout_bp: rolloutBp }
+}
+
+/** Who publishes or shares a release, for the trail. */
+export interface ReleaseActor {
+  actor: string
+  now: number
+}
+
+/** Records a release with its audit row, as the command line and the console publish one. */
+export function publishRelease(db: Db, who: ReleaseActor, release: NewRelease): Promise<ReleaseRecord> {
+  return audited(db, { ...who, action: 'release.publish', target: `release:${release.version}` }, async (tx) => {
+    const recorded = await recordRelease({ releases: releasesRepo(tx) }, release)
+    return { result: recorded, before: null, after: { version: recorded.version, kind: recorded.kind, rollout_bp: recorded.rollout_bp, sha256: recorded.sha256 } }
+  })
+}
+
+/** Sets a release's share with its audit row, before and after; `ReleaseRefused` when there is none. */
+export function shareRelease(db: Db, who: ReleaseActor, appId: string, version: string, rolloutBp: number): Promise<ReleaseRecord> {
+  return audited(db, { ...who, action: 'release.share', target: `release:${version}` }, async (tx) => {
+    const repos = { releases: releasesRepo(tx) }
+    const before = await repos.releases.byVersion(appId, version)
+    const changed = await setRollout(repos, appId, version, rolloutBp)
+    return { result: changed, before: { rollout_bp: before?.rollout_bp }, after: { rollout_bp: changed.rollout_bp } }
+  })
 }
 
 /** What a client reports of a version it abandoned; `subject` is who it is (see callerSubject). */

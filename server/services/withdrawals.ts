@@ -1,12 +1,11 @@
 // The rules of a withdrawal to the bound bank card: the switch (SMS code or payment password),
 // the smallest amount, the fee, the code's sending and the filing.
-import type { FastifyRequest } from 'fastify'
-import { refuse } from '../http/errors'
-import { checkSmsCode, takeSmsSend } from '../http/limits'
 import { fenToYuan, yuanToFen } from '../money'
 import { newSmsCode } from '../repos/sms'
 import { WITHDRAW_SMS_PURPOSE, withdrawFee } from '../repos/withdrawals'
 import type { Services } from './context'
+import { refuse } from './errors'
+import { checkSmsCode, takeSmsSend } from './limits'
 import { smsLimits } from './sms-codes'
 
 /** The smallest withdrawal when the settings name none, in yuan. */
@@ -24,7 +23,7 @@ export async function minimumFen(services: Services): Promise<number> {
 }
 
 /** Sends the withdrawal code to the account's own number, once it could be used. */
-export async function sendWithdrawCode(services: Services, request: FastifyRequest, userId: number, now: number): Promise<void> {
+export async function sendWithdrawCode(services: Services, client: string, userId: number, now: number): Promise<void> {
   const { repos, settings, sms } = services
   if (!(await needsSms(services))) refuse('当前提现无需短信验证码')
   const user = await repos.users.byId(userId)
@@ -33,7 +32,7 @@ export async function sendWithdrawCode(services: Services, request: FastifyReque
   if (!user.id_number) refuse('请先完成实名认证')
   if (!user.card_number) refuse('请先绑定银行卡')
   const limits = smsLimits(settings)
-  await takeSmsSend(services, request, user.mobile, WITHDRAW_SMS_PURPOSE, now, limits)
+  await takeSmsSend(services, client, user.mobile, WITHDRAW_SMS_PURPOSE, now, limits)
   const code = newSmsCode()
   const id = await repos.sms.store(user.mobile, WITHDRAW_SMS_PURPOSE, code, now, limits)
   try {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { hashing } from '../services/passwords'
+import { request } from './console-helpers'
 import { dialects, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 const FROZEN = { code: 401, msg: '账号已被冻结，请联系客服' }
@@ -69,7 +70,7 @@ describe('overload', () => {
     }
   })
 
-  it('answers a login 503 at once while every hashing slot and queue place is taken', async () => {
+  it('answers a login 503 at once while every hashing slot and queue place is taken, on the app and the console', async () => {
     const t = await startApp({ seed: false })
     const { concurrency, queue } = hashing
     let release = () => {}
@@ -78,6 +79,9 @@ describe('overload', () => {
       const held = hashing.run(() => new Promise<void>((resolve) => (release = resolve)))
       const reply = await t.signedPost('/api/login/LoginCry', { username: '13900000000', password: 'abc123', userId: '' })
       expect(reply).toEqual({ status: 503, body: { code: 503, msg: '服务繁忙，请稍后再试' } })
+      // the console answers the same refusal in its own shape
+      const console = await request(t.app, 'POST', '/admin/api/login', { name: 'nobody', password: 'abc123' }, { 'content-type': 'application/json' })
+      expect({ status: console.status, body: console.body }).toEqual({ status: 503, body: { error: 'busy', msg: '服务繁忙，请稍后再试' } })
       release()
       await held
       // the slot free again, the login is judged as usual

@@ -98,7 +98,6 @@ async function drill(live: string, fresh: string, backupFile: string, onService:
     expect(backup.stderr).toBe('')
     expect(backup.code).toBe(0)
     expect(backup.stdout).toMatch(/^Backed up .* to .* \((\d+\.\d MB|\d+ kB)[,)].* in \d+\.\d s\.\n$/)
-    console.log(`${backup.stdout.trim()} (${before.length} writes answered before it was asked for, ${during} while it ran)`)
     expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600)
     // one whole file, nothing left beside it
     expect(fs.readdirSync(path.dirname(backupFile)).filter((f) => f.startsWith(path.basename(backupFile)))).toEqual([path.basename(backupFile)])

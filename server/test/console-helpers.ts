@@ -1,7 +1,7 @@
 // A console client for the tests: keeps the session cookie and sends the CSRF header on writes.
 import type { FastifyInstance } from 'fastify'
 import { runOps } from '../ops/commands'
-import type { Role } from '../admin/roles'
+import type { Role } from '../../common/roles'
 import { expect } from 'vitest'
 import { readyToWithdraw, type Body, type TestApp } from './helpers'
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { onTestFinished } from 'vitest'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
+import { unavailable } from '../../tests/optional-tools'
 import { buildApp, type AppOptions } from '../app'
 import { openDb, type Db } from '../db'
 import { withUser } from '../db/postgres'
@@ -38,11 +39,9 @@ export interface Dialect {
   dispose(): Promise<void>
 }
 
+// without it the PostgreSQL runs are left out (under CI=true every server test file fails instead)
+unavailable('postgres')
 const pgUrl = process.env.TEST_DATABASE_URL
-if (!pgUrl) {
-  if (process.env.CI === 'true') throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL storage tests cannot run in CI')
-  console.log('server tests: TEST_DATABASE_URL is not set, so the PostgreSQL runs are skipped (SQLite only)')
-}
 
 function postgresDialect(url: string): Dialect {
   const schemas: string[] = []

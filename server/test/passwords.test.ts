@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { apiErrorOf } from '../http/errors'
 import { HashLimiter, HashingBusy, hashPassword, hashing, verifyPassword } from '../services/passwords'
 
 describe('password hashing', () => {
@@ -37,7 +38,7 @@ describe('password hashing', () => {
   })
 
   it('answers a full queue with 503 and the busy message', () => {
-    expect(new HashingBusy()).toMatchObject({ statusCode: 503, code: 503, msg: '服务繁忙，请稍后再试' })
+    expect(apiErrorOf(new HashingBusy())).toMatchObject({ statusCode: 503, code: 503, msg: '服务繁忙，请稍后再试' })
   })
 
   it("hashes and verifies through the process's limiter", async () => {

@@ -1,24 +1,18 @@
 // A real scraper: Debian's Prometheus, with a config of its own, scrapes the service's metrics
 // listener and finds the target up and the series parsed.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { freePort } from '../../scripts/cluster/processes'
+import { unavailable } from '../../tests/optional-tools'
 import { startMetrics } from '../metrics/listener'
 import { build } from './helpers'
 
 const PROMETHEUS = '/usr/bin/prometheus'
 
-function skipReason(): string | null {
-  if (existsSync(PROMETHEUS)) return null
-  const reason = `no ${PROMETHEUS} (apt-get install -y prometheus)`
-  if (process.env.CI === 'true') throw new Error(`the Prometheus test cannot run: ${reason}`)
-  console.warn(`skipping the Prometheus test: ${reason}`)
-  return reason
-}
-const skip = skipReason()
+const skip = unavailable('prometheus')
 
 async function poll<T>(what: string, read: () => Promise<T | null>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms

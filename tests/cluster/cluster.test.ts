@@ -8,23 +8,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findProgram } from '../../scripts/cluster/processes'
 import { LOAD_ENV, startCluster, type Cluster } from '../../scripts/cluster/index'
 import { form, newIdNumber, signFields, type Body } from '../../server/test/helpers'
 import { loadSettings } from '../../server/settings'
+import { unavailable } from '../optional-tools'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
-const missing = ['haproxy', 'pgbouncer'].filter((name) => !findProgram(name, ['/usr/sbin'])).concat(fs.existsSync('/usr/lib/postgresql') ? [] : ['postgresql'])
-if (missing.length > 0) {
-  const why = `cluster tests need Debian's ${missing.join(', ')} (apt-get install -y ${missing.join(' ')})`
-  if (process.env.CI === 'true') throw new Error(why)
-  console.log(`skipped: ${why}`)
-}
+const skip = unavailable('cluster')
 
 const passphrase = loadSettings({}).signPassphrase
 
-describe.skipIf(missing.length > 0)('the cluster: PostgreSQL, a replica, PgBouncer, three instances, HAProxy', () => {
+describe.skipIf(skip !== null)('the cluster: PostgreSQL, a replica, PgBouncer, three instances, HAProxy', () => {
   let cluster: Cluster
   let seq = 0
 

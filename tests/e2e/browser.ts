@@ -1,33 +1,16 @@
 // Debian's Chromium driven by playwright-core at phone size; never a downloaded browser.
-import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { ROOT } from '../../scripts/web-build'
+import { ROOT } from '../../build/web-build'
+import { findChromium, unavailable } from '../optional-tools'
 
 export const ARTIFACTS = join(ROOT, 'test-artifacts')
 
-/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH; null when there is none. */
-export function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null
-    } catch {
-      // not on PATH
-    }
-  }
-  return null
-}
+export { findChromium }
 
 /** Why browser tests cannot run here, or null when they can. Under CI a missing browser is a failure. */
-export function browserSkipReason(): string | null {
-  if (findChromium()) return null
-  const reason = 'no Chromium on PATH (apt-get install -y chromium fonts-noto-cjk)'
-  if (process.env.CI === 'true') throw new Error(`browser tests cannot run: ${reason}`)
-  console.warn(`skipping browser tests: ${reason}`)
-  return reason
-}
+export const browserSkipReason = () => unavailable('chromium')
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()

@@ -245,4 +245,49 @@ describe.skipIf(skip)('deciding withdrawals and members in the console at 1280×
     await settled('console-review-dashboard')
     expect(pageErrors).toEqual([])
   })
+  it('the pager goes forward page by page and back to any page seen, and starts again on a new order or page size', { timeout: 120000 }, async () => {
+    const now = Math.floor(Date.now() / 1000)
+    for (let i = 1; i <= 45; i++) {
+      await db().run("INSERT INTO audit_log (actor, action, target, reason, created_at) VALUES ('console:desk', 'page.test', ?, '', ?)", [`page:${i}`, now])
+    }
+    const newest = (await db().all<{ id: number }>('SELECT id FROM audit_log ORDER BY id DESC')).map((r) => Number(r.id))
+    const pager = admin.locator('.pager .el-pagination')
+    const numbers = () => pager.locator('.el-pager li').allInnerTexts()
+    const ids = async () => (await rows().locator('td:nth-child(2)').allInnerTexts()).map(Number)
+    const shown = async () => {
+      await expect.poll(() => admin.locator('.el-loading-mask:visible').count()).toBe(0)
+      return ids()
+    }
+
+    await openConsole('/audit')
+    expect(await shown()).toEqual(newest.slice(0, 20))
+    // not counted: the pages offered are the one shown and the next
+    expect(await numbers()).toEqual(['1', '2'])
+    await pager.locator('.btn-next').click()
+    expect(await shown()).toEqual(newest.slice(20, 40))
+    expect(await numbers()).toEqual(['1', '2', '3'])
+    await pager.locator('.el-pager li', { hasText: '3' }).click()
+    expect(await shown()).toEqual(newest.slice(40, 60))
+    await expect.poll(() => pager.locator('.btn-next').isDisabled()).toBe(true)
+    await settled('console-pager-last-page')
+    await pager.locator('.el-pager li', { hasText: '1' }).click()
+    expect(await shown()).toEqual(newest.slice(0, 20))
+    expect(await numbers()).toEqual(['1', '2', '3'])
+    await pager.locator('.el-pager li', { hasText: '2' }).click()
+    expect(await shown()).toEqual(newest.slice(20, 40))
+
+    // another order: back to its first page, and only its next offered
+    await admin.locator('.el-table__header th', { hasText: 'ID' }).locator('.sort-caret.ascending').click()
+    expect(await shown()).toEqual([...newest].reverse().slice(0, 20))
+    expect(await numbers()).toEqual(['1', '2'])
+    await pager.locator('.btn-next').click()
+    expect(await shown()).toEqual([...newest].reverse().slice(20, 40))
+    // a larger page: from the first again, the whole trail on it
+    await pager.locator('.el-pagination__sizes .el-select').click()
+    await admin.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click()
+    expect(await shown()).toEqual([...newest].reverse().slice(0, 100))
+    expect(await numbers()).toEqual(newest.length > 100 ? ['1', '2'] : ['1'])
+    await settled('console-pager-page-size')
+    expect(pageErrors).toEqual([])
+  })
 })

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { totpCode } from '../../server/admin/services/operators'
 import { rolloutBucket } from '../../server/services/releases'
-import { ROOT } from '../../scripts/web-build'
+import { ROOT } from '../../build/web-build'
 import { browserSkipReason, launch, phone, snap } from './browser'
 import { E2E_PASSWORD, startStack, type Stack } from './stack'
 

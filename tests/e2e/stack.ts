@@ -6,7 +6,7 @@ import { auditLedger } from '../../server/repos/ledger-audit'
 import { hashPassword } from '../../server/services/passwords'
 import { loadSettings, type ServerSettings } from '../../server/settings'
 import { serve, type Served } from '../../scripts/serve'
-import { ROOT } from '../../scripts/web-build'
+import { ROOT } from '../../build/web-build'
 import { launch } from './browser'
 
 /** Where the browser tests' build of the web app lies (made once, by the global setup). */

@@ -221,6 +221,9 @@ describe.skipIf(skip)('the road of one subscription in a phone browser', () => {
     await order.getByText('提交订单').click()
     await channel(page, '余额支付').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/new-buy/pay-type')
+    // an empty pay-in log is only its empty state, with no footer under it
+    await visible(page).getByText('暂无相关数据').waitFor()
+    expect(await visible(page).locator('.load-more').count()).toBe(0)
 
     await page.goto(`${shared.stack.url}/pages/new-user/recharge-pay-type?number=100`)
     const list = visible(page)

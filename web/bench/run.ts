@@ -24,7 +24,7 @@ import { serveStatic } from '../static-server'
 import { buildBaseline } from './baseline-build'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
-import { ensureWebBuild, ROOT } from '../../scripts/web-build'
+import { ensureWebBuild, ROOT } from '../../build/web-build'
 import { loadSettings } from '../../server/settings'
 
 const args = process.argv.slice(2)

@@ -3,9 +3,10 @@
 // types only here; their schemas sit in `<area>.schema.ts`, which the console bundle never imports.
 
 import type { Static, TSchema } from '@sinclair/typebox'
+import type { Role } from '../../roles'
 
 export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
-export type Role = 'viewer' | 'operator' | 'admin'
+export type { Role }
 
 /** The `error` of a refusal. */
 export type ErrorCode =

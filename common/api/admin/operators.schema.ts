@@ -1,7 +1,7 @@
+import { ROLES } from '../../roles'
 import { ID_PARAMS, NO_BODY, T, choice, flag, listQuery, page, text } from './rules.schema'
 import { Operator } from './session.schema'
 
-const ROLES = ['viewer', 'operator', 'admin'] as const
 const role = choice('角色', ROLES)
 
 export const list = { query: listQuery(['id', 'name', 'created_at', 'last_login_at'] as const), reply: page(Operator) }

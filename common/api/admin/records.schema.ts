@@ -1,4 +1,4 @@
-import { OK, T, flag, int, page, q, text } from './rules.schema'
+import { OK, T, cursor, flag, int, page, q, text } from './rules.schema'
 
 /** A record as the console reads it: its kind's fields by name. */
 export const Row = T.Record(T.String(), T.Unknown())
@@ -8,6 +8,7 @@ const filter = (name: string) => T.Optional(int(name, { min: -1_000_000, max: 1_
 const query = T.Object({
   page: T.Optional(int('页码', { min: 1, max: 1_000_000 })),
   pageSize: T.Optional(int('每页条数', { min: 1, max: 100 })),
+  cursor,
   sort: T.Optional(text('排序', { max: 40 })),
   order: T.Optional(T.Unsafe<'asc' | 'desc'>({ type: 'string', title: '排序方向', enum: ['asc', 'desc'], messages: { enum: '排序方向应为 asc 或 desc' } })),
   q,

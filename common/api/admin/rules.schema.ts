@@ -33,11 +33,15 @@ export const ID_PARAMS = T.Object({ id: T.String() })
 export const OK = T.Object({ ok: T.Literal(true) })
 export const NO_BODY = T.Object({})
 
+/** Where a page starts: the `nextCursor` of the page before; any other text is no cursor (the page found by its number). */
+export const cursor = T.Optional(T.String({ title: '翻页位置' }))
+
 /** The paging and sorting every list takes, with its sortable columns and its own filters. */
 export function listQuery<const S extends readonly string[], F extends Record<string, TSchema> = Record<never, TSchema>>(sortable: S, filters?: F) {
   return T.Object({
     page: T.Optional(int('页码', { min: 1, max: 1_000_000 })),
     pageSize: T.Optional(int('每页条数', { min: 1, max: 100 })),
+    cursor,
     sort: T.Optional(choice('排序', sortable, { enum: '不能按此列排序' })),
     order: T.Optional(choice('排序方向', ['asc', 'desc'] as const, { enum: '排序方向应为 asc 或 desc' })),
     ...(filters ?? ({} as F)),
@@ -49,7 +53,8 @@ export const q = T.Optional(text('搜索内容', { max: 100 }))
 /** `from` (inclusive) and `to` (exclusive), Unix seconds. */
 export const timeRange = { from: T.Optional(int('开始时间', { min: 0, max: 1e11 })), to: T.Optional(int('结束时间', { min: 0, max: 1e11 })) }
 
-/** A list's reply: one page of items and the count of all. */
-export const page = <I extends TSchema>(item: I) => T.Object({ items: T.Array(item), total: T.Integer(), page: T.Integer(), pageSize: T.Integer() })
+/** A list's reply: one page of items, whether another follows and where it starts (lists are not counted). */
+export const page = <I extends TSchema>(item: I) =>
+  T.Object({ items: T.Array(item), page: T.Integer(), pageSize: T.Integer(), hasMore: T.Boolean(), nextCursor: T.String() })
 
 export { T }

@@ -1,10 +1,11 @@
+import { ROLES, type Role } from '../../roles'
 import { NO_BODY, OK, T, Time, TimeOrNull, text } from './rules.schema'
 
 /** An operator as the console shows one. */
 export const Operator = T.Object({
   id: T.Integer(),
   name: T.String(),
-  role: T.Union([T.Literal('viewer'), T.Literal('operator'), T.Literal('admin')]),
+  role: T.Unsafe<Role>({ type: 'string', enum: [...ROLES] }),
   timeZone: T.String(),
   disabled: T.Boolean(),
   totpEnabled: T.Boolean(),

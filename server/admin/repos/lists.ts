@@ -20,6 +20,7 @@ export function listsRepo(db: Db) {
       const l: Listing = {
         select: 'u.id, u.mobile, u.real_name, u.invite_code, u.inviter_id, u.status, u.created_at, a.money, a.score2',
         from: 'users u LEFT JOIN accounts a ON a.user_id = u.id',
+        base: 'users u',
         // the demo code's system account is not a person
         where: ["u.password_hash <> ''"],
         params: [],
@@ -53,7 +54,14 @@ export function listsRepo(db: Db) {
     },
 
     transfers(id: number, f: { field?: BalanceField; kind?: string }, p: PageRequest) {
-      const l: Listing = { select: 'id, field, amount, balance_after, kind, remark, created_at', from: 'ledger', where: ['user_id = ?'], params: [id] }
+      const l: Listing = {
+        select: 'id, user_id, field, amount, balance_after, kind, remark, created_at',
+        from: 'ledger',
+        // the member as a range of one: see `leading`
+        where: ['user_id >= ?', 'user_id <= ?'],
+        params: [id, id],
+        leading: { sql: 'user_id', field: 'user_id' },
+      }
       if (f.field) {
         l.where.push('field = ?')
         l.params.push(f.field)
@@ -74,6 +82,7 @@ export function listsRepo(db: Db) {
         select:
           'w.id, w.user_id, u.mobile, u.real_name, a.money, w.price, w.fee, w.real_price, w.state, w.card_name, w.card_number, w.card_user, w.created_at, w.reviewed_at, w.reviewed_by, w.review_reason',
         from: 'withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN accounts a ON a.user_id = w.user_id',
+        base: 'withdrawals w',
         where: [],
         params: [],
       }
@@ -135,6 +144,7 @@ export function listsRepo(db: Db) {
       const l: Listing = {
         select: `x.id, x.order_sn, x.user_id, u.mobile, x.amount, x.channel, x.status, x.created_at, x.paid_at${product ? ', x.product_id, p.title AS product_title' : ''}`,
         from: `${kind} x JOIN users u ON u.id = x.user_id${product ? ' LEFT JOIN products p ON p.id = x.product_id' : ''}`,
+        base: `${kind} x`,
         where: [],
         params: [],
       }
@@ -156,6 +166,7 @@ export function listsRepo(db: Db) {
       const l: Listing = {
         select: 'o.id, o.user_id, u.mobile, o.item_id, i.title AS item_title, o.number, o.points, o.name, o.phone, o.address, o.status, o.created_at',
         from: 'store_orders o JOIN users u ON u.id = o.user_id JOIN store_items i ON i.id = o.item_id',
+        base: 'store_orders o',
         where: [],
         params: [],
       }
@@ -170,6 +181,7 @@ export function listsRepo(db: Db) {
       const l: Listing = {
         select: 'x.id, x.user_id, u.mobile, x.insurance_product_id, i.title AS product_title, x.order_sn, x.order_price, x.profit, x.circle, x.status, x.created_at, x.over_time',
         from: 'policies x JOIN users u ON u.id = x.user_id JOIN insurance_products i ON i.id = x.insurance_product_id',
+        base: 'policies x',
         where: [],
         params: [],
       }

@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../../db'
 import type { PageRequest } from '../http'
-import type { Role } from '../roles'
+import type { Role } from '../../../common/roles'
 import { readListing } from './pages'
 
 export interface OperatorRow {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { QueryOf, SortOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/lookups'
-import { likeText, numOrNull, pageRequest, yuanOf } from '../http'
+import { likeText, numOrNull, pageRequest, yuanOf, type SortColumn } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
-const PAYMENT_SORT: Record<SortOf<typeof E.payIns>, string> = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: 'x.paid_at' }
+const PAYMENT_SORT: Record<SortOf<typeof E.payIns>, SortColumn> = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: { sql: 'COALESCE(x.paid_at, 0)', field: 'paid_at' } }
 
 // Read only: pay-ins, orders, points-store orders and policies are changed by the app and its jobs.
 export default async function lookupRoutes(api: FastifyInstance, console: ConsoleServices) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { businessDay, dayOffset, dayStart } from '../../business-day'
+import { dayStart } from '../../business-day'
+import { businessDay, dayOffset } from '../../repos/operator-settings'
 import { auditSnapshot, type LedgerAudit } from '../../repos/ledger-audit'
 import type { SortOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/overview'

@@ -3,14 +3,12 @@
 // steers releases, and publishing stays on the publishing machine.
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../../db'
-import { RELEASE_APP_ID, ReleaseRefused, setRollout, shareOf } from '../../services/releases'
-import { releasesRepo } from '../../repos/releases'
+import { RELEASE_APP_ID, ReleaseRefused, shareOf, shareRelease } from '../../services/releases'
 import type { SortOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/packages'
 import { idParam, invalid, notFound, numOrNull, pageRequest } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
-import { audited } from '../services/audit'
 
 const percent = (bp: number) => String(bp / 100)
 
@@ -60,16 +58,8 @@ export default async function packageRoutes(api: FastifyInstance, console: Conso
       const found = await db.get<Row>('SELECT version FROM releases WHERE id = ? AND LOWER(app_id) = LOWER(?)', [id, RELEASE_APP_ID])
       if (!found) throw notFound('发布包不存在')
       const version = String(found.version)
-      const release = await audited(db, { actor, action: 'release.share', target: `release:${version}`, now }, async (tx) => {
-        const repos = { releases: releasesRepo(tx) }
-        const before = await repos.releases.byVersion(RELEASE_APP_ID, version)
-        try {
-          const changed = await setRollout(repos, RELEASE_APP_ID, version, bp)
-          return { result: changed, before: { rollout_bp: before?.rollout_bp }, after: { rollout_bp: changed.rollout_bp } }
-        } catch (error) {
-          if (error instanceof ReleaseRefused) throw notFound('发布包不存在')
-          throw error
-        }
+      const release = await shareRelease(db, { actor, now }, RELEASE_APP_ID, version, bp).catch((error: unknown) => {
+        throw error instanceof ReleaseRefused ? notFound('发布包不存在') : error
       })
       const rollbacks = await console.lists.rollbacksOf(RELEASE_APP_ID, [version])
       return { package: packageItem({ ...release, id: Number(release.id) } as unknown as Row, rollbacks.get(version)) }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { clientOf } from '../../http/limits'
+import { clientOf } from '../../http/client'
 import { AdminError } from '../http'
 import { CSRF_COOKIE, SESSION_COOKIE, adminRoute } from '../route'
 import type { ConsoleServices } from '../services'

@@ -4,7 +4,7 @@ import type * as E from '../../../common/api/admin/settings'
 import { invalid, numOrNull, pageRequest } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
-import { audited } from '../services/audit'
+import { audited } from '../../repos/audit-log'
 
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/
 // a path of this service, never "//host/..." (protocol-relative: another host)

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { grantSpins, setUserFrozen } from '../../ops/actions'
+import { grantSpins, setUserFrozen } from '../../services/operator-actions'
 import { maskCard } from '../../repos/withdrawals'
 import type { SortOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/users'
 import { conflict, idParam, likeText, notFound, numOrNull, pageRequest, yuanOf } from '../http'
 import { adminRoute } from '../route'
-import { may } from '../roles'
+import { may } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 
 /** An address shown to a viewer: its first few characters, enough to tell a region, not a door. */

@@ -5,14 +5,16 @@ import * as OTPAuth from 'otpauth'
 import { isUniqueViolation, type Db } from '../../db'
 import { ALL } from '../../repos/limits'
 import type { Services } from '../../services/context'
+import { CONSOLE_SESSION_IDLE_SECONDS, CONSOLE_SESSION_MAX_SECONDS } from '../../settings'
 import { hashPassword, verifyPassword } from '../../services/passwords'
 import { AdminError, conflict, invalid, notFound } from '../http'
 import { operatorsRepo, type OperatorRow, type SessionOf } from '../repos/operators'
-import type { Role } from '../roles'
-import { actorOf, audited } from './audit'
+import type { Role } from '../../../common/roles'
+import { audited } from '../../repos/audit-log'
+import { actorOf } from './audit'
 
-export const SESSION_IDLE_SECONDS = 8 * 3600
-export const SESSION_MAX_SECONDS = 24 * 3600
+export const SESSION_IDLE_SECONDS = CONSOLE_SESSION_IDLE_SECONDS
+export const SESSION_MAX_SECONDS = CONSOLE_SESSION_MAX_SECONDS
 export const NAME_PATTERN = /^[A-Za-z0-9._-]{2,32}$/
 export const PASSWORD_MIN = 10
 export const PASSWORD_MAX = 128
@@ -71,9 +73,14 @@ function checkNewPassword(password: unknown, field = 'next'): string {
   return password
 }
 
-/** Makes an operator with a one-time password (returned once, stored as its hash). */
-export async function createOperator(db: Db, c: { name: string; role: Role; actor: string; scryptCost: number; now: number }): Promise<{ operator: OperatorRow; password: string }> {
-  if (!NAME_PATTERN.test(c.name)) throw invalid('name', '用户名为 2 到 32 个字母、数字或 . _ -')
+export type NewOperator = { result: 'bad_name' } | { result: 'taken' } | { result: 'done'; operator: OperatorRow; password: string }
+
+/**
+ * Makes an operator with a one-time password (returned once, stored as its hash): what the
+ * console and the command line both call, each telling a refusal its own way.
+ */
+export async function addOperator(db: Db, c: { name: string; role: Role; actor: string; scryptCost: number; now: number }): Promise<NewOperator> {
+  if (!NAME_PATTERN.test(c.name)) return { result: 'bad_name' }
   const repo = operatorsRepo(db)
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password, c.scryptCost)
@@ -82,11 +89,19 @@ export async function createOperator(db: Db, c: { name: string; role: Role; acto
       const row = await repo.insert(tx, { name: c.name, role: c.role, passwordHash, now: c.now })
       return { result: row, before: null, after: publicOperator(row), target: `operator:${row.id}` }
     })
-    return { operator, password }
+    return { result: 'done', operator, password }
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('该用户名已存在')
+    if (isUniqueViolation(error)) return { result: 'taken' }
     throw error
   }
+}
+
+/** As `addOperator`, a refusal as the console answers it. */
+export async function createOperator(db: Db, c: { name: string; role: Role; actor: string; scryptCost: number; now: number }): Promise<{ operator: OperatorRow; password: string }> {
+  const made = await addOperator(db, c)
+  if (made.result === 'bad_name') throw invalid('name', '用户名为 2 到 32 个字母、数字或 . _ -')
+  if (made.result === 'taken') throw conflict('该用户名已存在')
+  return made
 }
 
 export function operatorService(services: Services) {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Db } from '../../db'
 import { AdminError } from '../http'
 import { picturesRepo, type PictureMeta } from '../repos/pictures'
-import { audited } from './audit'
+import { audited } from '../../repos/audit-log'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const

@@ -11,7 +11,7 @@ import { T, flag, int, text, yuan } from '../../../common/api/admin/rules.schema
 import { AdminError, conflict, fenOf, invalid, likeText, notFound, pageRequest, type Json, type Page } from '../http'
 import { fieldMessage, type FieldSchema, type Keyword } from '../validation'
 import { recordsRepo } from '../repos/records'
-import { audited } from './audit'
+import { audited } from '../../repos/audit-log'
 import { cleanContentHtml, pictureAllowed, pictureError, shortcutRouteError } from './content-links'
 
 type Kind = 'text' | 'html' | 'int' | 'yuan' | 'bool' | 'image' | 'enum'

@@ -1,7 +1,7 @@
 // Rich text from the console is cleaned before it is stored, by the app's own policy, so what the
 // preview shows is what the phone shows. DOMPurify runs on a jsdom window, made once on first use.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { SANITIZE_CONFIG, linkOutside } from '../../../web/sanitize'
+import { SANITIZE_CONFIG, linkOutside } from '../../../common/sanitize'
 
 let purifier: DOMPurify | null = null
 

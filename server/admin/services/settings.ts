@@ -9,7 +9,7 @@ import { STREAK_DEFAULTS } from '../../repos/signin'
 import type { ServerSettings } from '../../settings'
 import { invalid, type Json } from '../http'
 import { settingsRepo } from '../repos/settings'
-import { writeAudit } from '../../repos/audit-log'
+import { audited } from '../../repos/audit-log'
 import { cleanContentHtml } from './content-links'
 
 type SettingType = 'switch' | 'int' | 'yuan' | 'bp' | 'enum' | 'text' | 'html'
@@ -179,16 +179,18 @@ export function settingsService(db: Db, settings: ServerSettings) {
         if (!def) throw invalid(name, `没有名为 ${name} 的设置`)
         checked.push([def, await stored(def, value, settings.pictureHosts)])
       }
-      await db.transaction(async (tx) => {
+      await audited(db, { actor, action: 'setting.update', target: 'setting', now }, async (tx) => {
         const repo = settingsRepo(tx)
         const before = await repo.values(checked.map(([d]) => d.name))
         await checkPairs(tx, new Map(checked.map(([d, v]) => [d.name, v])), settings)
+        const changes = []
         for (const [def, value] of checked) {
           const old = before.get(def.name)
           if (old === value) continue
           await repo.put(def.name, value)
-          await writeAudit(tx, { actor, action: 'setting.update', target: `setting:${def.name}`, before: old === undefined ? { value: def.fallback(settings), set: false } : { value: old }, after: { value }, now })
+          changes.push({ target: `setting:${def.name}`, before: old === undefined ? { value: def.fallback(settings), set: false } : { value: old }, after: { value } })
         }
+        return { result: undefined, changes }
       })
       return read()
     },

@@ -1,7 +1,7 @@
 // Double entry: every movement becomes a transfer between two accounts, the users' and the
 // service's own; and the tables of the processes that move money on their own (referral
 // rewards, small-change lots, daily jobs, reviews, the operators' audit trail).
-import { ASSET_OF, BALANCE_COLUMNS, COUNTER_OF_KIND, SYSTEM, type BalanceField } from '../../repos/accounts'
+import { ASSET_OF, BALANCE_COLUMNS, COUNTER_OF_KIND, SYSTEM, type BalanceField } from '../books'
 import { DEFAULT_DAY_OFFSET_MINUTES, dayOf } from '../../business-day'
 import { runDdl } from '../ddl'
 import type { Db, Queryable } from '../types'

@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../migrate'
+import type { MigrationStep } from '../types'
 
 // A service account becomes several rows (name, asset, shard), summed on read, so the
 // transactions that all post to it take different row locks.

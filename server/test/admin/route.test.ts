@@ -195,7 +195,7 @@ describe.each(dialects)('the console guard on $name', (dialect) => {
 
     // the trail is readable and filterable, newest first, and cannot be rewritten
     const read = await admin.call('GET', `/admin/api/audit?action=withdrawal.reject&pageSize=1`)
-    expect(read.body).toMatchObject({ total: 3, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
+    expect(read.body).toMatchObject({ hasMore: true, pageSize: 1, items: [{ action: 'withdrawal.reject', target: `withdrawal:${w3.id}`, reason: '信息不符' }] })
     expect(read.body.items[0].before).toMatchObject({ state: 1 })
     expect(read.body.items[0].after).toMatchObject({ state: 3, reviewed_by: 'console:boss' })
     await expect(t.app.services.db.run("UPDATE audit_log SET actor = 'x'")).rejects.toThrow(/append-only/)

@@ -54,8 +54,8 @@ describe('the console’s schemas', () => {
     }
 
     // a query's empty values are no filter, as a form sends a cleared one
-    const cleared = await admin.call('GET', '/admin/api/users?q=&status=&sort=&order=&page=')
-    expect([cleared.status, cleared.body.total]).toEqual([200, 1])
+    const cleared = await admin.call('GET', '/admin/api/users?q=&status=&sort=&order=&page=&cursor=')
+    expect([cleared.status, cleared.body.items.length, cleared.body.hasMore]).toEqual([200, 1, false])
 
     // what is stored is the trimmed text; numbers and yes/no sent as texts are taken
     const made = await admin.call('POST', '/admin/api/operators', { name: '  ann  ', role: 'viewer' })

@@ -37,7 +37,7 @@ describe.each(dialects)('console releases on $name', (dialect) => {
     const first = await viewer.call('GET', '/admin/api/release-packages?pageSize=2')
     expect(first.status).toBe(200)
     // the seeded 10.2.1 and the two recorded
-    expect(first.body).toMatchObject({ total: 3, page: 1, pageSize: 2 })
+    expect(first.body).toMatchObject({ page: 1, pageSize: 2, hasMore: true })
     expect(first.body.items.map((r: { version: string }) => r.version)).toEqual(['10.3.1', '10.3.0'])
     expect(first.body.items[0]).toMatchObject({
       kind: 'resource', notes: '说明 10.3.1', size: 2097152, sha256: DIGEST, link: '/packages/q-10.3.1.wgt', signed: true, rolloutBp: 1250, share: '12.5', rollbackCount: 2,

@@ -52,11 +52,11 @@ describe.each(dialects)('console members on $name', (dialect) => {
     const member = await registerAndLogin(t, undefined, 'abc123', code)
 
     const page = await admin.call('GET', '/admin/api/users?sort=money&order=desc&pageSize=1')
-    expect(page.body).toMatchObject({ total: 2, pageSize: 1, items: [{ id: inviter.userId, money: '123.45', realName: '张三' }] })
+    expect(page.body).toMatchObject({ hasMore: true, pageSize: 1, items: [{ id: inviter.userId, money: '123.45', realName: '张三' }] })
     for (const q of [inviter.mobile.slice(-5), code.toLowerCase(), '张']) {
       expect({ q, ids: (await admin.call('GET', `/admin/api/users?q=${encodeURIComponent(q)}`)).body.items.map((u: { id: number }) => u.id) }).toEqual({ q, ids: [inviter.userId] })
     }
-    expect((await admin.call('GET', '/admin/api/users?q=%25')).body.total).toBe(0)
+    expect((await admin.call('GET', '/admin/api/users?q=%25')).body).toMatchObject({ items: [], hasMore: false })
     // the points column sorts on the server both ways (the points set behind the ledger are taken back after)
     const points = async (d: number, userId: number) => t.app.services.db.run('UPDATE accounts SET score2 = score2 + ? WHERE user_id = ?', [d, userId])
     await points(5, inviter.userId)

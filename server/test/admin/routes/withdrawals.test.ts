@@ -17,7 +17,7 @@ describe.each(dialects)('console withdrawals on $name', (dialect) => {
     expect(await balanceOf(t, b.userId)).toBe(80000)
 
     const queue = await admin.call('GET', '/admin/api/withdrawals?pageSize=2')
-    expect(queue.body).toMatchObject({ total: 3, page: 1, pageSize: 2 })
+    expect(queue.body).toMatchObject({ page: 1, pageSize: 2, hasMore: true })
     expect(queue.body.items.map((i: { id: number }) => i.id)).toEqual([a.id, b.id])
     expect(queue.body.items[0]).toMatchObject({ price: '200.00', fee: '2.00', realPrice: '198.00', stateLabel: '审核中' })
     expect((await admin.call('GET', `/admin/api/withdrawals?q=${b.mobile.slice(-6)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([b.id])
@@ -58,7 +58,8 @@ describe.each(dialects)('console withdrawals on $name', (dialect) => {
       expect({ bad, status: r.status }).toEqual({ bad, status: 400 })
     }
     const sorted = await admin.call('GET', '/admin/api/withdrawals?state=all&sort=price&order=desc')
-    expect(sorted.body.total).toBe(3)
+    expect(sorted.body).toMatchObject({ hasMore: false, nextCursor: '' })
+    expect(sorted.body.items).toHaveLength(3)
   })
 })
 

@@ -1,20 +1,15 @@
-import type { FastifyRequest } from 'fastify'
 import { ALL } from '../repos/limits'
 import type { SmsLimits } from '../repos/sms'
 import { WITHDRAW_SMS_PURPOSE } from '../repos/withdrawals'
-import type { Services } from '../services/context'
-import { verifyPassword } from '../services/passwords'
+import type { Services } from './context'
+import { verifyPassword } from './passwords'
 import type { Limit } from '../settings'
 import { refuse } from './errors'
 
-// The rate limits the routes share: counted in the database, so they hold across instances.
+// The rate limits the routes and services share: counted in the database, so they hold across
+// instances. The caller's address comes from the route edge (http/client).
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
-
-/** The caller's address: the peer, or the proxy's forwarded one when TRUST_PROXY says so. */
-export function clientOf(request: FastifyRequest): string {
-  return request.ip || 'unknown'
-}
 
 /** Counts the request against the limit; refused when over it. */
 export async function enforce(services: Services, scope: string, subject: string, limit: Limit, now: number): Promise<void> {
@@ -26,9 +21,9 @@ export async function enforce(services: Services, scope: string, subject: string
  * and hourly count) and the overall one, in that order, so one client's flood spends its own
  * allowance first and a refused number spends nothing of the others'.
  */
-export async function takeSmsSend(services: Services, request: FastifyRequest, mobile: string, purpose: string, now: number, limits: SmsLimits): Promise<void> {
+export async function takeSmsSend(services: Services, client: string, mobile: string, purpose: string, now: number, limits: SmsLimits): Promise<void> {
   const { repos, settings } = services
-  await enforce(services, 'sms:client', clientOf(request), settings.limits.smsPerClient, now)
+  await enforce(services, 'sms:client', client, settings.limits.smsPerClient, now)
   // a number that used its wrong codes for today gets no code it could not use
   if (await repos.limits.isLocked(wrongCodeScope(purpose), mobile, settings.limits.smsDailyFailures, now)) refuse(wrongCodesText(services))
   const permit = await repos.sms.takeSendSlot(mobile, purpose, now, limits)

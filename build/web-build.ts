@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib'
 export const ROOT = resolve(import.meta.dirname, '..')
 const SOURCES = ['web', 'pages', 'framework', 'common', 'config', 'mixins', 'components', 'plugins', 'platform', 'App.ts', 'package-lock.json']
 // the operators' console is a bundle of its own: its sources never rebuild the phone app
-const CONSOLE_SOURCES = ['admin', 'web/sanitize.ts', 'package-lock.json']
+const CONSOLE_SOURCES = ['admin', 'common/sanitize.ts', 'package-lock.json']
 const STAMP = '.build-stamp'
 
 function* files(path: string): Generator<string> {
