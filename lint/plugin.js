@@ -1,5 +1,5 @@
 // The repository's own lint rules: where a module may import from, in what order, no import
-// cycles, one way to name a .vue file, and endpoint paths spelled only where they are declared.
+// cycles, one way to name a .vue file, and endpoint paths (the console's too) spelled only where they are declared.
 import path from 'node:path'
 import { buildGraph, isTooling, resolveFile, shortestPath, unitsOf } from './import-graph.js'
 
@@ -252,30 +252,37 @@ const importOrder = {
   },
 }
 
-// An endpoint's path, not the bare "/api/" mount a host routes by.
+// An endpoint's path, not the bare "/api/" mount a host routes by; the console's under "/admin/api/".
 const API_PATH = /^\/api\/\S/
+const ADMIN_PATH = /^\/admin\/api\/\S/
 const apiPaths = {
   meta: {
     type: 'problem',
-    docs: { description: 'Client code names an endpoint by its declaration in common/api/, never by its path.' },
+    docs: { description: 'Client code names an endpoint by its declaration in common/api/ (the console: common/api/admin/), never by its path.' },
     schema: [],
-    messages: { path: '"{{text}}": call the endpoint through its declaration in common/api/ (call() with it), not its path.' },
+    messages: {
+      path: '"{{text}}": call the endpoint through its declaration in common/api/ (call() with it), not its path.',
+      adminPath: '"{{text}}": call the console endpoint through its declaration in common/api/admin/ (call() with it), not its path.',
+    },
   },
   create(context) {
     const root = rootOf(context)
     const file = context.filename
     const rel = path.relative(root, file).split(path.sep).join('/')
+    const inConsole = rel.startsWith('admin/')
     // the declarations spell the paths; tests pin the wire in their doubles
-    if (!layerOf(root, file) || rel.startsWith('common/api/') || isTestFile(root, file)) return {}
-    const report = (node, text) => context.report({ node, messageId: 'path', data: { text } })
+    if ((!layerOf(root, file) && !inConsole) || rel.startsWith('common/api/') || isTestFile(root, file)) return {}
+    const pattern = inConsole ? ADMIN_PATH : API_PATH
+    const mount = inConsole ? '/admin/api/' : '/api/'
+    const report = (node, text) => context.report({ node, messageId: inConsole ? 'adminPath' : 'path', data: { text } })
     return {
       Literal(node) {
-        if (typeof node.value === 'string' && API_PATH.test(node.value)) report(node, node.value)
+        if (typeof node.value === 'string' && pattern.test(node.value)) report(node, node.value)
       },
-      // a template that goes on after "/api/" builds a path, whatever it puts in
+      // a template that goes on after the mount builds a path, whatever it puts in
       TemplateLiteral(node) {
         const head = node.quasis[0]?.value.cooked ?? ''
-        if (API_PATH.test(head) || (head === '/api/' && node.quasis.length > 1)) report(node, context.sourceCode.getText(node).slice(1, -1))
+        if (pattern.test(head) || (head === mount && node.quasis.length > 1)) report(node, context.sourceCode.getText(node).slice(1, -1))
       },
     }
   },

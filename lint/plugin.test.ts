@@ -48,6 +48,14 @@ describe('the repository lint rules', () => {
     expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])
   })
 
+  it('refuses a console endpoint path spelled outside its declaration', async () => {
+    const errors = (await ruleErrors('admin/member.ts')).filter((error) => error.startsWith('quorva/api-paths:'))
+    expect(errors).toEqual([
+      expect.stringContaining('"/admin/api/users?pageSize=20": call the console endpoint through its declaration in common/api/admin/'),
+      expect.stringContaining('"/admin/api/users/${id}/freeze": call the console endpoint'),
+    ])
+  })
+
   it("keeps the console and the command line apart: each imports services, not the other's edge or internals", async () => {
     const refused = async (file: string) => (await ruleErrors(file)).filter((error) => error.startsWith('@typescript-eslint/no-restricted-imports:'))
     // a type-only import is refused too; the services both share are not

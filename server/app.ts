@@ -54,8 +54,9 @@ export function createServer(settings: ServerSettings, logger: AppOptions['logge
     // request.ip is the peer unless the service is set to sit behind a proxy
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
-    // `messages` in a field's schema holds the user's texts for a failed rule
-    ajv: { customOptions: { keywords: ['messages'] } },
+    // `messages` in a field's schema holds the user's texts for a failed rule; `trim` marks a
+    // console text trimmed before its checks
+    ajv: { customOptions: { keywords: ['messages', 'trim'] } },
   })
 }
 

@@ -4,8 +4,10 @@
 import cookie from '@fastify/cookie'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import type { ErrorReply } from '../../common/api/admin/endpoint'
 import { apiErrorOf } from '../http/errors'
 import { AdminError } from './http'
+import { requestMessage } from './validation'
 import { consoleServices, type ConsoleServices } from './services'
 import { MAX_PICTURE_BYTES, MIME_OF_EXT, PICTURE_TYPES, readPicture } from './services/pictures'
 import operatorRoutes from './routes/operators'
@@ -42,6 +44,10 @@ async function consoleApi(api: FastifyInstance) {
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.error, msg: error.msg, ...(error.field !== undefined ? { field: error.field } : {}) })
+    if (error.validation) {
+      const { field, msg } = requestMessage(error.validation, error.validationContext, request.routeOptions.config.adminSchemas ?? {})
+      return reply.code(400).send({ error: 'invalid', msg, field } satisfies ErrorReply)
+    }
     const refused = apiErrorOf(error)
     if (refused) return reply.code(refused.statusCode === 200 ? 400 : refused.statusCode).send({ error: refused.statusCode === 503 ? 'busy' : 'invalid', msg: refused.msg })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'too_large', msg: '请求内容过大' })

@@ -1,12 +1,15 @@
-// One console endpoint: its method, path and the least role it needs. The guard here is the one
-// place that checks the session, the CSRF token, the one-time password, the required second
-// factor and the role, in that order.
+// One console route: a declared endpoint (`common/api/admin`) and its handler. The guard here is the
+// one place that checks the session, the CSRF token, the one-time password, the required second
+// factor and the role, in that order, before the request's fields are checked by the schemas.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../services/context'
-import { AdminError, bodyOf, type Json } from './http'
+import type { AdminMethod, BodyOf, ParamsOf, QueryOf, ReplyOf } from '../../common/api/admin/endpoint'
+import { adminDeclarationOf, type AdminPath, type AnyAdminEndpoint, type EndpointAt } from './contract'
+import { AdminError } from './http'
 import type { SessionOf } from './repos/operators'
 import { may, type Role } from '../../common/roles'
+import { trimmed, validationSchemas } from './validation'
 import type { ConsoleServices } from './services'
 import { totpRequired } from './services/operators'
 import { actorOf } from './services/audit'
@@ -15,14 +18,10 @@ export const SESSION_COOKIE = 'quorva_admin'
 export const CSRF_COOKIE = 'quorva_csrf'
 export const CSRF_HEADER = 'x-csrf-token'
 
-export interface AdminContext {
-  session: SessionOf
-  operator: SessionOf['operator']
-  /** The operator as the audit trail names them. */
-  actor: string
-  body: Json
-  query: Json
-  params: Record<string, string>
+interface BaseContext<E> {
+  body: BodyOf<E> extends undefined ? Record<string, never> : BodyOf<E>
+  query: QueryOf<E>
+  params: ParamsOf<E>
   services: Services
   console: ConsoleServices
   now: number
@@ -30,26 +29,24 @@ export interface AdminContext {
   reply: FastifyReply
 }
 
-export interface PublicContext extends Omit<AdminContext, 'session' | 'operator' | 'actor'> {
+export interface AdminContext<E = AnyAdminEndpoint> extends BaseContext<E> {
+  session: SessionOf
+  operator: SessionOf['operator']
+  /** The operator as the audit trail names them. */
+  actor: string
+}
+
+export interface PublicContext<E = AnyAdminEndpoint> extends BaseContext<E> {
   session: SessionOf | null
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+type ContextOf<E> = E extends { role: null } ? PublicContext<E> : AdminContext<E>
 
-interface GuardedRoute {
-  method: Method
-  url: string
-  role: Role
-  /** Allowed while the password is one-time or the second factor is still to be set up. */
-  restricted?: boolean
-  handler(ctx: AdminContext): unknown
-}
-
-interface PublicRoute {
-  method: Method
-  url: string
-  role: null
-  handler(ctx: PublicContext): unknown
+export interface AdminRouteSpec<M extends AdminMethod, P extends AdminPath> {
+  method: M
+  /** The declared path (`common/api/admin`); its declaration gives the role, the schemas and the reply. */
+  url: P
+  handler(ctx: ContextOf<EndpointAt<M, P>>): Promise<ReplyOf<EndpointAt<M, P>>> | ReplyOf<EndpointAt<M, P>>
 }
 
 declare module 'fastify' {
@@ -69,33 +66,44 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 /** Every console route as "METHOD /path" with its least role (null: no session needed), for the tests' coverage checks. */
 export const ROUTE_TABLE = new Map<string, Role | null>()
 
-export function adminRoute(api: FastifyInstance, console: ConsoleServices, def: GuardedRoute | PublicRoute) {
+const MOUNT = '/admin/api'
+
+export function adminRoute<M extends AdminMethod, P extends AdminPath>(api: FastifyInstance, console: ConsoleServices, def: AdminRouteSpec<M, P>) {
+  if (api.prefix !== MOUNT) throw new Error(`${def.url}: console routes are registered under the ${MOUNT} mount`)
+  const declared = adminDeclarationOf(def.method, def.url)
+  const role = declared.role
   const services = api.services
-  ROUTE_TABLE.set(`${def.method} ${api.prefix}${def.url}`, def.role)
+  ROUTE_TABLE.set(`${def.method} ${def.url}`, role)
+  const schema = validationSchemas(declared)
+  const trim = trimmed(schema)
+  const guard = async (request: FastifyRequest) => {
+    const now = services.nowSeconds()
+    const session = await console.operators.resolve(request.cookies[SESSION_COOKIE] ?? '', now)
+    request.adminSession = session ?? null
+    if (role === null) return
+    if (!session) throw new AdminError(401, 'login_required', '请先登录')
+    if (WRITES.has(request.method)) {
+      const header = request.headers[CSRF_HEADER]
+      if (typeof header !== 'string' || !sameToken(header, session.csrfToken)) throw new AdminError(403, 'csrf', '页面已过期，请刷新后重试')
+    }
+    if (!declared.restricted) {
+      if (session.operator.must_change_password === 1) throw new AdminError(403, 'password_change_required', '请先修改初始密码')
+      if (!session.operator.totp_secret && (await totpRequired(services))) throw new AdminError(403, 'totp_setup_required', '请先设置动态验证码')
+    }
+    if (!may(session.operator.role, role)) throw new AdminError(403, 'forbidden', '无权进行此操作')
+  }
   api.route({
     method: def.method,
-    url: def.url,
-    async preHandler(request) {
-      const now = services.nowSeconds()
-      const session = await console.operators.resolve(request.cookies[SESSION_COOKIE] ?? '', now)
-      request.adminSession = session ?? null
-      if (def.role === null) return
-      if (!session) throw new AdminError(401, 'login_required', '请先登录')
-      if (WRITES.has(request.method)) {
-        const header = request.headers[CSRF_HEADER]
-        if (typeof header !== 'string' || !sameToken(header, session.csrfToken)) throw new AdminError(403, 'csrf', '页面已过期，请刷新后重试')
-      }
-      if (!def.restricted) {
-        if (session.operator.must_change_password === 1) throw new AdminError(403, 'password_change_required', '请先修改初始密码')
-        if (!session.operator.totp_secret && (await totpRequired(services))) throw new AdminError(403, 'totp_setup_required', '请先设置动态验证码')
-      }
-      if (!may(session.operator.role, def.role)) throw new AdminError(403, 'forbidden', '无权进行此操作')
-    },
+    url: def.url.slice(MOUNT.length),
+    schema,
+    config: { adminSchemas: schema },
+    // the guard before the schemas: a role that may not call the route learns nothing of its fields
+    preValidation: [guard, ...(trim ? [trim] : [])],
     async handler(request, reply) {
       const base = {
-        body: WRITES.has(request.method) && !Buffer.isBuffer(request.body) ? bodyOf(request.body) : {},
-        query: (request.query ?? {}) as Json,
-        params: (request.params ?? {}) as Record<string, string>,
+        body: (WRITES.has(request.method) && !Buffer.isBuffer(request.body) ? (request.body ?? {}) : {}) as never,
+        query: (request.query ?? {}) as never,
+        params: (request.params ?? {}) as never,
         services,
         console,
         now: services.nowSeconds(),
@@ -103,8 +111,9 @@ export function adminRoute(api: FastifyInstance, console: ConsoleServices, def: 
         reply,
       }
       const session = request.adminSession
-      if (def.role === null) return def.handler({ ...base, session })
-      return def.handler({ ...base, session: session!, operator: session!.operator, actor: actorOf(session!.operator.name) })
+      const handler = def.handler as (ctx: PublicContext | AdminContext) => unknown
+      if (role === null) return handler({ ...base, session })
+      return handler({ ...base, session: session!, operator: session!.operator, actor: actorOf(session!.operator.name) })
     },
   })
 }

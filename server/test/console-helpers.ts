@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { runOps } from '../ops/commands'
 import type { Role } from '../../common/roles'
-import type { Body, TestApp } from './helpers'
+import { expect } from 'vitest'
+import { readyToWithdraw, type Body, type TestApp } from './helpers'
 
 export interface ConsoleReply {
   status: number
@@ -73,3 +74,22 @@ export async function auditRows(t: TestApp, since = 0) {
 export async function lastAuditId(t: TestApp): Promise<number> {
   return Number((await t.app.services.db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM audit_log'))!.n)
 }
+
+/** Files a 200.00 withdrawal at a 1% fee for a new user with 1000.00 in the balance. */
+export async function fileWithdrawal(t: TestApp) {
+  const db = t.app.services.db
+  for (const [name, value] of [['withdraw_needs_sms', '0'], ['withdraw_fee_bp', '100']]) {
+    await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
+  }
+  const who = await readyToWithdraw(t, 100000)
+  const reply = await t.call('POST', '/api/personal/dowithdraw', { password: '246810', getmoney: '200', paytype: '1', userId: who.userId }, who.token)
+  expect(reply.body.code).toBe(1000)
+  const row = await db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [who.userId])
+  return { ...who, id: Number(row!.id) }
+}
+
+export const balanceOf = async (t: TestApp, userId: number) => Number((await t.app.services.db.get<{ money: number }>('SELECT money FROM accounts WHERE user_id = ?', [userId]))!.money)
+export const stateOf = async (t: TestApp, id: number) => Number((await t.app.services.db.get<{ state: number }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state)
+
+/** The first bytes of a PNG: enough for the type to be read from them. */
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest-of-a-small-picture')])

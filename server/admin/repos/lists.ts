@@ -18,7 +18,7 @@ export function listsRepo(db: Db) {
   return {
     users(f: { like?: string; status?: 'active' | 'frozen' }, p: PageRequest) {
       const l: Listing = {
-        select: 'u.id, u.mobile, u.real_name, u.invite_code, u.inviter_id, u.status, u.created_at, a.money',
+        select: 'u.id, u.mobile, u.real_name, u.invite_code, u.inviter_id, u.status, u.created_at, a.money, a.score2',
         from: 'users u LEFT JOIN accounts a ON a.user_id = u.id',
         base: 'users u',
         // the demo code's system account is not a person

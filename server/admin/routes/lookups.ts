@@ -1,68 +1,64 @@
 import type { FastifyInstance } from 'fastify'
-import { int, likeText, numOrNull, oneOf, pageRequest, timeRange, yuanOf } from '../http'
+import type { QueryOf, SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/lookups'
+import { likeText, numOrNull, pageRequest, yuanOf, type SortColumn } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
-const PAYMENT_SORT = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: { sql: 'COALESCE(x.paid_at, 0)', field: 'paid_at' } }
+const PAYMENT_SORT: Record<SortOf<typeof E.payIns>, SortColumn> = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: { sql: 'COALESCE(x.paid_at, 0)', field: 'paid_at' } }
 
 // Read only: pay-ins, orders, points-store orders and policies are changed by the app and its jobs.
 export default async function lookupRoutes(api: FastifyInstance, console: ConsoleServices) {
-  for (const kind of ['pay_ins', 'orders'] as const) {
-    adminRoute(api, console, {
-      method: 'GET',
-      url: kind === 'pay_ins' ? '/pay-ins' : '/orders',
-      role: 'viewer',
-      async handler({ query, console }) {
-        const p = pageRequest(query, PAYMENT_SORT, { sort: 'id', order: 'desc' }, 'x.id')
-        const page = await console.lists.payments(
-          kind,
-          {
-            like: likeText(query),
-            status: int(query, 'status', '状态', { min: 0, max: 9 }),
-            channel: oneOf(query, 'channel', '渠道', ['weixin', 'zhifubao', 'card', 'balance']),
-            productId: kind === 'orders' ? int(query, 'productId', '产品', { min: 1, max: 1e12 }) : undefined,
-            range: timeRange(query),
-          },
-          p,
-        )
-        return {
-          ...page,
-          items: page.items.map((r) => ({
-            id: Number(r.id),
-            orderSn: r.order_sn,
-            userId: Number(r.user_id),
-            mobile: r.mobile,
-            ...(kind === 'orders' ? { productId: Number(r.product_id), productTitle: r.product_title ?? '' } : {}),
-            amount: yuanOf(r.amount),
-            channel: r.channel,
-            status: Number(r.status),
-            createdAt: Number(r.created_at),
-            paidAt: numOrNull(r.paid_at),
-          })),
-        }
-      },
-    })
+  const payments = async (kind: 'pay_ins' | 'orders', query: QueryOf<typeof E.orders>) => {
+    const p = pageRequest(query, PAYMENT_SORT, { sort: 'id', order: 'desc' }, 'x.id')
+    const filters = { like: likeText(query.q), status: query.status, channel: query.channel, productId: kind === 'orders' ? query.productId : undefined, range: { from: query.from, to: query.to } }
+    const page = await console.lists.payments(kind, filters, p)
+    return {
+      ...page,
+      items: page.items.map((r) => ({
+        id: Number(r.id),
+        orderSn: String(r.order_sn),
+        userId: Number(r.user_id),
+        mobile: String(r.mobile),
+        productId: Number(r.product_id),
+        productTitle: String(r.product_title ?? ''),
+        amount: yuanOf(r.amount),
+        channel: String(r.channel),
+        status: Number(r.status),
+        createdAt: Number(r.created_at),
+        paidAt: numOrNull(r.paid_at),
+      })),
+    }
   }
+  adminRoute(api, console, {
+    method: 'GET',
+    url: '/admin/api/pay-ins',
+    async handler({ query }) {
+      const page = await payments('pay_ins', query)
+      return { ...page, items: page.items.map(({ productId: _id, productTitle: _title, ...payIn }) => payIn) }
+    },
+  })
+  adminRoute(api, console, { method: 'GET', url: '/admin/api/orders', handler: ({ query }) => payments('orders', query) })
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/store/orders',
-    role: 'viewer',
+    url: '/admin/api/store/orders',
     async handler({ query, console }) {
-      const page = await console.lists.storeOrders({ like: likeText(query) }, pageRequest(query, { id: 'o.id', created_at: 'o.created_at' }, { sort: 'id', order: 'desc' }, 'o.id'))
+      const sortable: Record<SortOf<typeof E.storeOrders>, string> = { id: 'o.id', created_at: 'o.created_at' }
+      const page = await console.lists.storeOrders({ like: likeText(query.q) }, pageRequest(query, sortable, { sort: 'id', order: 'desc' }, 'o.id'))
       return {
         ...page,
         items: page.items.map((r) => ({
           id: Number(r.id),
           userId: Number(r.user_id),
-          mobile: r.mobile,
+          mobile: String(r.mobile),
           itemId: Number(r.item_id),
-          itemTitle: r.item_title,
+          itemTitle: String(r.item_title),
           number: Number(r.number),
           points: Number(r.points),
-          name: r.name,
-          phone: r.phone,
-          address: r.address,
+          name: String(r.name),
+          phone: String(r.phone),
+          address: String(r.address),
           status: Number(r.status),
           createdAt: Number(r.created_at),
         })),
@@ -72,20 +68,19 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/insurance/policies',
-    role: 'viewer',
+    url: '/admin/api/insurance/policies',
     async handler({ query, console }) {
-      const p = pageRequest(query, { id: 'x.id', created_at: 'x.created_at' }, { sort: 'id', order: 'desc' }, 'x.id')
-      const page = await console.lists.policies({ like: likeText(query), status: int(query, 'status', '状态', { min: 0, max: 9 }) }, p)
+      const sortable: Record<SortOf<typeof E.policies>, string> = { id: 'x.id', created_at: 'x.created_at' }
+      const page = await console.lists.policies({ like: likeText(query.q), status: query.status }, pageRequest(query, sortable, { sort: 'id', order: 'desc' }, 'x.id'))
       return {
         ...page,
         items: page.items.map((r) => ({
           id: Number(r.id),
           userId: Number(r.user_id),
-          mobile: r.mobile,
+          mobile: String(r.mobile),
           productId: Number(r.insurance_product_id),
-          productTitle: r.product_title,
-          orderSn: r.order_sn,
+          productTitle: String(r.product_title),
+          orderSn: String(r.order_sn),
           orderPrice: yuanOf(r.order_price),
           profit: yuanOf(r.profit),
           circle: Number(r.circle),

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { dayStart } from '../../business-day'
 import { businessDay, dayOffset } from '../../repos/operator-settings'
 import { auditSnapshot, type LedgerAudit } from '../../repos/ledger-audit'
-import { numOrNull, pageRequest, text, timeRange, yuanOf } from '../http'
+import type { SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/overview'
+import { numOrNull, pageRequest, yuanOf } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
@@ -29,8 +31,7 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/dashboard',
-    role: 'viewer',
+    url: '/admin/api/dashboard',
     async handler({ console, now }) {
       const day = await businessDay(db, now)
       const d = await console.lists.dashboard(dayStart(day, await dayOffset(db)))
@@ -48,27 +49,22 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/audit',
-    role: 'viewer',
+    url: '/admin/api/audit',
     async handler({ query, console }) {
-      const p = pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' })
-      const f = {
-        actor: text(query, 'actor', '操作人', { max: 100 }),
-        action: text(query, 'action', '操作', { max: 100 }),
-        target: text(query, 'target', '对象', { max: 100 }),
-        range: timeRange(query),
-      }
+      const sortable: Record<SortOf<typeof E.audit>, string> = { id: 'id', created_at: 'created_at' }
+      const p = pageRequest(query, sortable, { sort: 'id', order: 'desc' })
+      const f = { actor: query.actor, action: query.action, target: query.target, range: { from: query.from, to: query.to } }
       const page = await console.lists.audit(f, p)
       return {
         ...page,
         items: page.items.map((r) => ({
           id: Number(r.id),
-          actor: r.actor,
-          action: r.action,
-          target: r.target,
+          actor: String(r.actor),
+          action: String(r.action),
+          target: String(r.target),
           before: parsed(r.before_json),
           after: parsed(r.after_json),
-          reason: r.reason,
+          reason: r.reason === null || r.reason === undefined ? null : String(r.reason),
           createdAt: numOrNull(r.created_at),
         })),
       }

@@ -4,7 +4,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../../db'
 import { RELEASE_APP_ID, ReleaseRefused, shareOf, shareRelease } from '../../services/releases'
-import { idParam, invalid, notFound, numOrNull, oneOf, pageRequest } from '../http'
+import type { SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/packages'
+import { idParam, invalid, notFound, numOrNull, pageRequest } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
@@ -33,11 +35,11 @@ export default async function packageRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/release-packages',
-    role: 'viewer',
+    url: '/admin/api/release-packages',
     async handler({ query, console }) {
-      const kind = oneOf(query, 'kind', '类型', ['resource', 'full'] as const)
-      const p = pageRequest(query, { id: 'id', created_at: 'created_at', rollout_bp: 'rollout_bp' }, { sort: 'id', order: 'desc' })
+      const kind = query.kind
+      const sortable: Record<SortOf<typeof E.list>, string> = { id: 'id', created_at: 'created_at', rollout_bp: 'rollout_bp' }
+      const p = pageRequest(query, sortable, { sort: 'id', order: 'desc' })
       const page = await console.lists.packages({ appId: RELEASE_APP_ID, kind }, p)
       const rollbacks = await console.lists.rollbacksOf(RELEASE_APP_ID, page.items.map((r) => String(r.version)))
       return { ...page, items: page.items.map((r) => packageItem(r, rollbacks.get(String(r.version)))) }
@@ -47,8 +49,7 @@ export default async function packageRoutes(api: FastifyInstance, console: Conso
   // the same rule as `release:share`: one share per release, and callers inside it stay inside a larger one
   adminRoute(api, console, {
     method: 'PUT',
-    url: '/release-packages/:id/share',
-    role: 'admin',
+    url: '/admin/api/release-packages/:id/share',
     async handler({ params, body, actor, now, console }) {
       const id = idParam(params)
       const raw = body.share

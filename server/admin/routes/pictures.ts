@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/pictures'
 import { AdminError, pageRequest } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
@@ -8,8 +10,7 @@ export default async function pictureRoutes(api: FastifyInstance, console: Conso
   const { db } = api.services
   adminRoute(api, console, {
     method: 'POST',
-    url: '/pictures',
-    role: 'operator',
+    url: '/admin/api/pictures',
     async handler({ request, actor, now }) {
       if (!Buffer.isBuffer(request.body)) throw new AdminError(415, 'unsupported_type', '请上传图片文件')
       return wirePicture(await storePicture(db, api.services.settings.pictureDir, request.body, actor, now))
@@ -17,10 +18,10 @@ export default async function pictureRoutes(api: FastifyInstance, console: Conso
   })
   adminRoute(api, console, {
     method: 'GET',
-    url: '/pictures',
-    role: 'viewer',
+    url: '/admin/api/pictures',
     async handler({ query, console }) {
-      const page = await console.pictures.list(pageRequest(query, { id: 'id', size: 'size' }, { sort: 'id', order: 'desc' }))
+      const sortable: Record<SortOf<typeof E.list>, string> = { id: 'id', size: 'size' }
+      const page = await console.pictures.list(pageRequest(query, sortable, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map(wirePicture) }
     },
   })

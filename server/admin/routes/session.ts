@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clientOf } from '../../http/client'
-import { AdminError, text } from '../http'
+import { AdminError } from '../http'
 import { CSRF_COOKIE, SESSION_COOKIE, adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 import { SESSION_MAX_SECONDS, publicOperator, totpRequired } from '../services/operators'
@@ -19,15 +19,12 @@ function clearCookies(request: FastifyRequest, reply: FastifyReply) {
 export default async function sessionRoutes(api: FastifyInstance, console: ConsoleServices) {
   adminRoute(api, console, {
     method: 'POST',
-    url: '/login',
-    role: null,
+    url: '/admin/api/login',
     async handler({ body, console, now, request, reply, services }) {
-      const name = text(body, 'name', '用户名', { max: 64, required: true })!
-      const password = typeof body.password === 'string' ? body.password : ''
+      const password = body.password ?? ''
       if (!password) throw new AdminError(400, 'invalid', '请输入密码', 'password')
       if (password.length > 1024) throw new AdminError(401, 'bad_credentials', '用户名或密码错误')
-      const totp = typeof body.totp === 'string' ? body.totp.trim() : undefined
-      const operator = await console.operators.login({ name, password, totp: totp || undefined, client: clientOf(request), now })
+      const operator = await console.operators.login({ name: body.name, password, totp: body.totp || undefined, client: clientOf(request), now })
       const { token, csrfToken } = await console.operators.openSession(operator.id, now)
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, true))
       reply.setCookie(CSRF_COOKIE, csrfToken, cookieOptions(request, false))
@@ -37,8 +34,7 @@ export default async function sessionRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/logout',
-    role: null,
+    url: '/admin/api/logout',
     async handler({ console, now, request, reply }) {
       const token = request.cookies[SESSION_COOKIE]
       if (token) await console.operators.endSession(token, now)
@@ -49,9 +45,7 @@ export default async function sessionRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/session',
-    role: 'viewer',
-    restricted: true,
+    url: '/admin/api/session',
     handler: async ({ session, services }) => ({
       operator: publicOperator(session.operator),
       csrfToken: session.csrfToken,
@@ -61,11 +55,9 @@ export default async function sessionRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/me/password',
-    role: 'viewer',
-    restricted: true,
+    url: '/admin/api/me/password',
     async handler({ body, session, console, now }) {
-      const current = typeof body.current === 'string' ? body.current : ''
+      const current = body.current ?? ''
       if (!current) throw new AdminError(400, 'invalid', '请输入当前密码', 'current')
       await console.operators.changeOwnPassword({ operator: session.operator, sessionId: session.sessionId, current, next: body.next, now })
       return { ok: true }
@@ -74,34 +66,27 @@ export default async function sessionRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'PUT',
-    url: '/me',
-    role: 'viewer',
+    url: '/admin/api/me',
     async handler({ body, operator, console, now }) {
-      const timeZone = text(body, 'timeZone', '时区', { max: 64, required: true })!
-      return { operator: publicOperator(await console.operators.setTimeZone(operator, timeZone, now)) }
+      return { operator: publicOperator(await console.operators.setTimeZone(operator, body.timeZone, now)) }
     },
   })
 
-  adminRoute(api, console, { method: 'POST', url: '/me/totp/setup', role: 'viewer', restricted: true, handler: ({ operator, console }) => console.operators.totpSetup(operator) })
+  adminRoute(api, console, { method: 'POST', url: '/admin/api/me/totp/setup', handler: ({ operator, console }) => console.operators.totpSetup(operator) })
   adminRoute(api, console, {
     method: 'POST',
-    url: '/me/totp/enable',
-    role: 'viewer',
-    restricted: true,
-    handler: async ({ body, operator, console, now }) => ({ operator: publicOperator(await console.operators.totpEnable(operator, String(body.code ?? '').trim(), now)) }),
+    url: '/admin/api/me/totp/enable',
+    handler: async ({ body, operator, console, now }) => ({ operator: publicOperator(await console.operators.totpEnable(operator, body.code ?? '', now)) }),
   })
   adminRoute(api, console, {
     method: 'POST',
-    url: '/me/totp/disable',
-    role: 'viewer',
-    restricted: true,
-    handler: async ({ body, operator, session, console, now }) => ({ operator: publicOperator(await console.operators.totpDisable(operator, String(body.code ?? '').trim(), now, session.sessionId)) }),
+    url: '/admin/api/me/totp/disable',
+    handler: async ({ body, operator, session, console, now }) => ({ operator: publicOperator(await console.operators.totpDisable(operator, body.code ?? '', now, session.sessionId)) }),
   })
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/sanitize',
-    role: 'viewer',
-    handler: async ({ body }) => ({ html: await cleanHtml(text(body, 'html', '内容', { max: 200_000 }) ?? '') }),
+    url: '/admin/api/sanitize',
+    handler: async ({ body }) => ({ html: await cleanHtml(body.html ?? '') }),
   })
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { bool, invalid, numOrNull, pageRequest, text } from '../http'
+import type { SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/settings'
+import { invalid, numOrNull, pageRequest } from '../http'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 import { audited } from '../../repos/audit-log'
@@ -10,15 +12,15 @@ const LINK = /^(https?:\/\/[^\s"'<>]+|\/(?![/\\])[^\s"'<>]*)$/
 
 export default async function settingRoutes(api: FastifyInstance, console: ConsoleServices) {
   const { db } = api.services
-  adminRoute(api, console, { method: 'GET', url: '/settings', role: 'viewer', handler: ({ console }) => console.settings.read() })
-  adminRoute(api, console, { method: 'PUT', url: '/settings', role: 'admin', handler: ({ body, console, actor, now }) => console.settings.write(body.values, actor, now) })
+  adminRoute(api, console, { method: 'GET', url: '/admin/api/settings', handler: ({ console }) => console.settings.read() })
+  adminRoute(api, console, { method: 'PUT', url: '/admin/api/settings', handler: ({ body, console, actor, now }) => console.settings.write(body.values, actor, now) })
 
   // Releases: the version records the app's update check reads (the newest one is current).
   const release = (r: Record<string, unknown>, current: number | null) => ({
     id: Number(r.id),
-    version: r.newversion,
-    downloadUrl: r.download_url,
-    wgtUrl: r.wgt_url,
+    version: String(r.newversion),
+    downloadUrl: String(r.download_url),
+    wgtUrl: String(r.wgt_url),
     syncIos: Number(r.sync_ios) === 1,
     createdAt: numOrNull(r.created_at),
     current: Number(r.id) === current,
@@ -26,10 +28,10 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/releases',
-    role: 'viewer',
+    url: '/admin/api/releases',
     async handler({ query, console }) {
-      const page = await console.lists.releases(pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
+      const sortable: Record<SortOf<typeof E.releases>, string> = { id: 'id', created_at: 'created_at' }
+      const page = await console.lists.releases(pageRequest(query, sortable, { sort: 'id', order: 'desc' }))
       const current = await console.lists.latestReleaseId()
       return { ...page, items: page.items.map((r) => release(r, current)) }
     },
@@ -37,15 +39,11 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/releases',
-    role: 'admin',
+    url: '/admin/api/releases',
     async handler({ body, actor, now, console }) {
-      const version = text(body, 'version', '版本号', { max: 20, required: true })!
+      const { version, downloadUrl, wgtUrl = '', syncIos = true } = body
       if (!VERSION.test(version)) throw invalid('version', '版本号应为 x.y.z')
-      const downloadUrl = text(body, 'downloadUrl', '下载地址', { max: 500, required: true })!
-      const wgtUrl = text(body, 'wgtUrl', '热更新包地址', { max: 500 }) ?? ''
       for (const [name, value] of [['downloadUrl', downloadUrl], ['wgtUrl', wgtUrl]]) if (value && !LINK.test(value)) throw invalid(name, '地址不正确')
-      const syncIos = bool(body, 'syncIos', '同步 iOS') ?? true
       const row = await audited(db, { actor, action: 'release.publish', target: 'release:new', now }, async (tx) => {
         const r = await console.lists.insertRelease(tx, { version, downloadUrl, wgtUrl, syncIos, now })
         const after = release(r, Number(r.id))

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
 import { grantSpins, setUserFrozen } from '../../services/operator-actions'
 import { maskCard } from '../../repos/withdrawals'
-import { conflict, idParam, int, likeText, notFound, numOrNull, oneOf, pageRequest, text, yuanOf } from '../http'
+import type { SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/users'
+import { conflict, idParam, likeText, notFound, numOrNull, pageRequest, yuanOf } from '../http'
 import { adminRoute } from '../route'
 import { may } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
@@ -15,7 +16,8 @@ function maskAddress(address: string): string {
 }
 
 const MONEY_FIELDS = new Set<string>(['money', 'change', 'changeInterest'])
-const FIELDS = Object.keys(BALANCE_COLUMNS) as BalanceField[]
+// the list's sortable columns are the declaration's
+const USER_SORT: Record<SortOf<typeof E.list>, string> = { id: 'u.id', created_at: 'u.created_at', money: 'a.money', points: 'a.score2' }
 
 const userItem = (r: Record<string, unknown>) => ({
   id: Number(r.id),
@@ -26,6 +28,7 @@ const userItem = (r: Record<string, unknown>) => ({
   status: Number(r.status),
   frozen: Number(r.status) !== 1,
   money: yuanOf(r.money),
+  points: Number(r.score2 ?? 0),
   createdAt: Number(r.created_at),
 })
 
@@ -34,11 +37,10 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/users',
-    role: 'viewer',
+    url: '/admin/api/users',
     async handler({ query, console }) {
-      const p = pageRequest(query, { id: 'u.id', created_at: 'u.created_at', money: 'a.money' }, { sort: 'id', order: 'desc' }, 'u.id')
-      const page = await console.lists.users({ like: likeText(query), status: oneOf(query, 'status', '状态', ['active', 'frozen']) }, p)
+      const p = pageRequest(query, USER_SORT, { sort: 'id', order: 'desc' }, 'u.id')
+      const page = await console.lists.users({ like: likeText(query.q), status: query.status }, p)
       return { ...page, items: page.items.map(userItem) }
     },
   })
@@ -51,8 +53,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/users/:id',
-    role: 'viewer',
+    url: '/admin/api/users/:id',
     async handler({ params, console, operator }) {
       const r = await userOr404(console, idParam(params))
       const [level1, level2, level3] = await console.lists.teamCounts(Number(r.id))
@@ -81,25 +82,23 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/users/:id/transfers',
-    role: 'viewer',
+    url: '/admin/api/users/:id/transfers',
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
       const p = pageRequest(query, { id: 'id', created_at: 'created_at', amount: 'amount' }, { sort: 'id', order: 'desc' })
-      const field = oneOf(query, 'field', '账户', FIELDS)
-      const page = await console.lists.transfers(id, { field, kind: text(query, 'kind', '类型', { max: 40 }) }, p)
+      const page = await console.lists.transfers(id, { field: query.field, kind: query.kind }, p)
       return {
         ...page,
         items: page.items.map((r) => {
           const money = MONEY_FIELDS.has(String(r.field))
           return {
             id: Number(r.id),
-            field: r.field,
+            field: String(r.field),
             amount: money ? yuanOf(r.amount) : Number(r.amount),
             balanceAfter: money ? yuanOf(r.balance_after) : Number(r.balance_after),
-            kind: r.kind,
-            remark: r.remark,
+            kind: String(r.kind),
+            remark: String(r.remark),
             createdAt: Number(r.created_at),
           }
         }),
@@ -109,21 +108,19 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/users/:id/team',
-    role: 'viewer',
+    url: '/admin/api/users/:id/team',
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
-      const level = int(query, 'level', '层级', { min: 1, max: 3 }) ?? 1
+      const level = query.level ?? 1
       const page = await console.lists.team(id, level, pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
-      return { ...page, items: page.items.map((r) => ({ id: Number(r.id), mobile: r.mobile, realName: r.real_name, status: Number(r.status), createdAt: Number(r.created_at) })) }
+      return { ...page, items: page.items.map((r) => ({ id: Number(r.id), mobile: String(r.mobile), realName: String(r.real_name), status: Number(r.status), createdAt: Number(r.created_at) })) }
     },
   })
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/users/:id/sessions',
-    role: 'viewer',
+    url: '/admin/api/users/:id/sessions',
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
@@ -135,12 +132,11 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
   for (const frozen of [true, false]) {
     adminRoute(api, console, {
       method: 'POST',
-      url: frozen ? '/users/:id/freeze' : '/users/:id/unfreeze',
-      role: 'operator',
+      url: frozen ? '/admin/api/users/:id/freeze' : '/admin/api/users/:id/unfreeze',
       async handler({ params, body, console, actor, now }) {
         const r = await userOr404(console, idParam(params))
         // both directions are explained: the history shows why a member was frozen and let go
-        const reason = text(body, 'reason', '原因', { max: 200, required: true })!
+        const reason = body.reason
         const outcome = await setUserFrozen(db, { mobile: String(r.mobile), frozen, actor, reason, now })
         if (outcome.result === 'no_user') throw notFound('用户不存在')
         if (outcome.result === 'already') throw conflict(frozen ? '该用户已冻结' : '该用户未冻结')
@@ -151,12 +147,10 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/users/:id/spins',
-    role: 'operator',
+    url: '/admin/api/users/:id/spins',
     async handler({ params, body, console, actor, now }) {
       const r = await userOr404(console, idParam(params))
-      const count = int(body, 'count', '次数', { min: 1, max: 1000, required: true })!
-      const outcome = await grantSpins(db, { mobile: String(r.mobile), count, actor, reason: text(body, 'reason', '原因', { max: 200, required: true })!, now })
+      const outcome = await grantSpins(db, { mobile: String(r.mobile), count: body.count, actor, reason: body.reason, now })
       if (outcome.result === 'no_user') throw notFound('用户不存在')
       return { before: outcome.before, after: outcome.after }
     },

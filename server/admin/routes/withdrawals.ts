@@ -1,23 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, type ReviewOutcome } from '../../repos/withdrawals'
-import { conflict, idParam, invalid, likeText, notFound, oneOf, pageRequest, text, timeRange, yuan, yuanOf, type Json } from '../http'
+import type { QueryOf, SortOf } from '../../../common/api/admin/endpoint'
+import type * as E from '../../../common/api/admin/withdrawals'
+import { conflict, fenOf, idParam, invalid, likeText, notFound, pageRequest, yuanOf, type SortColumn } from '../http'
 import { adminRoute } from '../route'
 import { may, type Role } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 
 const STATES = { review: WITHDRAW_STATE.review, approved: WITHDRAW_STATE.approved, rejected: WITHDRAW_STATE.rejected, all: null } as const
-const SORTABLE = { id: 'w.id', created_at: 'w.created_at', price: 'w.price', reviewed_at: { sql: 'COALESCE(w.reviewed_at, 0)', field: 'reviewed_at' } }
+const SORTABLE: Record<SortOf<typeof E.list>, SortColumn> = { id: 'w.id', created_at: 'w.created_at', price: 'w.price', reviewed_at: { sql: 'COALESCE(w.reviewed_at, 0)', field: 'reviewed_at' } }
 const CSV_ROWS = 10000
 
-function listingOf(console: ConsoleServices, query: Json) {
-  const state = oneOf(query, 'state', '状态', Object.keys(STATES) as (keyof typeof STATES)[]) ?? 'review'
+function listingOf(console: ConsoleServices, query: QueryOf<typeof E.list>) {
+  const state = query.state ?? 'review'
   const amount = { minFen: 0, maxFen: 100_000_000_00 }
   const listing = console.lists.withdrawalsListing({
     state: STATES[state],
-    like: likeText(query),
-    range: timeRange(query),
-    min: yuan(query, 'min', '最低金额', amount),
-    max: yuan(query, 'max', '最高金额', amount),
+    like: likeText(query.q),
+    range: { from: query.from, to: query.to },
+    min: fenOf(query.min, 'min', '最低金额', amount),
+    max: fenOf(query.max, 'max', '最高金额', amount),
   })
   // the queue is worked oldest first; decided ones are looked up newest first
   return { state, listing, fallback: { sort: 'id', order: state === 'review' ? ('asc' as const) : ('desc' as const) } }
@@ -57,8 +59,7 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/withdrawals',
-    role: 'viewer',
+    url: '/admin/api/withdrawals',
     async handler({ query, console, operator }) {
       const { listing, fallback } = listingOf(console, query)
       const page = await console.lists.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
@@ -75,11 +76,10 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
 
   adminRoute(api, console, {
     method: 'GET',
-    url: '/withdrawals.csv',
-    role: 'viewer',
+    url: '/admin/api/withdrawals.csv',
     async handler({ query, console, operator, reply }) {
       const { listing, fallback } = listingOf(console, query)
-      const p = { ...pageRequest({ ...query, page: '1', pageSize: '1', cursor: '' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
+      const p = { ...pageRequest({ ...query, page: 1, pageSize: 1, cursor: '' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
       const page = await console.lists.withdrawals(listing, p)
       const head = ['编号', '用户ID', '手机号', '金额', '手续费', '到账金额', '状态', '开户行', '卡号', '持卡人', '申请时间', '审核时间', '审核人', '原因']
       // in the operator's time zone, as the page shows them
@@ -102,10 +102,9 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
   for (const decision of ['approve', 'reject'] as const) {
     adminRoute(api, console, {
       method: 'POST',
-      url: `/withdrawals/:id/${decision}`,
-      role: 'operator',
+      url: decision === 'approve' ? '/admin/api/withdrawals/:id/approve' : '/admin/api/withdrawals/:id/reject',
       async handler({ params, body, actor, now, operator, console }) {
-        const reason = text(body, 'reason', '原因', { max: 200, required: decision === 'reject' }) ?? ''
+        const reason = body.reason ?? ''
         const outcome = await decide(idParam(params), decision, actor, reason, now)
         if (outcome.result === 'not_found') throw notFound('提现记录不存在')
         if (outcome.result === 'reason_required') throw invalid('reason', '请填写原因')
@@ -121,20 +120,17 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
 
   adminRoute(api, console, {
     method: 'POST',
-    url: '/withdrawals/review',
-    role: 'operator',
+    url: '/admin/api/withdrawals/review',
     async handler({ body, actor, now }) {
-      const decision = oneOf(body, 'decision', '审核结果', ['approve', 'reject'] as const, true)!
-      const ids = body.ids
-      if (!Array.isArray(ids) || ids.length === 0 || ids.length > 100) throw invalid('ids', '请选择 1 到 100 条提现')
-      if (!ids.every((id) => Number.isSafeInteger(id) && id > 0)) throw invalid('ids', '提现编号不正确')
-      const reason = text(body, 'reason', '原因', { max: 200, required: decision === 'reject' }) ?? ''
-      const results = []
+      const { decision, ids } = body
+      const reason = body.reason ?? ''
+      if (decision === 'reject' && !reason) throw invalid('reason', '请填写原因')
+      const results: { id: number; result: 'done' | 'already' | 'not_found'; state?: number }[] = []
       // each in its own transaction: one already decided does not hold the others back
-      for (const id of new Set(ids as number[])) {
+      for (const id of new Set(ids)) {
         const outcome = await decide(id, decision, actor, reason, now)
-        if (outcome.result === 'done') results.push({ id, result: 'done', state: outcome.after.state })
-        else if (outcome.result === 'already') results.push({ id, result: 'already', state: outcome.record.state })
+        if (outcome.result === 'done') results.push({ id, result: 'done', state: Number(outcome.after.state) })
+        else if (outcome.result === 'already') results.push({ id, result: 'already', state: Number(outcome.record.state) })
         else results.push({ id, result: 'not_found' })
       }
       return { results }

@@ -2,7 +2,14 @@
 // audit rows. Rich text is cleaned before it is stored.
 import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { fenToYuan } from '../../money'
-import { AdminError, bool, conflict, int, invalid, likeText, notFound, oneOf, pageRequest, text, yuan, type Json, type Page } from '../http'
+import { type TSchema } from '@sinclair/typebox'
+import { ValueErrorType } from '@sinclair/typebox/errors'
+import { Value } from '@sinclair/typebox/value'
+import type { QueryOf } from '../../../common/api/admin/endpoint'
+import type * as R from '../../../common/api/admin/records'
+import { T, flag, int, text, yuan } from '../../../common/api/admin/rules.schema'
+import { AdminError, conflict, fenOf, invalid, likeText, notFound, pageRequest, type Json, type Page } from '../http'
+import { fieldMessage, type FieldSchema, type Keyword } from '../validation'
 import { recordsRepo } from '../repos/records'
 import { audited } from '../../repos/audit-log'
 import { cleanContentHtml, pictureAllowed, pictureError, shortcutRouteError } from './content-links'
@@ -247,46 +254,108 @@ export function wireRecord(kind: RecordKind, row: Row): Json {
   return out
 }
 
+/** A field's schema, as the console's endpoint schemas are built. */
+function fieldSchema(f: FieldDef, required: boolean): TSchema {
+  switch (f.kind) {
+    case 'text':
+    case 'html':
+    case 'image':
+      return text(f.title, { max: f.max!, min: f.min, required })
+    case 'int':
+      return int(f.title, { min: f.min!, max: f.max! })
+    case 'yuan':
+      return yuan(f.title)
+    case 'bool':
+      return flag(f.title)
+    case 'enum':
+      return T.Union(f.options!.map((o) => T.Literal(o)), { title: f.title })
+  }
+}
+
+const KEYWORD_OF: Partial<Record<ValueErrorType, Keyword>> = {
+  [ValueErrorType.ObjectRequiredProperty]: 'required',
+  [ValueErrorType.String]: 'type',
+  [ValueErrorType.Integer]: 'type',
+  [ValueErrorType.Boolean]: 'type',
+  [ValueErrorType.StringMinLength]: 'minLength',
+  [ValueErrorType.StringMaxLength]: 'maxLength',
+  [ValueErrorType.StringPattern]: 'pattern',
+  [ValueErrorType.IntegerMinimum]: 'minimum',
+  [ValueErrorType.IntegerMaximum]: 'maximum',
+  [ValueErrorType.Union]: 'enum',
+}
+
+const schemaCache = new WeakMap<RecordKind, { full: TSchema; partial: TSchema }>()
+
+/** The kind's fields as one object schema: a new record needs its required fields, a change none. */
+function kindSchema(kind: RecordKind, partial: boolean): TSchema {
+  let cached = schemaCache.get(kind)
+  if (!cached) {
+    const of = (whole: boolean) =>
+      T.Object(Object.fromEntries(kind.fields.filter((f) => !f.readOnly).map((f) => [f.name, whole && f.required ? fieldSchema(f, true) : T.Optional(fieldSchema(f, false))])))
+    cached = { full: of(true), partial: of(false) }
+    schemaCache.set(kind, cached)
+  }
+  return partial ? cached.partial : cached.full
+}
+
+/** The fields the kind writes, checked by its schema: texts trimmed, "" and null left out where they mean nothing. */
+function checkedFields(kind: RecordKind, body: Json, partial: boolean): Json {
+  const sent: Json = {}
+  for (const f of kind.fields) {
+    if (f.readOnly) continue
+    const v = body[f.name]
+    if (v === undefined || v === null) continue
+    if (v === '' && (f.kind === 'int' || f.kind === 'yuan' || f.kind === 'bool' || (f.kind === 'enum' && !f.options!.includes('')))) continue
+    sent[f.name] = typeof v === 'string' && f.kind !== 'enum' ? v.trim() : v
+  }
+  const schema = kindSchema(kind, partial)
+  // numbers and yes/no sent as texts are taken, as in a query
+  const value = Value.Convert(schema, sent) as Json
+  const failed = Value.Errors(schema, value).First()
+  if (failed) {
+    const name = failed.path.split('/').filter(Boolean)[0] ?? ''
+    throw invalid(name, fieldMessage(KEYWORD_OF[failed.type] ?? 'other', failed.schema as FieldSchema, name))
+  }
+  return value
+}
+
 /** The request's fields as column values; `partial` leaves out what was not sent. */
 async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: number, pictureHosts: readonly string[]): Promise<Record<string, SqlValue>> {
+  const checked = checkedFields(kind, body, partial)
   const out: Record<string, SqlValue> = {}
   for (const f of kind.fields) {
     if (f.readOnly) continue
-    const required = !partial && !!f.required
+    const sent = checked[f.name]
     let value: SqlValue | undefined
     switch (f.kind) {
       case 'text': {
-        value = text(body, f.name, f.title, { min: f.min, max: f.max!, required })
+        value = sent as string | undefined
         const refused = value && f.check ? f.check(value) : null
         if (refused) throw invalid(f.name, refused)
         break
       }
-      case 'html': {
-        const raw = text(body, f.name, f.title, { max: f.max!, required })
-        value = raw === undefined ? undefined : await cleanContentHtml(raw, f.name, f.title, pictureHosts)
+      case 'html':
+        value = sent === undefined ? undefined : await cleanContentHtml(sent as string, f.name, f.title, pictureHosts)
         break
-      }
       case 'image': {
-        const raw = text(body, f.name, f.title, { max: f.max!, required })
+        const raw = sent as string | undefined
         // several pictures are one text, separated by commas
         if (raw && !raw.split(',').every((part) => pictureAllowed(part.trim(), pictureHosts))) throw invalid(f.name, pictureError(f.title, pictureHosts))
         value = raw
         break
       }
       case 'int':
-        value = int(body, f.name, f.title, { min: f.min!, max: f.max!, required })
+        value = sent as number | undefined
         break
       case 'yuan':
-        value = yuan(body, f.name, f.title, { minFen: f.min!, maxFen: f.max!, required })
+        value = fenOf(sent as string | undefined, f.name, f.title, { minFen: f.min!, maxFen: f.max! })
         break
-      case 'bool': {
-        const b = bool(body, f.name, f.title)
-        value = b === undefined ? undefined : f.toDb ? f.toDb(b) : b ? 1 : 0
+      case 'bool':
+        value = sent === undefined ? undefined : f.toDb ? f.toDb(sent as boolean) : sent ? 1 : 0
         break
-      }
       case 'enum':
-        // "" is a choice of its own where the options have it (a sector without a prize)
-        value = body[f.name] === '' && f.options!.includes('') ? '' : oneOf(body, f.name, f.title, f.options!.filter((o) => o !== ''))
+        value = sent as string | undefined
         break
     }
     if (value !== undefined) out[f.column] = value
@@ -307,24 +376,24 @@ export function recordService(db: Db, pictureHosts: readonly string[] = []) {
   const decorate = async (kind: RecordKind, items: Json[]) => (kind.decorate ? kind.decorate(items, db) : items)
 
   return {
-    async list(kind: RecordKind, query: Json): Promise<Page<Json>> {
+    async list(kind: RecordKind, query: QueryOf<typeof R.products.list>): Promise<Page<Json>> {
       const p = pageRequest(query, kind.sortable, kind.defaultSort)
       const where: string[] = []
       const params: SqlValue[] = []
-      const q = likeText(query)
+      const q = likeText(query.q)
       if (q) {
         where.push(`(${kind.search.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
         params.push(...kind.search.map(() => q))
       }
       for (const [name, column] of Object.entries(kind.filters ?? {})) {
-        const v = int(query, name, name, { min: -1_000_000, max: 1_000_000 })
+        const v = query[name as 'type' | 'status']
         if (v !== undefined) {
           where.push(`${column} = ?`)
           params.push(v)
         }
       }
       if (kind.key === 'products') {
-        const open = bool(query, 'open', '开放认购')
+        const open = query.open
         if (open !== undefined) where.push(open ? "sold_switch <> '1'" : "sold_switch = '1'")
       }
       const page = await recordsRepo(db, table(kind)).list({ where, params }, p)

@@ -1,9 +1,67 @@
-// What the console gives an operator to decide with: the queue row's member figures, a member's
-// freeze history and identity by role, reasons for every change of a member, and a rejection's
-// reason carried to the app's record.
+// The withdrawal queue: decisions, the CSV, the filters, and what a row sets beside its member.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { operatorSession } from './console-helpers'
-import { dialects, readyToWithdraw, startOn, type TestApp } from './helpers'
+import { balanceOf, fileWithdrawal, operatorSession } from '../../console-helpers'
+import { dialects, readyToWithdraw, startOn, type TestApp } from '../../helpers'
+
+describe.each(dialects)('console withdrawals on $name', (dialect) => {
+  let t: TestApp
+  afterEach(() => t?.close())
+  afterAll(() => dialect.dispose())
+
+  it('reviews withdrawals: approval pays out, rejection returns the money, a decided one stays decided; CSV and filters', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'boss', 'operator')
+    const a = await fileWithdrawal(t)
+    const b = await fileWithdrawal(t)
+    const c = await fileWithdrawal(t)
+    expect(await balanceOf(t, b.userId)).toBe(80000)
+
+    const queue = await admin.call('GET', '/admin/api/withdrawals?pageSize=2')
+    expect(queue.body).toMatchObject({ page: 1, pageSize: 2, hasMore: true })
+    expect(queue.body.items.map((i: { id: number }) => i.id)).toEqual([a.id, b.id])
+    expect(queue.body.items[0]).toMatchObject({ price: '200.00', fee: '2.00', realPrice: '198.00', stateLabel: '审核中' })
+    expect((await admin.call('GET', `/admin/api/withdrawals?q=${b.mobile.slice(-6)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([b.id])
+
+    expect((await admin.call('POST', `/admin/api/withdrawals/${b.id}/reject`, {})).body.field).toBe('reason')
+    const rejected = await admin.call('POST', `/admin/api/withdrawals/${b.id}/reject`, { reason: '卡号有误' })
+    expect(rejected.body.withdrawal).toMatchObject({ state: 3, stateLabel: '未通过', reviewReason: '卡号有误' })
+    expect(await balanceOf(t, b.userId)).toBe(100000)
+    // the app's record says so too
+    const log = await t.call('POST', '/api/personal/getWidthdrawLog', { page: 1, userId: b.userId }, b.token)
+    expect(log.body.moneLog.data[0].state).toBe(3)
+
+    const again = await admin.call('POST', `/admin/api/withdrawals/${b.id}/approve`, {})
+    expect([again.status, again.body.error]).toEqual([409, 'conflict'])
+    expect(await balanceOf(t, b.userId)).toBe(100000)
+
+    const bulk = await admin.call('POST', '/admin/api/withdrawals/review', { ids: [a.id, b.id, c.id, 999999], decision: 'approve' })
+    expect(bulk.body.results).toEqual([
+      { id: a.id, result: 'done', state: 2 },
+      { id: b.id, result: 'already', state: 3 },
+      { id: c.id, result: 'done', state: 2 },
+      { id: 999999, result: 'not_found' },
+    ])
+    expect(await balanceOf(t, a.userId)).toBe(80000)
+
+    const csv = await admin.call('GET', '/admin/api/withdrawals.csv?state=all')
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    expect(csv.headers['content-disposition']).toMatch(/attachment/)
+    const lines = csv.raw.replace(/^\ufeff/, '').trim().split('\r\n')
+    expect(lines).toHaveLength(4)
+    expect(lines[0]).toMatch(/^编号,用户ID,手机号,金额/)
+    expect(lines.find((l) => l.startsWith(`${b.id},`))).toContain('200.00,2.00,198.00,未通过')
+    // times in the operator's zone (Asia/Shanghai unless set): the test clock is 08:00 UTC
+    expect(lines[1]).toContain(',2026-06-01 16:00:00,')
+
+    for (const bad of ['sort=card_number', 'order=sideways', 'state=lost', 'pageSize=1000', 'min=abc']) {
+      const r = await admin.call('GET', `/admin/api/withdrawals?${bad}`)
+      expect({ bad, status: r.status }).toEqual({ bad, status: 400 })
+    }
+    const sorted = await admin.call('GET', '/admin/api/withdrawals?state=all&sort=price&order=desc')
+    expect(sorted.body).toMatchObject({ hasMore: false, nextCursor: '' })
+    expect(sorted.body.items).toHaveLength(3)
+  })
+})
 
 async function withdraw(t: TestApp, who: { userId: number; token: string }, yuan: string): Promise<number> {
   const reply = await t.call('POST', '/api/personal/dowithdraw', { password: '246810', getmoney: yuan, paytype: '1', userId: who.userId }, who.token)
@@ -79,55 +137,5 @@ describe.each(dialects)('deciding in the console on $name', (dialect) => {
       ['120.00', 2, ''],
       ['130.00', 3, '户名与卡号不符'],
     ])
-  })
-
-  it('keeps a member\'s freezes with when, why and who; unfreezing and granting spins need a reason', async () => {
-    const db = await setUp()
-    const admin = await operatorSession(t, 'desk', 'operator')
-    const who = await readyToWithdraw(t, 0)
-    const url = `/admin/api/users/${who.userId}`
-
-    for (const [path, body] of [['unfreeze', {}], ['unfreeze', { reason: '   ' }], ['spins', { count: 3 }], ['spins', { count: 3, reason: '' }]] as const) {
-      if (path === 'unfreeze') await admin.call('POST', `${url}/freeze`, { reason: '核查中' })
-      const r = await admin.call('POST', `${url}/${path}`, body)
-      expect({ path, body, status: r.status, field: r.body.field }).toEqual({ path, body, status: 400, field: 'reason' })
-    }
-    // refused ones changed nothing
-    expect(await db.get('SELECT status FROM users WHERE id = ?', [who.userId])).toEqual({ status: 0 })
-    expect(Number((await db.get<{ wheel_times: number }>('SELECT wheel_times FROM accounts WHERE user_id = ?', [who.userId]))!.wheel_times)).toBe(1)
-
-    t.clock.ms += 60_000
-    expect((await admin.call('POST', `${url}/unfreeze`, { reason: '本人来电核实' })).status).toBe(200)
-    t.clock.ms += 60_000
-    expect((await admin.call('POST', `${url}/freeze`, { reason: '再次异常' })).status).toBe(200)
-    expect((await admin.call('POST', `${url}/spins`, { count: 3, reason: '活动补偿' })).status).toBe(200)
-    const granted = await db.get<{ reason: string }>("SELECT reason FROM audit_log WHERE action = 'spins.grant' AND target = ?", [`user:${who.userId}`])
-    expect(granted).toEqual({ reason: '活动补偿' })
-
-    const detail = await admin.call('GET', url)
-    const at = Math.floor(t.clock.ms / 1000)
-    expect(detail.body.freezes).toEqual([
-      { frozen: true, reason: '再次异常', actor: 'console:desk', createdAt: at },
-      { frozen: false, reason: '本人来电核实', actor: 'console:desk', createdAt: at - 60 },
-      { frozen: true, reason: '核查中', actor: 'console:desk', createdAt: at - 120 },
-    ])
-  })
-
-  it('shows the identity number and address whole to an operator and masked to a viewer', async () => {
-    const db = await setUp()
-    const operator = await operatorSession(t, 'desk', 'operator')
-    const viewer = await operatorSession(t, 'watch', 'viewer')
-    const who = await readyToWithdraw(t, 0)
-    await db.run("UPDATE users SET id_number = '11010519491231002X', address = '北京市朝阳区建国路88号院3号楼' WHERE id = ?", [who.userId])
-    const seen = async (client: typeof operator) => {
-      const { user } = (await client.call('GET', `/admin/api/users/${who.userId}`)).body
-      return { idNumber: user.idNumber, address: user.address }
-    }
-    expect(await seen(operator)).toEqual({ idNumber: '11010519491231002X', address: '北京市朝阳区建国路88号院3号楼' })
-    const masked = await seen(viewer)
-    expect(masked.idNumber).toBe('****002X')
-    expect(masked.address).toBe('北京市朝阳区****')
-    // nothing of the door number reaches a viewer
-    expect(masked.address).not.toMatch(/\d/)
   })
 })

@@ -1,10 +1,10 @@
 // The console's releases page: the signed packages with their rollout and rollback reports, and an
 // administrator's change of the share, which follows the same rule as `release:share`.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { runOps } from '../ops/commands'
-import { offeredRelease } from '../services/releases'
-import { auditRows, lastAuditId, operatorSession } from './console-helpers'
-import { dialects, startOn, type TestApp } from './helpers'
+import { runOps } from '../../../ops/commands'
+import { offeredRelease } from '../../../services/releases'
+import { auditRows, lastAuditId, operatorSession } from '../../console-helpers'
+import { dialects, startOn, type TestApp } from '../../helpers'
 
 const DIGEST = 'ab'.repeat(32)
 const SIGNATURE = 'cd'.repeat(64)

@@ -1,0 +1,11 @@
+// Every endpoint of the operators' console, by area (one per route file of the service).
+export * as lookups from './lookups'
+export * as operators from './operators'
+export * as overview from './overview'
+export * as packages from './packages'
+export * as pictures from './pictures'
+export * as records from './records'
+export * as session from './session'
+export * as settings from './settings'
+export * as users from './users'
+export * as withdrawals from './withdrawals'
