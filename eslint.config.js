@@ -119,7 +119,7 @@ export default tseslint.config(
     // The server's layers: routes, then http, services, repos, db (server/README.md, "Layers").
     // The rule finds the server's folder itself (its test lints fixtures that stand for it).
     files: ['**/*.ts'],
-    ignores: ['server/admin/**', 'server/ops/**', 'server/test/**', '**/*.test.ts'],
+    ignores: ['server/ops/**', 'server/test/**', '**/*.test.ts'],
     plugins: { quorva },
     rules: { 'quorva/server-layers': 'error' },
   },

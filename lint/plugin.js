@@ -140,8 +140,9 @@ const noFolderCycle = {
 /**
  * The server's layers, each with the layers it may import from (itself included). `base` is the
  * server's own files that any layer uses (settings, money, business days, logging); `app` wires
- * the service together. The console (admin/) and the command line (ops/) keep rules of their own;
- * no layer here may import them.
+ * the service together. The console's services and repos (admin/services, admin/repos) are held
+ * like the server's own; the rest of the console (its route edge) and the command line (ops/) keep
+ * rules of their own, and no layer below them may import them.
  */
 const SERVER_LAYERS = {
   base: ['base'],
@@ -149,8 +150,10 @@ const SERVER_LAYERS = {
   repos: ['repos', 'db', 'base'],
   services: ['services', 'repos', 'db', 'base'],
   jobs: ['jobs', 'services', 'repos', 'db', 'base'],
+  'admin/repos': ['admin/repos', 'repos', 'db', 'base'],
+  'admin/services': ['admin/services', 'admin/repos', 'services', 'repos', 'db', 'base'],
   // the query-plan capture reads the console's lists too
-  seed: ['seed', 'admin', 'services', 'repos', 'db', 'base'],
+  seed: ['seed', 'admin/services', 'admin/repos', 'services', 'repos', 'db', 'base'],
   metrics: ['metrics', 'jobs', 'services', 'repos', 'db', 'base'],
   http: ['http', 'services', 'repos', 'db', 'base'],
   routes: ['routes', 'http', 'services', 'repos', 'db', 'base'],
@@ -158,7 +161,9 @@ const SERVER_LAYERS = {
 }
 const SERVER_APP = new Set(['app.ts', 'main.ts', 'lifecycle.ts'])
 // Below the route edge nothing knows HTTP: a refusal is a domain error the edge answers.
-const NO_HTTP = new Set(['db', 'repos', 'services', 'jobs', 'seed'])
+const NO_HTTP = new Set(['db', 'repos', 'services', 'jobs', 'seed', 'admin/repos', 'admin/services'])
+// Besides common/: a shortcut's target is checked against the app's own routes, resolved as the app resolves them.
+const OUTSIDE = { 'admin/services': ['config', 'framework/address.ts'] }
 const HTTP_PACKAGE = /^(fastify|fastify-plugin|@fastify\/.*|light-my-request)$/
 
 /** The server layer of a file: its folder under server/, a root file's kind, or null outside the server. */
@@ -167,6 +172,7 @@ function serverLayerOf(root, file) {
   if (rel.startsWith('..')) return null
   const parts = rel.split('/')
   if (parts.length === 1) return SERVER_APP.has(parts[0]) ? 'app' : 'base'
+  if (parts[0] === 'admin' && parts.length > 2 && (parts[1] === 'services' || parts[1] === 'repos')) return `admin/${parts[1]}`
   return parts[0]
 }
 
@@ -196,7 +202,8 @@ const serverLayers = {
       const target = path.resolve(path.dirname(file), source.value)
       const to = serverLayerOf(root, target)
       if (to === null) {
-        if (path.relative(path.join(root, 'common'), target).startsWith('..')) context.report({ node: source, messageId: 'outside', data: { from } })
+        const within = (place) => !path.relative(path.join(root, place.replace(/\.ts$/, '')), target).startsWith('..')
+        if (!['common', ...(OUTSIDE[from] ?? [])].some(within)) context.report({ node: source, messageId: 'outside', data: { from } })
       } else if (!SERVER_LAYERS[from].includes(to)) context.report({ node: source, messageId: 'layer', data: { from, to } })
     })
   },

@@ -43,6 +43,17 @@ describe('the repository lint rules', () => {
     ])
   })
 
+  it("holds the console's services and repos to the same layers: no HTTP, nothing of the console's edge, a repo under its services", async () => {
+    const layered = async (file: string) => (await ruleErrors(file)).filter((error) => error.startsWith('quorva/server-layers:'))
+    expect(await layered('server/admin/services/refunds.ts')).toEqual([
+      expect.stringContaining('server/admin/services sits below the route edge and knows no HTTP (fastify)'),
+      expect.stringContaining('server/admin/services may not import from server/admin: it sits above it'),
+      expect.stringContaining('server/admin/services may not import from server/admin: it sits above it'),
+      expect.stringContaining('server/admin/services may not import from server/admin: it sits above it'),
+    ])
+    expect(await layered('server/admin/repos/tallies.ts')).toEqual([expect.stringContaining('server/admin/repos may not import from server/admin/services: it sits above it')])
+  })
+
   it('refuses an endpoint path spelled outside its declaration, as a text or a template', async () => {
     const errors = (await ruleErrors('pages/store/detail.ts')).filter((error) => error.startsWith('quorva/api-paths:'))
     expect(errors).toEqual([expect.stringContaining('"/api/product/getPointStoreDetail": call the endpoint through its declaration'), expect.stringContaining('"/api/${area}/addPointOrder": call')])

@@ -1,10 +1,12 @@
-// The console's refusals (a status and a code), the reading of a yuan text, and the paging every
-// list shares; the fields themselves are checked by the endpoints' schemas.
+// The console's route edge: its refusals as a status and a code. The services below it throw
+// domain errors (services/errors), answered here with the status and code operators have always
+// seen; a route may refuse on the request itself with the helpers below.
 import type { ErrorCode } from '../../common/api/admin/endpoint'
-import { fenToYuan, yuanToFen } from '../money'
-import { paging, type KeyColumn } from '../repos/keyset'
+import { Busy, Conflict, FieldRefusal, Forbidden, NotFound, NotVerified, Refusal, TooMany } from '../services/errors'
 
 export type { ErrorCode }
+export { fenOf, likeText, numOrNull, pageRequest, yuanOf, type Json, type PageQuery, type SortColumn } from './services/queries'
+export type { Page, PageRequest } from './repos/paging'
 
 export class AdminError extends Error {
   constructor(
@@ -21,15 +23,20 @@ export const invalid = (field: string, msg: string) => new AdminError(400, 'inva
 export const notFound = (msg = '记录不存在') => new AdminError(404, 'not_found', msg)
 export const conflict = (msg: string) => new AdminError(409, 'conflict', msg)
 
-export type Json = Record<string, unknown>
+const REASON_STATUS = { bad_totp: 400, too_large: 413, unsupported_type: 415 } as const
 
-/** A yuan text the schema let through, as fen within the range, or the field's refusal. */
-export function fenOf(value: string | undefined, name: string, title: string, o: { minFen: number; maxFen: number }): number | undefined {
-  if (value === undefined || value === '') return undefined
-  const fen = yuanToFen(value)
-  if (fen === null) throw invalid(name, `${title}应为金额，最多两位小数`)
-  if (fen < o.minFen || fen > o.maxFen) throw invalid(name, `${title}应在 ${fenToYuan(o.minFen)} 到 ${fenToYuan(o.maxFen)} 元之间`)
-  return fen
+/** The console's answer to an error a route or a service threw, or null when it is none of theirs. */
+export function consoleErrorOf(error: unknown): AdminError | null {
+  if (error instanceof AdminError) return error
+  if (error instanceof FieldRefusal) return new AdminError(error.reason ? REASON_STATUS[error.reason] : 400, error.reason ?? 'invalid', error.msg, error.field)
+  if (error instanceof Refusal) return new AdminError(400, 'invalid', error.msg)
+  if (error instanceof NotFound) return notFound(error.msg)
+  if (error instanceof Conflict) return conflict(error.msg)
+  if (error instanceof Forbidden) return new AdminError(403, 'forbidden', error.msg)
+  if (error instanceof NotVerified) return new AdminError(401, error.reason, error.msg)
+  if (error instanceof TooMany) return new AdminError(429, 'too_many', error.msg)
+  if (error instanceof Busy) return new AdminError(503, 'busy', error.msg)
+  return null
 }
 
 /** A record id from the path. */
@@ -39,61 +46,3 @@ export function idParam(params: unknown, name = 'id'): number {
   if (!/^\d{1,15}$/.test(raw) || !Number.isSafeInteger(n) || n < 1) throw notFound()
   return n
 }
-
-export interface PageRequest {
-  page: number
-  pageSize: number
-  /** The `nextCursor` of the page before, or empty: the page is then found by its number. */
-  cursor: string
-  /** The order, built only from allowlisted columns, ending in the id. */
-  keys: KeyColumn[]
-}
-
-export interface Page<T> {
-  items: T[]
-  page: number
-  pageSize: number
-  /** Whether another page follows. */
-  hasMore: boolean
-  /** Send as `cursor` with the next page; empty on the last one. */
-  nextCursor: string
-}
-
-/** The paging and sorting fields of a list's query, as its schema checked them. */
-export interface PageQuery {
-  page?: number
-  pageSize?: number
-  /** The `nextCursor` of the page before. */
-  cursor?: string
-  sort?: string
-  order?: 'asc' | 'desc'
-}
-
-/** A sortable column: its SQL, or its SQL and the row field it comes back as (a null read as 0). */
-export type SortColumn = string | { sql: string; field: string }
-
-/**
- * Paging and sorting of a list query. `sortable` maps the names the console sends to SQL columns;
- * nothing else reaches the ORDER BY. The id breaks ties, so every row has its own key.
- */
-export function pageRequest(query: PageQuery, sortable: Record<string, SortColumn>, fallback: { sort: string; order: 'asc' | 'desc' }, idColumn = 'id'): PageRequest {
-  const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 20
-  const sort = query.sort || fallback.sort
-  if (!Object.hasOwn(sortable, sort)) throw invalid('sort', '不能按此列排序')
-  const order = query.order || fallback.order
-  if (order !== 'asc' && order !== 'desc') throw invalid('order', '排序方向应为 asc 或 desc')
-  const desc = order === 'desc'
-  const key = (c: SortColumn): KeyColumn => (typeof c === 'string' ? { sql: c, field: c.slice(c.lastIndexOf('.') + 1), desc } : { ...c, desc })
-  const column = key(sortable[sort])
-  const keys = column.sql === idColumn ? [column] : [column, key(idColumn)]
-  return { ...paging({ page: String(page), cursor: typeof query.cursor === 'string' ? query.cursor : undefined }), pageSize, keys }
-}
-
-/** A search text for LIKE, with its wildcards escaped (used with ESCAPE '\'). */
-export function likeText(q: string | undefined): string | undefined {
-  return q ? `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined
-}
-
-export const yuanOf = (fen: unknown) => fenToYuan(Number(fen ?? 0))
-export const numOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v))

@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ErrorReply } from '../../common/api/admin/endpoint'
 import { apiErrorOf } from '../http/errors'
-import { AdminError } from './http'
+import { consoleErrorOf } from './http'
 import { requestMessage } from './validation'
 import { consoleServices, type ConsoleServices } from './services'
 import { MAX_PICTURE_BYTES, MIME_OF_EXT, PICTURE_TYPES, readPicture } from './services/pictures'
@@ -43,7 +43,8 @@ async function consoleApi(api: FastifyInstance) {
   })
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AdminError) return reply.code(error.status).send({ error: error.error, msg: error.msg, ...(error.field !== undefined ? { field: error.field } : {}) })
+    const answer = consoleErrorOf(error)
+    if (answer) return reply.code(answer.status).send({ error: answer.error, msg: answer.msg, ...(answer.field !== undefined ? { field: answer.field } : {}) } satisfies ErrorReply)
     if (error.validation) {
       const { field, msg } = requestMessage(error.validation, error.validationContext, request.routeOptions.config.adminSchemas ?? {})
       return reply.code(400).send({ error: 'invalid', msg, field } satisfies ErrorReply)

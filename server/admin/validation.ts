@@ -2,23 +2,9 @@
 // rule becomes one field's message in the operators' words, from its schema's title and limits.
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import type { AdminSchemas } from '../../common/api/admin/endpoint'
-import type { Messages } from '../../common/api/admin/rules.schema'
+import { fieldMessage, type FieldSchema, type Keyword } from './services/field-messages'
 
-/** What the messages read of a field's schema. */
-export interface FieldSchema {
-  type?: string
-  title?: string
-  trim?: boolean
-  minLength?: number
-  maxLength?: number
-  minimum?: number
-  maximum?: number
-  enum?: unknown[]
-  items?: FieldSchema
-  properties?: Record<string, FieldSchema>
-  required?: string[]
-  messages?: Messages
-}
+export type { FieldSchema }
 
 export interface RouteSchemas {
   params?: FieldSchema
@@ -68,34 +54,6 @@ export function trimmed(schemas: RouteSchemas) {
     trim(request.query, query)
     const q = request.query as Record<string, unknown> | undefined
     if (q) for (const [name, value] of Object.entries(q)) if (value === '') delete q[name]
-  }
-}
-
-export type Keyword = keyof Messages | 'other'
-
-/** A failed rule of a field, in the operators' words. */
-export function fieldMessage(keyword: Keyword, field: FieldSchema | undefined, name: string): string {
-  const own = keyword !== 'other' ? field?.messages?.[keyword] : undefined
-  if (own) return own
-  const title = field?.title ?? name
-  switch (keyword) {
-    case 'required':
-      return `请填写${title}`
-    case 'type':
-      if (field?.type === 'integer') return `${title}应为整数`
-      if (field?.type === 'boolean') return `${title}应为是或否`
-      return `${title}格式不正确`
-    case 'minLength':
-      return (field?.minLength ?? 1) > 1 ? `${title}至少${field!.minLength}个字符` : `请填写${title}`
-    case 'maxLength':
-      return `${title}不能超过${field?.maxLength}个字符`
-    case 'minimum':
-    case 'maximum':
-      return `${title}应在 ${field?.minimum} 到 ${field?.maximum} 之间`
-    case 'enum':
-      return `${title}不正确`
-    default:
-      return `${title}格式不正确`
   }
 }
 

@@ -2,7 +2,7 @@
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
 import { keepsPlan, numbered } from '../db/postgres'
-import type { Page, PageRequest } from '../admin/http'
+import type { Page, PageRequest } from '../admin/repos/paging'
 import { listsRepo } from '../admin/repos/lists'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'

@@ -3,7 +3,7 @@ import type { Db, Queryable, Row, SqlValue } from '../../db'
 import { BALANCE_COLUMNS, type BalanceField } from '../../repos/accounts'
 import { PAY_STATUS } from '../../repos/payments'
 import { WITHDRAW_STATE } from '../../repos/withdrawals'
-import type { PageRequest } from '../http'
+import type { PageRequest } from './paging'
 import { readListing, whereRange, type Listing } from './pages'
 
 export const LIKE = "LIKE ? ESCAPE '\\'"

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../../db'
-import type { PageRequest } from '../http'
+import type { PageRequest } from './paging'
 import type { Role } from '../../../common/roles'
 import { readListing } from './pages'
 

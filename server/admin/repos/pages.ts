@@ -1,6 +1,6 @@
 import type { Queryable, Row, SqlValue } from '../../db'
 import { readKeyset, type KeyColumn } from '../../repos/keyset'
-import type { Page, PageRequest } from '../http'
+import type { Page, PageRequest } from './paging'
 
 export interface Listing {
   select: string

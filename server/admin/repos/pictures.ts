@@ -1,5 +1,5 @@
 import type { Db, Queryable, SqlValue } from '../../db'
-import type { PageRequest } from '../http'
+import type { PageRequest } from './paging'
 import { readListing } from './pages'
 
 export interface PictureMeta {

@@ -1,7 +1,7 @@
 // Plain records the console edits (products, content, wheel sectors, store and insurance items):
 // one shape of statements over a table, its columns named by the definitions, never by a request.
 import type { Queryable, Row, SqlValue } from '../../db'
-import type { Page, PageRequest } from '../http'
+import type { Page, PageRequest } from './paging'
 import { readListing, type Listing } from './pages'
 
 export interface TableOf {

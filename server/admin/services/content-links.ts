@@ -4,7 +4,7 @@
 // link, another scheme, a protocol-relative "//host/...") would run or load what nobody checked.
 import { routes } from '../../../config/routes'
 import { resolveAddress } from '../../../framework/address'
-import { invalid } from '../http'
+import { FieldRefusal } from '../../services/errors'
 import { cleanHtmlAddresses } from './sanitize'
 
 const ROUTES = new Map(routes.map((r) => [r.path, r]))
@@ -63,7 +63,7 @@ function httpsLink(value: string): boolean {
  */
 export async function cleanContentHtml(html: string, field: string, title: string, hosts: readonly string[]): Promise<string> {
   const cleaned = await cleanHtmlAddresses(html)
-  if (cleaned.addresses.links.some((link) => !httpsLink(link))) throw invalid(field, `${title}中的链接只能是 https:// 地址`)
-  if (cleaned.addresses.pictures.some((picture) => !pictureAllowed(picture, hosts))) throw invalid(field, `${title}中的${pictureError('图片', hosts)}`)
+  if (cleaned.addresses.links.some((link) => !httpsLink(link))) throw new FieldRefusal(field, `${title}中的链接只能是 https:// 地址`)
+  if (cleaned.addresses.pictures.some((picture) => !pictureAllowed(picture, hosts))) throw new FieldRefusal(field, `${title}中的${pictureError('图片', hosts)}`)
   return cleaned.html
 }

@@ -7,7 +7,7 @@ import { ALL } from '../../repos/limits'
 import type { Services } from '../../services/context'
 import { CONSOLE_SESSION_IDLE_SECONDS, CONSOLE_SESSION_MAX_SECONDS } from '../../settings'
 import { hashPassword, verifyPassword } from '../../services/passwords'
-import { AdminError, conflict, invalid, notFound } from '../http'
+import { Conflict, FieldRefusal, Forbidden, NotFound, NotVerified, TooMany } from '../../services/errors'
 import { operatorsRepo, type OperatorRow, type SessionOf } from '../repos/operators'
 import type { Role } from '../../../common/roles'
 import { audited } from '../../repos/audit-log'
@@ -68,8 +68,8 @@ export async function totpRequired(services: Services): Promise<boolean> {
 }
 
 function checkNewPassword(password: unknown, field = 'next'): string {
-  if (typeof password !== 'string' || password.length < PASSWORD_MIN) throw invalid(field, `密码至少 ${PASSWORD_MIN} 个字符`)
-  if (password.length > PASSWORD_MAX) throw invalid(field, `密码不能超过 ${PASSWORD_MAX} 个字符`)
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN) throw new FieldRefusal(field, `密码至少 ${PASSWORD_MIN} 个字符`)
+  if (password.length > PASSWORD_MAX) throw new FieldRefusal(field, `密码不能超过 ${PASSWORD_MAX} 个字符`)
   return password
 }
 
@@ -99,8 +99,8 @@ export async function addOperator(db: Db, c: { name: string; role: Role; actor: 
 /** As `addOperator`, a refusal as the console answers it. */
 export async function createOperator(db: Db, c: { name: string; role: Role; actor: string; scryptCost: number; now: number }): Promise<{ operator: OperatorRow; password: string }> {
   const made = await addOperator(db, c)
-  if (made.result === 'bad_name') throw invalid('name', '用户名为 2 到 32 个字母、数字或 . _ -')
-  if (made.result === 'taken') throw conflict('该用户名已存在')
+  if (made.result === 'bad_name') throw new FieldRefusal('name', '用户名为 2 到 32 个字母、数字或 . _ -')
+  if (made.result === 'taken') throw new Conflict('该用户名已存在')
   return made
 }
 
@@ -108,7 +108,7 @@ export function operatorService(services: Services) {
   const { db, settings } = services
   const repo = operatorsRepo(db)
   const limits = services.repos.limits
-  const tooMany = () => new AdminError(429, 'too_many', '尝试次数过多，请稍后再试')
+  const tooMany = () => new TooMany('尝试次数过多，请稍后再试')
 
   return {
     repo,
@@ -132,7 +132,7 @@ export function operatorService(services: Services) {
       const matches = await verifyPassword(l.password, operator?.password_hash ?? services.dummyHash)
       if (!operator || !matches || operator.disabled === 1) {
         services.metrics.loginFailures.inc({ surface: 'console' })
-        throw new AdminError(401, 'bad_credentials', BAD_CREDENTIALS)
+        throw new NotVerified('bad_credentials', BAD_CREDENTIALS)
       }
       const passed = async () => {
         await limits.clear('console-login:name', subject)
@@ -142,12 +142,12 @@ export function operatorService(services: Services) {
         // the password was right: asking for the code gives its attempt back, a wrong code does not
         if (!l.totp) {
           await passed()
-          throw new AdminError(401, 'totp_required', '请输入动态验证码')
+          throw new NotVerified('totp_required', '请输入动态验证码')
         }
         const step = totpStep(operator.totp_secret, operator.name, l.totp, l.now)
         if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) {
           services.metrics.loginFailures.inc({ surface: 'console' })
-          throw new AdminError(401, 'bad_totp', '动态验证码错误')
+          throw new NotVerified('bad_totp', '动态验证码错误')
         }
       }
       await passed()
@@ -174,9 +174,9 @@ export function operatorService(services: Services) {
     async changeOwnPassword(c: { operator: OperatorRow; sessionId: number; current: string; next: unknown; now: number }): Promise<OperatorRow> {
       const next = checkNewPassword(c.next)
       if (!(await limits.takeAttempt('console-password', String(c.operator.id), settings.limits.loginFailures, c.now))) throw tooMany()
-      if (!(await verifyPassword(c.current, c.operator.password_hash))) throw invalid('current', '当前密码错误')
+      if (!(await verifyPassword(c.current, c.operator.password_hash))) throw new FieldRefusal('current', '当前密码错误')
       await limits.clear('console-password', String(c.operator.id))
-      if (next === c.current) throw invalid('next', '新密码不能与当前密码相同')
+      if (next === c.current) throw new FieldRefusal('next', '新密码不能与当前密码相同')
       const passwordHash = await hashPassword(next, settings.scryptCost)
       return audited(db, { actor: actorOf(c.operator.name), action: 'operator.password', target: `operator:${c.operator.id}`, now: c.now }, async (tx) => {
         const row = await repo.update(tx, c.operator.id, { password_hash: passwordHash, must_change_password: 0 })
@@ -189,7 +189,7 @@ export function operatorService(services: Services) {
       try {
         new Intl.DateTimeFormat('en', { timeZone })
       } catch {
-        throw invalid('timeZone', '时区不正确')
+        throw new FieldRefusal('timeZone', '时区不正确')
       }
       return audited(db, { actor: actorOf(operator.name), action: 'operator.time_zone', target: `operator:${operator.id}`, now }, async (tx) => {
         const row = await repo.update(tx, operator.id, { time_zone: timeZone })
@@ -198,17 +198,17 @@ export function operatorService(services: Services) {
     },
 
     async totpSetup(operator: OperatorRow): Promise<{ secret: string; otpauthUrl: string }> {
-      if (operator.totp_secret) throw conflict('动态验证码已启用')
+      if (operator.totp_secret) throw new Conflict('动态验证码已启用')
       const secret = new OTPAuth.Secret({ size: 20 }).base32
       await repo.update(db, operator.id, { totp_pending: secret })
       return { secret, otpauthUrl: totpOf(secret, operator.name).toString() }
     },
 
     async totpEnable(operator: OperatorRow, code: string, now: number): Promise<OperatorRow> {
-      if (operator.totp_secret) throw conflict('动态验证码已启用')
-      if (!operator.totp_pending) throw conflict('请先生成密钥')
+      if (operator.totp_secret) throw new Conflict('动态验证码已启用')
+      if (!operator.totp_pending) throw new Conflict('请先生成密钥')
       const step = totpStep(operator.totp_pending, operator.name, code, now)
-      if (step === null) throw new AdminError(400, 'bad_totp', '动态验证码错误', 'code')
+      if (step === null) throw new FieldRefusal('code', '动态验证码错误', 'bad_totp')
       return audited(db, { actor: actorOf(operator.name), action: 'operator.totp_enable', target: `operator:${operator.id}`, now }, async (tx) => {
         const row = await repo.update(tx, operator.id, { totp_secret: operator.totp_pending, totp_pending: '', totp_last_step: step })
         return { result: row, before: publicOperator(operator), after: publicOperator(row) }
@@ -217,10 +217,10 @@ export function operatorService(services: Services) {
 
     /** Turns the operator's own TOTP off; like a password change, its other sessions end. */
     async totpDisable(operator: OperatorRow, code: string, now: number, sessionId: number): Promise<OperatorRow> {
-      if (!operator.totp_secret) throw conflict('动态验证码未启用')
-      if (await totpRequired(services)) throw new AdminError(403, 'forbidden', '管理员要求使用动态验证码，不能关闭')
+      if (!operator.totp_secret) throw new Conflict('动态验证码未启用')
+      if (await totpRequired(services)) throw new Forbidden('管理员要求使用动态验证码，不能关闭')
       const step = totpStep(operator.totp_secret, operator.name, code, now)
-      if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) throw new AdminError(400, 'bad_totp', '动态验证码错误', 'code')
+      if (step === null || !(await repo.takeTotpStep(db, operator.id, step))) throw new FieldRefusal('code', '动态验证码错误', 'bad_totp')
       return audited(db, { actor: actorOf(operator.name), action: 'operator.totp_disable', target: `operator:${operator.id}`, now }, async (tx) => {
         const row = await repo.update(tx, operator.id, { totp_secret: '', totp_pending: '', totp_last_step: 0 })
         const ended = await repo.endSessionsOf(tx, operator.id, now, sessionId)
@@ -239,8 +239,8 @@ export function operatorService(services: Services) {
       now: number
     }): Promise<{ operator: OperatorRow; password?: string }> {
       const target = await repo.byId(db, c.id)
-      if (!target) throw notFound('操作员不存在')
-      if (target.id === c.actor.id && ((c.role && c.role !== 'admin') || c.disabled)) throw conflict('不能降低或停用自己的账号')
+      if (!target) throw new NotFound('操作员不存在')
+      if (target.id === c.actor.id && ((c.role && c.role !== 'admin') || c.disabled)) throw new Conflict('不能降低或停用自己的账号')
       const password = c.resetPassword ? oneTimePassword() : undefined
       const passwordHash = password ? await hashPassword(password, settings.scryptCost) : undefined
       const action = c.resetPassword ? 'operator.reset_password' : c.resetTotp ? 'operator.reset_totp' : 'operator.update'

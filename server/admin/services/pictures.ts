@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../../db'
-import { AdminError } from '../http'
+import { FieldRefusal } from '../../services/errors'
 import { picturesRepo, type PictureMeta } from '../repos/pictures'
 import { audited } from '../../repos/audit-log'
 
@@ -44,10 +44,10 @@ export async function readPicture(db: Db, dir: string, sha256: string): Promise<
 }
 
 export async function storePicture(db: Db, dir: string, bytes: Buffer, createdBy: string, now: number) {
-  if (bytes.length === 0) throw new AdminError(400, 'invalid', '请选择图片', 'file')
-  if (bytes.length > MAX_PICTURE_BYTES) throw new AdminError(413, 'too_large', '图片不能超过 2 MB')
+  if (bytes.length === 0) throw new FieldRefusal('file', '请选择图片')
+  if (bytes.length > MAX_PICTURE_BYTES) throw new FieldRefusal(undefined, '图片不能超过 2 MB', 'too_large')
   const mime = sniffPicture(bytes)
-  if (!mime) throw new AdminError(415, 'unsupported_type', '只支持 PNG、JPEG、GIF 或 WebP 图片')
+  if (!mime) throw new FieldRefusal(undefined, '只支持 PNG、JPEG、GIF 或 WebP 图片', 'unsupported_type')
   const sha256 = createHash('sha256').update(bytes).digest('hex')
   if (dir) {
     // written whole under a temporary name first, so a reader never sees half a picture

@@ -8,8 +8,10 @@ import { Value } from '@sinclair/typebox/value'
 import type { QueryOf } from '../../../common/api/admin/endpoint'
 import type * as R from '../../../common/api/admin/records'
 import { T, flag, int, text, yuan } from '../../../common/api/admin/rules.schema'
-import { AdminError, conflict, fenOf, invalid, likeText, notFound, pageRequest, type Json, type Page } from '../http'
-import { fieldMessage, type FieldSchema, type Keyword } from '../validation'
+import { Conflict, FieldRefusal, Forbidden, NotFound } from '../../services/errors'
+import type { Page } from '../repos/paging'
+import { fenOf, likeText, pageRequest, type Json } from './queries'
+import { fieldMessage, type FieldSchema, type Keyword } from './field-messages'
 import { recordsRepo } from '../repos/records'
 import { audited } from '../../repos/audit-log'
 import { cleanContentHtml, pictureAllowed, pictureError, shortcutRouteError } from './content-links'
@@ -187,11 +189,11 @@ export const RECORD_KINDS: Record<string, RecordKind> = {
       return items.map((i) => ({ ...i, odds: total > 0 ? ((Number(i.weight) * 100) / total).toFixed(2) : '0.00' }))
     },
     check(next) {
-      if (Number(next.is_no_prize) !== 1 && next.prize_field !== '' && Number(next.prize_amount) <= 0) throw invalid('prizeAmount', '请填写奖品数量')
+      if (Number(next.is_no_prize) !== 1 && next.prize_field !== '' && Number(next.prize_amount) <= 0) throw new FieldRefusal('prizeAmount', '请填写奖品数量')
     },
     // a draw picks by weight: with none left there would be nothing to land on
     async checkAll(tx) {
-      if ((await recordsRepo(tx, { table: 'wheel_sectors', columns: [] }).sum('weight')) <= 0) throw conflict('转盘至少要有一个权重大于 0 的扇区')
+      if ((await recordsRepo(tx, { table: 'wheel_sectors', columns: [] }).sum('weight')) <= 0) throw new Conflict('转盘至少要有一个权重大于 0 的扇区')
     },
   },
   'store-items': {
@@ -218,7 +220,7 @@ export const RECORD_KINDS: Record<string, RecordKind> = {
       return items.map((i) => ({ ...i, left: Number(i.total) - Number(i.sold) }))
     },
     check(next) {
-      if (Number(next.total) < Number(next.sold)) throw conflict(`库存总数不能少于已兑换的 ${Number(next.sold)} 件`)
+      if (Number(next.total) < Number(next.sold)) throw new Conflict(`库存总数不能少于已兑换的 ${Number(next.sold)} 件`)
     },
   },
   'insurance-products': {
@@ -315,7 +317,7 @@ function checkedFields(kind: RecordKind, body: Json, partial: boolean): Json {
   const failed = Value.Errors(schema, value).First()
   if (failed) {
     const name = failed.path.split('/').filter(Boolean)[0] ?? ''
-    throw invalid(name, fieldMessage(KEYWORD_OF[failed.type] ?? 'other', failed.schema as FieldSchema, name))
+    throw new FieldRefusal(name, fieldMessage(KEYWORD_OF[failed.type] ?? 'other', failed.schema as FieldSchema, name))
   }
   return value
 }
@@ -332,7 +334,7 @@ async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: nu
       case 'text': {
         value = sent as string | undefined
         const refused = value && f.check ? f.check(value) : null
-        if (refused) throw invalid(f.name, refused)
+        if (refused) throw new FieldRefusal(f.name, refused)
         break
       }
       case 'html':
@@ -341,7 +343,7 @@ async function columnsOf(kind: RecordKind, body: Json, partial: boolean, now: nu
       case 'image': {
         const raw = sent as string | undefined
         // several pictures are one text, separated by commas
-        if (raw && !raw.split(',').every((part) => pictureAllowed(part.trim(), pictureHosts))) throw invalid(f.name, pictureError(f.title, pictureHosts))
+        if (raw && !raw.split(',').every((part) => pictureAllowed(part.trim(), pictureHosts))) throw new FieldRefusal(f.name, pictureError(f.title, pictureHosts))
         value = raw
         break
       }
@@ -402,7 +404,7 @@ export function recordService(db: Db, pictureHosts: readonly string[] = []) {
 
     async get(kind: RecordKind, id: number): Promise<Json> {
       const row = await recordsRepo(db, table(kind)).get(id)
-      if (!row) throw notFound()
+      if (!row) throw new NotFound()
       return (await decorate(kind, [wireRecord(kind, row)]))[0]
     },
 
@@ -426,7 +428,7 @@ export function recordService(db: Db, pictureHosts: readonly string[] = []) {
         audited(db, { actor, action: `${kind.key}.update`, target: `${kind.key}:${id}`, now }, async (tx) => {
           const repo = recordsRepo(tx, table(kind))
           const old = await repo.get(id)
-          if (!old) throw notFound()
+          if (!old) throw new NotFound()
           const row = (await repo.update(id, values))!
           kind.check?.(row)
           await kind.checkAll?.(tx)
@@ -437,12 +439,12 @@ export function recordService(db: Db, pictureHosts: readonly string[] = []) {
     },
 
     async remove(kind: RecordKind, id: number, actor: string, now: number): Promise<void> {
-      if (!kind.deletable) throw new AdminError(403, 'forbidden', `${kind.title}不能删除，请改为下架`)
+      if (!kind.deletable) throw new Forbidden(`${kind.title}不能删除，请改为下架`)
       await guard(() =>
         audited(db, { actor, action: `${kind.key}.delete`, target: `${kind.key}:${id}`, now }, async (tx) => {
           const repo = recordsRepo(tx, table(kind))
           const old = await repo.get(id)
-          if (!old) throw notFound()
+          if (!old) throw new NotFound()
           await repo.remove(id)
           await kind.checkAll?.(tx)
           return { result: undefined, before: wireRecord(kind, old), after: null }
@@ -456,7 +458,7 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    if (refusedByDatabase(error)) throw conflict('该记录正被使用或数据不符合规则，未保存')
+    if (refusedByDatabase(error)) throw new Conflict('该记录正被使用或数据不符合规则，未保存')
     throw error
   }
 }

@@ -7,7 +7,8 @@ import { fenToYuan, yuanToFen } from '../../money'
 import { DEFAULT_TICKET_VALUE_FEN } from '../../repos/trade'
 import { STREAK_DEFAULTS } from '../../repos/signin'
 import type { ServerSettings } from '../../settings'
-import { invalid, type Json } from '../http'
+import { FieldRefusal } from '../../services/errors'
+import type { Json } from './queries'
 import { settingsRepo } from '../repos/settings'
 import { audited } from '../../repos/audit-log'
 import { cleanContentHtml } from './content-links'
@@ -106,31 +107,31 @@ function shown(def: SettingDef, stored: string): string {
 /** A value from the console as the text to store; refused with the field's name. */
 async function stored(def: SettingDef, value: unknown, pictureHosts: readonly string[]): Promise<string> {
   const raw = typeof value === 'number' ? String(value) : value
-  if (typeof raw !== 'string') throw invalid(def.name, `${def.title}格式不正确`)
+  if (typeof raw !== 'string') throw new FieldRefusal(def.name, `${def.title}格式不正确`)
   const v = raw.trim()
   switch (def.type) {
     case 'switch':
-      if (v !== '0' && v !== '1') throw invalid(def.name, `${def.title}应为开或关`)
+      if (v !== '0' && v !== '1') throw new FieldRefusal(def.name, `${def.title}应为开或关`)
       return v
     case 'int':
     case 'bp': {
       const n = Number(v)
-      if (!/^-?\d{1,15}$/.test(v) || n < def.min! || n > def.max!) throw invalid(def.name, `${def.title}应为 ${def.min} 到 ${def.max} 的整数`)
+      if (!/^-?\d{1,15}$/.test(v) || n < def.min! || n > def.max!) throw new FieldRefusal(def.name, `${def.title}应为 ${def.min} 到 ${def.max} 的整数`)
       return String(n)
     }
     case 'yuan': {
       const fen = yuanToFen(v)
-      if (fen === null || fen < def.min! || fen > def.max!) throw invalid(def.name, `${def.title}应为 ${fenToYuan(def.min!)} 到 ${fenToYuan(def.max!)} 元`)
+      if (fen === null || fen < def.min! || fen > def.max!) throw new FieldRefusal(def.name, `${def.title}应为 ${fenToYuan(def.min!)} 到 ${fenToYuan(def.max!)} 元`)
       return def.storedAs === 'fen' ? String(fen) : fenToYuan(fen)
     }
     case 'enum':
-      if (!def.options!.includes(v)) throw invalid(def.name, `${def.title}不正确`)
+      if (!def.options!.includes(v)) throw new FieldRefusal(def.name, `${def.title}不正确`)
       return v
     case 'text':
-      if (v.length > def.max!) throw invalid(def.name, `${def.title}不能超过 ${def.max} 个字符`)
+      if (v.length > def.max!) throw new FieldRefusal(def.name, `${def.title}不能超过 ${def.max} 个字符`)
       return v
     case 'html':
-      if (v.length > def.max!) throw invalid(def.name, `${def.title}过长`)
+      if (v.length > def.max!) throw new FieldRefusal(def.name, `${def.title}过长`)
       return cleanContentHtml(v, def.name, def.title, pictureHosts)
   }
 }
@@ -142,7 +143,7 @@ async function checkPairs(tx: Queryable, next: Map<string, string>, settings: Se
     if (!names.some((n) => next.has(n))) continue
     const stored = await settingsRepo(tx).values(names)
     const [min, max] = names.map((n) => yuanToFen(next.get(n) ?? stored.get(n) ?? ALL.get(n)!.fallback(settings)) ?? 0)
-    if (min > max) throw invalid(next.has(names[0]) ? names[0] : names[1], '单笔最低金额不能高于单笔最高金额')
+    if (min > max) throw new FieldRefusal(next.has(names[0]) ? names[0] : names[1], '单笔最低金额不能高于单笔最高金额')
   }
 }
 
@@ -171,12 +172,12 @@ export function settingsService(db: Db, settings: ServerSettings) {
   return {
     read,
     async write(values: unknown, actor: string, now: number) {
-      if (!values || typeof values !== 'object' || Array.isArray(values)) throw invalid('values', '请提交要修改的设置')
+      if (!values || typeof values !== 'object' || Array.isArray(values)) throw new FieldRefusal('values', '请提交要修改的设置')
       const entries = Object.entries(values as Json)
       const checked: [SettingDef, string][] = []
       for (const [name, value] of entries) {
         const def = ALL.get(name)
-        if (!def) throw invalid(name, `没有名为 ${name} 的设置`)
+        if (!def) throw new FieldRefusal(name, `没有名为 ${name} 的设置`)
         checked.push([def, await stored(def, value, settings.pictureHosts)])
       }
       await audited(db, { actor, action: 'setting.update', target: 'setting', now }, async (tx) => {

@@ -79,6 +79,30 @@ describe.each(dialects)('the console guard on $name', (dialect) => {
     expect(approved.body.withdrawal).toMatchObject({ state: 2, stateLabel: '已通过', reviewedBy: 'console:yun' })
   })
 
+  it('answers what a service refuses with the status, code, field and message operators know', async () => {
+    t = await startOn(dialect)
+    const admin = await operatorSession(t, 'guan', 'admin')
+    await operatorSession(t, 'kan', 'viewer')
+    const own = (await admin.call('GET', '/admin/api/session')).body.operator.id
+    // [method, path, body, status, error, field, msg]
+    const cases: [Parameters<ConsoleClient['call']>[0], string, unknown, number, string, string | undefined, string][] = [
+      ['POST', '/admin/api/operators', { name: 'kan', role: 'viewer' }, 409, 'conflict', undefined, '该用户名已存在'],
+      ['PATCH', '/admin/api/operators/999999', { role: 'viewer' }, 404, 'not_found', undefined, '操作员不存在'],
+      ['PATCH', `/admin/api/operators/${own}`, { role: 'viewer' }, 409, 'conflict', undefined, '不能降低或停用自己的账号'],
+      ['PUT', '/admin/api/settings', { values: { no_such_setting: '1' } }, 400, 'invalid', 'no_such_setting', '没有名为 no_such_setting 的设置'],
+      ['GET', '/admin/api/users?sort=mobile', undefined, 400, 'invalid', 'sort', '不能按此列排序'],
+      ['DELETE', '/admin/api/products/1', undefined, 403, 'forbidden', undefined, '产品不能删除，请改为下架'],
+      ['POST', '/admin/api/me/totp/enable', { code: '000000' }, 409, 'conflict', undefined, '请先生成密钥'],
+    ]
+    for (const [method, path, body, status, error, field, msg] of cases) {
+      const reply = await admin.call(method, path, body)
+      expect({ path, status: reply.status, ...reply.body }).toEqual({ path, status, error, msg, ...(field ? { field } : {}) })
+    }
+    await admin.call('POST', '/admin/api/me/totp/setup')
+    const wrong = await admin.call('POST', '/admin/api/me/totp/enable', { code: '000000' })
+    expect([wrong.status, wrong.body]).toEqual([400, { error: 'bad_totp', msg: '动态验证码错误', field: 'code' }])
+  })
+
   it('refuses every write without the session’s CSRF token, and changes nothing', async () => {
     t = await startOn(dialect)
     const admin = await operatorSession(t, 'boss', 'admin')

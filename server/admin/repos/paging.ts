@@ -1,0 +1,21 @@
+// A console list's page as the repos read it: the order's key columns and where to start.
+import type { KeyColumn } from '../../repos/keyset'
+
+export interface PageRequest {
+  page: number
+  pageSize: number
+  /** The `nextCursor` of the page before, or empty: the page is then found by its number. */
+  cursor: string
+  /** The order, built only from allowlisted columns, ending in the id. */
+  keys: KeyColumn[]
+}
+
+export interface Page<T> {
+  items: T[]
+  page: number
+  pageSize: number
+  /** Whether another page follows. */
+  hasMore: boolean
+  /** Send as `cursor` with the next page; empty on the last one. */
+  nextCursor: string
+}
