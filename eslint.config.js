@@ -110,12 +110,6 @@ export default tseslint.config(
     rules: { 'quorva/no-cycle': 'error', 'quorva/no-folder-cycle': 'error' },
   },
   {
-    // The console and the command line still share each other's parts; they are being moved onto
-    // shared services, with rules of their own.
-    files: ['server/admin/**', 'server/ops/**'],
-    rules: { 'quorva/no-folder-cycle': 'off' },
-  },
-  {
     // The server's layers: routes, then http, services, repos, db (server/README.md, "Layers").
     // The rule finds the server's folder itself (its test lints fixtures that stand for it).
     files: ['**/*.ts'],
