@@ -78,8 +78,9 @@ function after(keys: KeyColumn[], values: number[], from = false): { sql: string
   const last = keys.length - 1
   if (keys.length === 1) return { sql: `${keys[0].sql} ${op(keys[0], !from)} ?`, params: values }
   const [a, b] = keys
-  // both one way: a row value, which PostgreSQL seeks to in the index at once (SQLite too)
-  if (!a.desc === !b.desc) return { sql: `(${a.sql}, ${b.sql}) ${op(a, !from)} (?, ?)`, params: values }
+  // all one way: a row value, which PostgreSQL seeks to in the index at once (SQLite too)
+  if (keys.every((k) => !k.desc === !a.desc)) return { sql: `(${keys.map((k) => k.sql).join(', ')}) ${op(a, !from)} (${keys.map(() => '?').join(', ')})`, params: values }
+  if (keys.length > 2) throw new Error('a key of more than two columns runs one way')
   return { sql: `${a.sql} ${op(a, false)} ? AND (${a.sql} ${op(a, true)} ? OR ${b.sql} ${op(keys[last], !from)} ?)`, params: [values[0], values[0], values[1]] }
 }
 

@@ -2,7 +2,9 @@
 // test and the benchmarks read them on a seeded database.
 import type { Db, Queryable, SqlValue } from '../db'
 import { keepsPlan, numbered } from '../db/postgres'
-import type { Page, PageRequest } from '../admin/repos/paging'
+import type { Page, PageRequest, SortColumn } from '../admin/repos/paging'
+import { SORTS } from '../admin/repos/sorts'
+import { pageRequest } from '../admin/services/queries'
 import { listsRepo } from '../admin/repos/lists'
 import { createRepos } from '../repos'
 import type { Paging } from '../repos/keyset'
@@ -51,26 +53,37 @@ export function listReaders(db: Db, userId: number): Record<string, PageReader> 
   return readers
 }
 
-const byId = (desc: boolean, sql = 'id'): PageRequest['keys'] => [{ sql, field: 'id', desc }]
-const inOrder = (paging: Paging, keys: PageRequest['keys']): PageRequest => ({ ...paging, pageSize: 20, keys })
+type ConsoleReader = (paging: Paging) => Promise<Page<unknown>>
 
-/** The console's lists as its screens first open them: by id, the queue oldest first. */
-export function consoleReaders(lists: ReturnType<typeof listsRepo>, userId: number): Record<string, (paging: Paging) => Promise<Page<unknown>>> {
+/**
+ * Each console list in every order its screen offers (each sortable column, both ways), named
+ * "list by column order": the sort tables are the routes' own.
+ */
+export function consoleReaders(lists: ReturnType<typeof listsRepo>, userId: number): Record<string, ConsoleReader> {
   const all = { range: {} }
-  return {
-    users: (p) => lists.users({}, inOrder(p, byId(true, 'u.id'))),
-    withdrawalQueue: (p) => lists.withdrawals(lists.withdrawalsListing({ state: 1, ...all }), inOrder(p, byId(false, 'w.id'))),
-    withdrawals: (p) => lists.withdrawals(lists.withdrawalsListing({ state: null, ...all }), inOrder(p, byId(true, 'w.id'))),
-    payIns: (p) => lists.payments('pay_ins', all, inOrder(p, byId(true, 'x.id'))),
-    orders: (p) => lists.payments('orders', all, inOrder(p, byId(true, 'x.id'))),
-    policies: (p) => lists.policies({}, inOrder(p, byId(true, 'x.id'))),
-    audit: (p) => lists.audit(all, inOrder(p, byId(true))),
-    auditByAction: (p) => lists.audit({ action: 'withdrawal.reject', ...all }, inOrder(p, byId(true))),
-    transfers: (p) => lists.transfers(userId, {}, inOrder(p, byId(true))),
-    moneyTransfers: (p) => lists.transfers(userId, { field: 'money' }, inOrder(p, byId(true))),
-    sessions: (p) => lists.sessions(userId, inOrder(p, byId(true))),
-    team: (p) => lists.team(userId, 1, inOrder(p, byId(true))),
+  const out: Record<string, ConsoleReader> = {}
+  const sorted = (name: string, sorts: Record<string, SortColumn>, idColumn: string, read: (p: PageRequest) => Promise<Page<unknown>>) => {
+    for (const sort of Object.keys(sorts)) {
+      for (const order of ['desc', 'asc'] as const) {
+        const keys = pageRequest({ sort, order }, sorts, { sort: 'id', order: 'desc' }, idColumn).keys
+        out[`${name} by ${sort} ${order}`] = (p) => read({ ...p, pageSize: 20, keys })
+      }
+    }
   }
+  sorted('users', SORTS.users, 'u.id', (p) => lists.users({}, p))
+  sorted('withdrawalQueue', SORTS.withdrawals, 'w.id', (p) => lists.withdrawals(lists.withdrawalsListing({ state: 1, ...all }), p))
+  sorted('withdrawals', SORTS.withdrawals, 'w.id', (p) => lists.withdrawals(lists.withdrawalsListing({ state: null, ...all }), p))
+  sorted('payIns', SORTS.payments, 'x.id', (p) => lists.payments('pay_ins', all, p))
+  sorted('orders', SORTS.payments, 'x.id', (p) => lists.payments('orders', all, p))
+  sorted('policies', SORTS.policies, 'x.id', (p) => lists.policies({}, p))
+  sorted('storeOrders', SORTS.storeOrders, 'o.id', (p) => lists.storeOrders({}, p))
+  sorted('audit', SORTS.audit, 'id', (p) => lists.audit(all, p))
+  sorted('auditByAction', SORTS.audit, 'id', (p) => lists.audit({ action: 'withdrawal.reject', ...all }, p))
+  sorted('transfers', SORTS.transfers, 'id', (p) => lists.transfers(userId, {}, p))
+  sorted('moneyTransfers', SORTS.transfers, 'id', (p) => lists.transfers(userId, { field: 'money' }, p))
+  sorted('sessions', SORTS.sessions, 'id', (p) => lists.sessions(userId, p))
+  sorted('team', SORTS.team, 'id', (p) => lists.team(userId, 1, p))
+  return out
 }
 
 /**
@@ -105,7 +118,7 @@ export async function captureListQueries(db: Db, userId: number, deep = 30): Pro
   await consoleLists.memberTotals([userId, ...queue.items.map((r) => Number(r.user_id))])
   label = 'console freeze history'
   await consoleLists.freezeHistory(userId)
-  // the console's lists in their first order, at page 1, after a cursor and deep by number
+  // the console's lists in each of their orders, at page 1, after a cursor and deep by number
   for (const [name, read] of Object.entries(consoleReaders(consoleLists, userId))) {
     label = `console ${name} page 1`
     const first = await read({ page: 1, cursor: '' })
@@ -149,7 +162,8 @@ export async function planFaults(db: Db, query: CapturedQuery, large: Set<string
     if (/Index( Only)? Scan/.test(node['Node Type']) && large.has(relation) && !node['Index Cond'] && !bounded) faults.push(`${node['Node Type']} of all of ${relation}`)
     if (node['Node Type'] === 'Sort' && (node["Plan Rows"] ?? 0) > 1000) faults.push(`Sort of ${node["Plan Rows"]} rows`)
     for (const [i, child] of (node.Plans ?? []).entries()) {
-      walk(child, depth + 1, node['Node Type'] === 'Limit' || (bounded && node['Node Type'] === 'Nested Loop' && i === 0))
+      // a merge join pulls both of its ordered sides only as far as the rows taken from it
+      walk(child, depth + 1, node['Node Type'] === 'Limit' || (bounded && node['Node Type'] === 'Merge Join') || (bounded && node['Node Type'] === 'Nested Loop' && i === 0))
     }
   }
   walk(root, 0)

@@ -6,7 +6,8 @@ import type { Db } from '../db'
 import { migrate } from '../db/migrate'
 import { seedDemo } from '../seed/demo'
 import { seedLarge, type LargeSizes } from '../seed/large'
-import { captureListQueries, largeTables, listReaders, planFaults } from '../seed/plans'
+import { captureListQueries, consoleReaders, largeTables, listReaders, planFaults } from '../seed/plans'
+import { listsRepo } from '../admin/repos/lists'
 import { dialects, testSettings } from './helpers'
 
 // Large enough that both planners prefer an index to reading a table, small enough for seconds.
@@ -50,6 +51,24 @@ describe.each(dialects)('list plans on a seeded $name database', (dialect) => {
         expect(byNumber.last_page).toBe(page + 1)
         cursor = byCursor.next_cursor
       }
+    }
+  })
+
+  it('pages the console lists by cursor through the same rows as by page number, in orders with ties and through the accounts', { timeout: 60_000 }, async () => {
+    const readers = consoleReaders(listsRepo(db), userId)
+    // every member has the same points, and a member's ledger repeats its amounts
+    for (const name of ['users by points desc', 'users by money asc', 'transfers by amount desc', 'moneyTransfers by created_at asc', 'withdrawals by reviewed_at asc', 'withdrawalQueue by price desc']) {
+      let cursor = ''
+      const seen = new Set<unknown>()
+      for (let page = 1; page <= 4; page++) {
+        const byNumber = await readers[name]({ page, cursor: '' })
+        const byCursor = await readers[name]({ page, cursor })
+        expect([name, page, byCursor]).toEqual([name, page, byNumber])
+        expect([name, byNumber.items.length, byNumber.hasMore]).toEqual([name, 20, true])
+        for (const item of byNumber.items) seen.add((item as { id: unknown }).id)
+        cursor = byCursor.nextCursor
+      }
+      expect([name, seen.size]).toEqual([name, 80])
     }
   })
 })

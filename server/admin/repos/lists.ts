@@ -17,9 +17,13 @@ function membersSql(level: number): string {
 export function listsRepo(db: Db) {
   return {
     users(f: { like?: string; status?: 'active' | 'frozen' }, p: PageRequest) {
+      // Sorted by a balance, the page is walked along the accounts' index: every member has its
+      // account from registration, so the join may start there, and a.user_id is u.id.
+      const byAccount = p.keys[0].sql.startsWith('a.')
+      if (byAccount) p = { ...p, keys: p.keys.map((k) => (k.sql === 'u.id' ? { ...k, sql: 'a.user_id' } : k)) }
       const l: Listing = {
         select: 'u.id, u.mobile, u.real_name, u.invite_code, u.inviter_id, u.status, u.created_at, a.money, a.score2',
-        from: 'users u LEFT JOIN accounts a ON a.user_id = u.id',
+        from: byAccount ? 'accounts a JOIN users u ON u.id = a.user_id' : 'users u LEFT JOIN accounts a ON a.user_id = u.id',
         base: 'users u',
         // the demo code's system account is not a person
         where: ["u.password_hash <> ''"],
@@ -50,7 +54,9 @@ export function listsRepo(db: Db) {
     },
 
     team(id: number, level: number, p: PageRequest) {
-      return readListing(db, { select: 'id, mobile, real_name, status, created_at', from: 'users', where: [`id IN (${membersSql(level)})`], params: [id] }, p, (r) => r)
+      // the first level as the inviter's own rows, which an index on (inviter_id, created_at, id) walks in either order
+      const where = level === 1 ? 'inviter_id = ?' : `id IN (${membersSql(level)})`
+      return readListing(db, { select: 'id, mobile, real_name, status, created_at', from: 'users', where: [where], params: [id] }, p, (r) => r)
     },
 
     transfers(id: number, f: { field?: BalanceField; kind?: string }, p: PageRequest) {

@@ -15,8 +15,8 @@ export interface Listing {
    */
   base?: string
   /**
-   * A column the filters hold to one value, named first in the order when the list is in id
-   * order, so that the order is the index on (it, id) and the planner cannot meet it by walking
+   * A column the filters hold to one value, named first in the order, so that the order is the
+   * index on (it, the sort column, id) and the planner cannot meet it by walking
    * the primary key instead (PostgreSQL did, through everyone's ledger, to reach an old member's
    * rows). Its filter must be a range of one value: an equality drops it from the order again.
    */
@@ -41,7 +41,7 @@ function keyFrom(l: Listing, keys: KeyColumn[], where: string): string | undefin
  */
 export async function readListing<T>(q: Queryable, l: Listing, p: PageRequest, map: (row: Row) => T): Promise<Page<T>> {
   const where = `WHERE ${l.where.length ? l.where.join(' AND ') : '1 = 1'}`
-  const keys = l.leading && p.keys.length === 1 ? [{ ...l.leading, desc: p.keys[0].desc }, ...p.keys] : p.keys
+  const keys = l.leading ? [{ ...l.leading, desc: p.keys[0].desc }, ...p.keys] : p.keys
   const page = await readKeyset<Row>(
     q,
     { select: l.select, from: `FROM ${l.from} ${where}`, params: l.params, keys, keyFrom: keyFrom(l, keys, where), perPage: p.pageSize },

@@ -19,3 +19,6 @@ export interface Page<T> {
   /** Send as `cursor` with the next page; empty on the last one. */
   nextCursor: string
 }
+
+/** A sortable column: its SQL, or its SQL and the row field it comes back as (a null read as 0). */
+export type SortColumn = string | { sql: string; field: string }

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import type { QueryOf, SortOf } from '../../../common/api/admin/endpoint'
+import type { QueryOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/lookups'
-import { likeText, numOrNull, pageRequest, yuanOf, type SortColumn } from '../http'
+import { likeText, numOrNull, pageRequest, yuanOf } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
-const PAYMENT_SORT: Record<SortOf<typeof E.payIns>, SortColumn> = { id: 'x.id', created_at: 'x.created_at', amount: 'x.amount', paid_at: { sql: 'COALESCE(x.paid_at, 0)', field: 'paid_at' } }
 
 // Read only: pay-ins, orders, points-store orders and policies are changed by the app and its jobs.
 export default async function lookupRoutes(api: FastifyInstance, console: ConsoleServices) {
   const payments = async (kind: 'pay_ins' | 'orders', query: QueryOf<typeof E.orders>) => {
-    const p = pageRequest(query, PAYMENT_SORT, { sort: 'id', order: 'desc' }, 'x.id')
+    const p = pageRequest(query, SORTS.payments, { sort: 'id', order: 'desc' }, 'x.id')
     const filters = { like: likeText(query.q), status: query.status, channel: query.channel, productId: kind === 'orders' ? query.productId : undefined, range: { from: query.from, to: query.to } }
     const page = await console.lists.payments(kind, filters, p)
     return {
@@ -44,8 +44,7 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
     method: 'GET',
     url: '/admin/api/store/orders',
     async handler({ query, console }) {
-      const sortable: Record<SortOf<typeof E.storeOrders>, string> = { id: 'o.id', created_at: 'o.created_at' }
-      const page = await console.lists.storeOrders({ like: likeText(query.q) }, pageRequest(query, sortable, { sort: 'id', order: 'desc' }, 'o.id'))
+      const page = await console.lists.storeOrders({ like: likeText(query.q) }, pageRequest(query, SORTS.storeOrders, { sort: 'id', order: 'desc' }, 'o.id'))
       return {
         ...page,
         items: page.items.map((r) => ({
@@ -70,8 +69,7 @@ export default async function lookupRoutes(api: FastifyInstance, console: Consol
     method: 'GET',
     url: '/admin/api/insurance/policies',
     async handler({ query, console }) {
-      const sortable: Record<SortOf<typeof E.policies>, string> = { id: 'x.id', created_at: 'x.created_at' }
-      const page = await console.lists.policies({ like: likeText(query.q), status: query.status }, pageRequest(query, sortable, { sort: 'id', order: 'desc' }, 'x.id'))
+      const page = await console.lists.policies({ like: likeText(query.q), status: query.status }, pageRequest(query, SORTS.policies, { sort: 'id', order: 'desc' }, 'x.id'))
       return {
         ...page,
         items: page.items.map((r) => ({

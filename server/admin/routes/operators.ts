@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/operators'
 import { idParam, invalid, pageRequest } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 import { publicOperator } from '../services/operators'
 
-const SORTABLE: Record<SortOf<typeof E.list>, string> = { id: 'id', name: 'name', created_at: 'created_at', last_login_at: 'last_login_at' }
 
 export default async function operatorRoutes(api: FastifyInstance, console: ConsoleServices) {
   adminRoute(api, console, {
     method: 'GET',
     url: '/admin/api/operators',
     async handler({ query, console }) {
-      const page = await console.operators.repo.list(pageRequest(query, SORTABLE, { sort: 'id', order: 'asc' }))
+      const page = await console.operators.repo.list(pageRequest(query, SORTS.operators, { sort: 'id', order: 'asc' }))
       return { ...page, items: page.items.map(publicOperator) }
     },
   })

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { dayStart } from '../../business-day'
 import { businessDay, dayOffset } from '../../repos/operator-settings'
 import { auditSnapshot, type LedgerAudit } from '../../repos/ledger-audit'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/overview'
 import { numOrNull, pageRequest, yuanOf } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
@@ -51,8 +50,7 @@ export default async function overviewRoutes(api: FastifyInstance, console: Cons
     method: 'GET',
     url: '/admin/api/audit',
     async handler({ query, console }) {
-      const sortable: Record<SortOf<typeof E.audit>, string> = { id: 'id', created_at: 'created_at' }
-      const p = pageRequest(query, sortable, { sort: 'id', order: 'desc' })
+      const p = pageRequest(query, SORTS.audit, { sort: 'id', order: 'desc' })
       const f = { actor: query.actor, action: query.action, target: query.target, range: { from: query.from, to: query.to } }
       const page = await console.lists.audit(f, p)
       return {

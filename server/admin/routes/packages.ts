@@ -4,9 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../../db'
 import { RELEASE_APP_ID, ReleaseRefused, shareOf, shareRelease } from '../../services/releases'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/packages'
 import { idParam, invalid, notFound, numOrNull, pageRequest } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 
@@ -38,8 +37,7 @@ export default async function packageRoutes(api: FastifyInstance, console: Conso
     url: '/admin/api/release-packages',
     async handler({ query, console }) {
       const kind = query.kind
-      const sortable: Record<SortOf<typeof E.list>, string> = { id: 'id', created_at: 'created_at', rollout_bp: 'rollout_bp' }
-      const p = pageRequest(query, sortable, { sort: 'id', order: 'desc' })
+      const p = pageRequest(query, SORTS.packages, { sort: 'id', order: 'desc' })
       const page = await console.lists.packages({ appId: RELEASE_APP_ID, kind }, p)
       const rollbacks = await console.lists.rollbacksOf(RELEASE_APP_ID, page.items.map((r) => String(r.version)))
       return { ...page, items: page.items.map((r) => packageItem(r, rollbacks.get(String(r.version)))) }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/pictures'
 import { AdminError, pageRequest } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 import { storePicture, wirePicture } from '../services/pictures'
@@ -20,8 +19,7 @@ export default async function pictureRoutes(api: FastifyInstance, console: Conso
     method: 'GET',
     url: '/admin/api/pictures',
     async handler({ query, console }) {
-      const sortable: Record<SortOf<typeof E.list>, string> = { id: 'id', size: 'size' }
-      const page = await console.pictures.list(pageRequest(query, sortable, { sort: 'id', order: 'desc' }))
+      const page = await console.pictures.list(pageRequest(query, SORTS.pictures, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map(wirePicture) }
     },
   })

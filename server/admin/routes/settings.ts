@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/settings'
 import { invalid, numOrNull, pageRequest } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import type { ConsoleServices } from '../services'
 import { audited } from '../../repos/audit-log'
@@ -30,8 +29,7 @@ export default async function settingRoutes(api: FastifyInstance, console: Conso
     method: 'GET',
     url: '/admin/api/releases',
     async handler({ query, console }) {
-      const sortable: Record<SortOf<typeof E.releases>, string> = { id: 'id', created_at: 'created_at' }
-      const page = await console.lists.releases(pageRequest(query, sortable, { sort: 'id', order: 'desc' }))
+      const page = await console.lists.releases(pageRequest(query, SORTS.releases, { sort: 'id', order: 'desc' }))
       const current = await console.lists.latestReleaseId()
       return { ...page, items: page.items.map((r) => release(r, current)) }
     },

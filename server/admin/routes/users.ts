@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { grantSpins, setUserFrozen } from '../../services/operator-actions'
 import { maskCard } from '../../repos/withdrawals'
-import type { SortOf } from '../../../common/api/admin/endpoint'
-import type * as E from '../../../common/api/admin/users'
 import { conflict, idParam, likeText, notFound, numOrNull, pageRequest, yuanOf } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import { may } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
@@ -16,8 +15,6 @@ function maskAddress(address: string): string {
 }
 
 const MONEY_FIELDS = new Set<string>(['money', 'change', 'changeInterest'])
-// the list's sortable columns are the declaration's
-const USER_SORT: Record<SortOf<typeof E.list>, string> = { id: 'u.id', created_at: 'u.created_at', money: 'a.money', points: 'a.score2' }
 
 const userItem = (r: Record<string, unknown>) => ({
   id: Number(r.id),
@@ -39,7 +36,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     method: 'GET',
     url: '/admin/api/users',
     async handler({ query, console }) {
-      const p = pageRequest(query, USER_SORT, { sort: 'id', order: 'desc' }, 'u.id')
+      const p = pageRequest(query, SORTS.users, { sort: 'id', order: 'desc' }, 'u.id')
       const page = await console.lists.users({ like: likeText(query.q), status: query.status }, p)
       return { ...page, items: page.items.map(userItem) }
     },
@@ -86,7 +83,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
-      const p = pageRequest(query, { id: 'id', created_at: 'created_at', amount: 'amount' }, { sort: 'id', order: 'desc' })
+      const p = pageRequest(query, SORTS.transfers, { sort: 'id', order: 'desc' })
       const page = await console.lists.transfers(id, { field: query.field, kind: query.kind }, p)
       return {
         ...page,
@@ -113,7 +110,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
       const id = idParam(params)
       await userOr404(console, id)
       const level = query.level ?? 1
-      const page = await console.lists.team(id, level, pageRequest(query, { id: 'id', created_at: 'created_at' }, { sort: 'id', order: 'desc' }))
+      const page = await console.lists.team(id, level, pageRequest(query, SORTS.team, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map((r) => ({ id: Number(r.id), mobile: String(r.mobile), realName: String(r.real_name), status: Number(r.status), createdAt: Number(r.created_at) })) }
     },
   })
@@ -124,7 +121,7 @@ export default async function userRoutes(api: FastifyInstance, console: ConsoleS
     async handler({ params, query, console }) {
       const id = idParam(params)
       await userOr404(console, id)
-      const page = await console.lists.sessions(id, pageRequest(query, { id: 'id', last_seen_at: 'last_seen_at' }, { sort: 'id', order: 'desc' }))
+      const page = await console.lists.sessions(id, pageRequest(query, SORTS.sessions, { sort: 'id', order: 'desc' }))
       return { ...page, items: page.items.map((r) => ({ id: Number(r.id), createdAt: Number(r.created_at), lastSeenAt: Number(r.last_seen_at), endedAt: numOrNull(r.ended_at) })) }
     },
   })

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { WITHDRAW_STATE, WITHDRAW_STATE_LABEL, maskCard, type ReviewOutcome } from '../../repos/withdrawals'
-import type { QueryOf, SortOf } from '../../../common/api/admin/endpoint'
+import type { QueryOf } from '../../../common/api/admin/endpoint'
 import type * as E from '../../../common/api/admin/withdrawals'
-import { conflict, fenOf, idParam, invalid, likeText, notFound, pageRequest, yuanOf, type SortColumn } from '../http'
+import { conflict, fenOf, idParam, invalid, likeText, notFound, pageRequest, yuanOf } from '../http'
+import { SORTS } from '../repos/sorts'
 import { adminRoute } from '../route'
 import { may, type Role } from '../../../common/roles'
 import type { ConsoleServices } from '../services'
 
 const STATES = { review: WITHDRAW_STATE.review, approved: WITHDRAW_STATE.approved, rejected: WITHDRAW_STATE.rejected, all: null } as const
-const SORTABLE: Record<SortOf<typeof E.list>, SortColumn> = { id: 'w.id', created_at: 'w.created_at', price: 'w.price', reviewed_at: { sql: 'COALESCE(w.reviewed_at, 0)', field: 'reviewed_at' } }
 const CSV_ROWS = 10000
 
 function listingOf(console: ConsoleServices, query: QueryOf<typeof E.list>) {
@@ -62,7 +62,7 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
     url: '/admin/api/withdrawals',
     async handler({ query, console, operator }) {
       const { listing, fallback } = listingOf(console, query)
-      const page = await console.lists.withdrawals(listing, pageRequest(query, SORTABLE, fallback, 'w.id'))
+      const page = await console.lists.withdrawals(listing, pageRequest(query, SORTS.withdrawals, fallback, 'w.id'))
       const totals = await console.lists.memberTotals(page.items.map((r) => Number(r.user_id)))
       return {
         ...page,
@@ -79,7 +79,7 @@ export default async function withdrawalRoutes(api: FastifyInstance, console: Co
     url: '/admin/api/withdrawals.csv',
     async handler({ query, console, operator, reply }) {
       const { listing, fallback } = listingOf(console, query)
-      const p = { ...pageRequest({ ...query, page: 1, pageSize: 1, cursor: '' }, SORTABLE, fallback, 'w.id'), pageSize: CSV_ROWS }
+      const p = { ...pageRequest({ ...query, page: 1, pageSize: 1, cursor: '' }, SORTS.withdrawals, fallback, 'w.id'), pageSize: CSV_ROWS }
       const page = await console.lists.withdrawals(listing, p)
       const head = ['编号', '用户ID', '手机号', '金额', '手续费', '到账金额', '状态', '开户行', '卡号', '持卡人', '申请时间', '审核时间', '审核人', '原因']
       // in the operator's time zone, as the page shows them

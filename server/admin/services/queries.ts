@@ -3,7 +3,7 @@
 import { fenToYuan, yuanToFen } from '../../money'
 import { paging, type KeyColumn } from '../../repos/keyset'
 import { FieldRefusal } from '../../services/errors'
-import type { PageRequest } from '../repos/paging'
+import type { PageRequest, SortColumn } from '../repos/paging'
 
 export type Json = Record<string, unknown>
 
@@ -26,8 +26,7 @@ export interface PageQuery {
   order?: 'asc' | 'desc'
 }
 
-/** A sortable column: its SQL, or its SQL and the row field it comes back as (a null read as 0). */
-export type SortColumn = string | { sql: string; field: string }
+export type { SortColumn }
 
 /**
  * Paging and sorting of a list query. `sortable` maps the names the console sends to SQL columns;
