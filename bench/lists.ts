@@ -6,7 +6,7 @@
 // elsewhere on the machine touches them alike. Then the console's lists the same way, as an
 // operator, each in its default order and in the sorts that go through another table or a
 // member's rows (page size 20; the deep page by the cursor the page before names, and by number).
-//   npx tsx bench/lists.ts       (BENCH_DATABASE_URL adds PostgreSQL; BENCH_ROUNDS, BENCH_REQUESTS, BENCH_DEEP_PAGE; BENCH_NO_CONSOLE leaves the console out)
+//   npx tsx bench/lists.ts       (BENCH_DATABASE_URL adds PostgreSQL; BENCH_ROUNDS, BENCH_REQUESTS, BENCH_DEEP_PAGE; BENCH_PART=phone or console runs that part alone)
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -29,6 +29,7 @@ import { benchDatabases, type BenchDatabase } from './seed-large'
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const REQUESTS = Number(process.env.BENCH_REQUESTS || 100)
 const DEEP = Number(process.env.BENCH_DEEP_PAGE || 100)
+const PART = process.env.BENCH_PART ?? ''
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
 
 interface Server {
@@ -290,7 +291,7 @@ export async function main() {
     console.log(`(each round the three back to back, in turn); min / median / max of the rounds, and of the per-round ratios`)
     console.log(`(by cursor: the deepest page up to ${DEEP} each database has, fresh/small/large; by number: page ${DEEP} with no cursor)`)
     console.log(`${'list'.padEnd(22)} ${'page'.padEnd(18)} ${'fresh'.padEnd(20)} ${'small'.padEnd(20)} ${'large'.padEnd(20)} ${'large/fresh'.padEnd(20)} large/small`)
-    for (const list of LISTS) {
+    for (const list of PART === 'console' ? [] : LISTS) {
       for (const { label, fields } of await cases(servers, dbs, list)) {
         const figures: number[][] = dbs.map(() => [])
         for (let round = 0; round < ROUNDS; round++) {
@@ -302,7 +303,7 @@ export async function main() {
         report(list.name, label, figures, worst)
       }
     }
-    if (!process.env.BENCH_NO_CONSOLE) await consoleRounds(servers, dbs, worst)
+    if (PART !== 'phone') await consoleRounds(servers, dbs, worst)
     await Promise.all(servers.map(stopServer))
   }
   console.log(`\nworst median large/fresh ratio: ${worst.fresh.toFixed(2)}; worst median large/small ratio: ${worst.small.toFixed(2)} (goal: at most 2)`)
