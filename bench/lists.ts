@@ -247,8 +247,7 @@ async function consoleCursor(address: string, path: string, list: ConsoleList, c
 }
 
 /** The console's lists on the three databases: page 1, the deep page by cursor, page DEEP by number. */
-async function consoleRounds(servers: Server[], dbs: BenchDatabase[], worst: { fresh: number; small: number }): Promise<void> {
-  const cookies = await Promise.all(dbs.map((d) => consoleCookie(d.url)))
+async function consoleRounds(servers: Server[], dbs: BenchDatabase[], cookies: string[], worst: { fresh: number; small: number }): Promise<void> {
   for (const list of CONSOLE_LISTS) {
     const paths = dbs.map((d) => list.path(d.userId))
     const deep = await Promise.all(servers.map((s, i) => consoleCursor(s.address, paths[i], list, cookies[i])))
@@ -286,6 +285,8 @@ export async function main() {
   for (const dialect of ['sqlite', 'postgres'] as const) {
     const dbs = SIZES.map((size) => all.find((d) => d.dialect === dialect && d.size === size)).filter(Boolean) as BenchDatabase[]
     if (dbs.length < SIZES.length) continue
+    // opened before the services hold the files
+    const cookies = PART === 'phone' ? [] : await Promise.all(dbs.map((d) => consoleCookie(d.url)))
     const servers = await Promise.all(dbs.map((d) => startServer({ DATABASE_URL: d.url }, path.join(dir, `${dialect}-${d.size}.log`))))
     console.log(`\n${dialect}: the large database against a fresh one and a small one; median ms of ${REQUESTS} sequential requests per round, ${ROUNDS} rounds`)
     console.log(`(each round the three back to back, in turn); min / median / max of the rounds, and of the per-round ratios`)
@@ -303,7 +304,7 @@ export async function main() {
         report(list.name, label, figures, worst)
       }
     }
-    if (PART !== 'phone') await consoleRounds(servers, dbs, worst)
+    if (PART !== 'phone') await consoleRounds(servers, dbs, cookies, worst)
     await Promise.all(servers.map(stopServer))
   }
   console.log(`\nworst median large/fresh ratio: ${worst.fresh.toFixed(2)}; worst median large/small ratio: ${worst.small.toFixed(2)} (goal: at most 2)`)
