@@ -71,10 +71,10 @@ const PROBE = (first: string, alsoFirst: string) => `
     }
     new MutationObserver(changed).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
     document.addEventListener('load', changed, true)
-    // whether a person sees the element: laid out, not hidden, and some of it inside the viewport and
-    // every box around it that clips what overflows it
+    // whether a person sees the element: laid out, not hidden nor transparent, and some of it inside
+    // the viewport and every box around it that clips what overflows it
     const seen = (el) => {
-      if (el.checkVisibility && !el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })) return false
+      if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })) return false
       const r = el.getBoundingClientRect()
       let top = Math.max(r.top, 0), left = Math.max(r.left, 0)
       let bottom = Math.min(r.bottom, innerHeight), right = Math.min(r.right, innerWidth)
@@ -92,7 +92,8 @@ const PROBE = (first: string, alsoFirst: string) => `
       tapAt: 0,
       when(condition) { return new Promise((resolve) => { waits.push({ condition, resolve }); changed() }) },
       /** Every picture a person sees in the page is in (the ones outside the viewport are not waited for). */
-      seenPicturesIn: () => [...document.images].filter(seen).every((i) => i.complete && i.naturalWidth > 0),
+      // (a picture without an address draws nothing: the tab bar's other icon before it is asked for)
+      seenPicturesIn: () => [...document.images].filter((i) => i.getAttribute('src') && seen(i)).every((i) => i.complete && i.naturalWidth > 0),
     }
     window.__probe = probe
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.lcp = entry.startTime })
