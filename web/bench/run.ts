@@ -24,6 +24,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { buildBaseline } from './baseline-build'
+import { SEEN_PICTURES_IN } from './marker'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
 import { ensureWebBuild, ROOT } from '../../build/web-build'
@@ -71,29 +72,12 @@ const PROBE = (first: string, alsoFirst: string) => `
     }
     new MutationObserver(changed).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
     document.addEventListener('load', changed, true)
-    // whether a person sees the element: laid out, not hidden nor transparent, and some of it inside
-    // the viewport and every box around it that clips what overflows it
-    const seen = (el) => {
-      if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })) return false
-      const r = el.getBoundingClientRect()
-      let top = Math.max(r.top, 0), left = Math.max(r.left, 0)
-      let bottom = Math.min(r.bottom, innerHeight), right = Math.min(r.right, innerWidth)
-      for (let a = el.parentElement; a && a !== document.body && top < bottom && left < right; a = a.parentElement) {
-        const style = getComputedStyle(a)
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
-        const c = a.getBoundingClientRect()
-        if (style.overflowX !== 'visible') { left = Math.max(left, c.left); right = Math.min(right, c.right) }
-        if (style.overflowY !== 'visible') { top = Math.max(top, c.top); bottom = Math.min(bottom, c.bottom) }
-      }
-      return top < bottom && left < right
-    }
     const probe = {
       lcp: 0,
       tapAt: 0,
       when(condition) { return new Promise((resolve) => { waits.push({ condition, resolve }); changed() }) },
       /** Every picture a person sees in the page is in (the ones outside the viewport are not waited for). */
-      // (a picture without an address draws nothing: the tab bar's other icon before it is asked for)
-      seenPicturesIn: () => [...document.images].filter((i) => i.getAttribute('src') && seen(i)).every((i) => i.complete && i.naturalWidth > 0),
+      seenPicturesIn: ${SEEN_PICTURES_IN},
     }
     window.__probe = probe
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.lcp = entry.startTime })
