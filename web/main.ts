@@ -82,12 +82,10 @@ const browserPlatform = createWebPlatform({
   },
 })
 
-const early = createEarlyRequests(browserPlatform.http)
-for (const sent of sentEarly) early.adopt(sent.request, sent.outcome)
-
 // The launch's update check leaves once the first screen's pictures are in (at the latest a few
 // seconds after start): its answer changes nothing a user sees for a moment more, and on a slow
-// line it would share the line with those pictures.
+// line it would share the line with those pictures. Held under the early requests, whose transport
+// stays the one the API client and the tabs asked for ahead use.
 const UPDATE_CHECK_LATEST_MS = 3000
 let firstPicturesIn!: () => void
 const updateCheckMayGo = new Promise<void>((resolve) => {
@@ -95,10 +93,13 @@ const updateCheckMayGo = new Promise<void>((resolve) => {
   setTimeout(resolve, UPDATE_CHECK_LATEST_MS)
 })
 const isUpdateCheck = (url: string) => new URL(url, location.href).pathname.endsWith(getVersion.path)
-const http: HttpTransport = {
-  request: (req) => (isUpdateCheck(req.url) ? updateCheckMayGo.then(() => early.transport.request(req)) : early.transport.request(req)),
+const network: HttpTransport = {
+  request: (req) => (isUpdateCheck(req.url) ? updateCheckMayGo.then(() => browserPlatform.http.request(req)) : browserPlatform.http.request(req)),
 }
-const platform: WebPlatform = { ...browserPlatform, http }
+
+const early = createEarlyRequests(network)
+for (const sent of sentEarly) early.adopt(sent.request, sent.outcome)
+const platform: WebPlatform = { ...browserPlatform, http: early.transport }
 
 const host = createWebHost()
 // Screens open as soon as their code is in; only a signed request waits for the cipher (the API client).
