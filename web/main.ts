@@ -5,6 +5,7 @@ import { buildVersion, desktopPlatform } from './build-settings'
 import 'vant/es/style/base.css'
 import { createWebPlatform, type WebPlatform } from '../platform/web'
 import type { DevicePlatform } from '../platform/web/device'
+import type { HttpTransport } from '../platform/types'
 import { appConfig } from '../config/app'
 import { findRoute } from '../config/routes'
 import { createRuntime, type AppHooks } from '../framework/runtime'
@@ -13,6 +14,7 @@ import AppHost from './host/app-host.vue'
 import './host/keyboard'
 import { STORE_PREFIX } from '../common/store'
 import { call } from '../common/api/call'
+import { getVersion } from '../common/api/startup'
 import { tabBar } from '../config/tabs'
 import { DEVICE_ID_KEY } from '../plugins/update'
 import { GUIDE_PICTURES } from '../pages/new-index/guide'
@@ -80,7 +82,22 @@ const browserPlatform = createWebPlatform({
   },
 })
 
-const early = createEarlyRequests(browserPlatform.http)
+// The launch's update check leaves once the first screen's pictures are in (at the latest a few
+// seconds after start): its answer changes nothing a user sees for a moment more, and on a slow
+// line it would share the line with those pictures. Held under the early requests, whose transport
+// stays the one the API client and the tabs asked for ahead use.
+const UPDATE_CHECK_LATEST_MS = 3000
+let firstPicturesIn!: () => void
+const updateCheckMayGo = new Promise<void>((resolve) => {
+  firstPicturesIn = resolve
+  setTimeout(resolve, UPDATE_CHECK_LATEST_MS)
+})
+const isUpdateCheck = (url: string) => new URL(url, location.href).pathname.endsWith(getVersion.path)
+const network: HttpTransport = {
+  request: (req) => (isUpdateCheck(req.url) ? updateCheckMayGo.then(() => browserPlatform.http.request(req)) : browserPlatform.http.request(req)),
+}
+
+const early = createEarlyRequests(network)
 for (const sent of sentEarly) early.adopt(sent.request, sent.outcome)
 const platform: WebPlatform = { ...browserPlatform, http: early.transport }
 
@@ -137,7 +154,10 @@ function prefetchWhenIdle(): void {
   prefetched = true
   // the dialogs first: the offline dialog must be there when the network goes; but after the
   // first screen's pictures, whose frame their styles would otherwise hold up
-  void afterPictures(document).then(() => platform.feedback.preload())
+  void afterPictures(document).then(() => {
+    firstPicturesIn()
+    return platform.feedback.preload()
+  })
   // in two idle moments, not one per piece: a page that animates (the home tab's carousel) has few
   const rounds: (() => Promise<unknown>)[][] = [
     [...tabBar.list.flatMap((tab) => [() => loadScreen(tab.path), () => loadLayout(tab.path)]), loadPullRefresh, showPageIcon, loadIconFont],

@@ -78,6 +78,29 @@ describe.skipIf(skip)('web app shell in Chromium', () => {
     await page.context().close()
   })
 
+  it("the launch's update check leaves once the guide's pictures are in, not beside them", async () => {
+    const { page } = await phone(browser)
+    const events: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the pictures come slowly, as on a slow line
+    await page.route('**/static/guide/*', async (route) => {
+      await held
+      await route.continue()
+    })
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/notice/getVersion') events.push('update check')
+    })
+    // the held pictures hold up the page's load event
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    await page.locator('.guide-picture').first().waitFor()
+    await page.waitForTimeout(600)
+    events.push('pictures in')
+    release()
+    await expect.poll(() => events, { timeout: 5000 }).toEqual(['pictures in', 'update check'])
+    await page.context().close()
+  })
+
   it('a tab screen shows its title bar and the tab bar; tapping a tab switches and the address follows', async () => {
     const { page, problems } = await open('/pages/new-index/index')
     const tabBar = page.locator('nav.tab-bar')

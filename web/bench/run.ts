@@ -4,7 +4,9 @@
 // to back (in alternating order) and takes their ratio; figures are min / median / max, and a ratio's
 // figure is the median of the per-run ratios.
 //   first screens  the guide on a first launch and the home tab with its content for a returning
-//                  user, to the frame that drew them (their pictures in), against the bare page's button
+//                  user, to the frame that drew what a person sees of them (their text, and the pictures
+//                  inside the viewport in), against the bare page's button; beside it, the frame that
+//                  had every picture of the screen in, off screen too (the earlier marker)
 //   LCP            largest contentful paint of those loads
 //   bytes          JS and CSS (fonts included) transferred, gzip, before the first screen was drawn
 //   tab tap        a tap on the investment tab to the frame that drew it, and to the frame with its
@@ -22,6 +24,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { buildBaseline } from './baseline-build'
+import { SEEN_PICTURES_IN } from './marker'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
 import { ensureWebBuild, ROOT } from '../../build/web-build'
@@ -42,36 +45,46 @@ const CPU = 4
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 
 // Runs before the page's own scripts. `__probe.when(condition)` resolves, once the condition holds, with
-// the time after the next frame (a task queued from the frame's animation callback runs after its
-// paint); conditions are checked on every change of the document and every load of a picture.
-const PROBE = (first: string) => `
+// the time after the frame that drew it (a task queued from the frame's animation callback runs after
+// its paint). Conditions are checked in the animation callback of each frame after a change of the
+// document or a picture's load: a condition that reads the layout (what is in the viewport) then reads
+// the one this frame lays out anyway, rather than forcing extra layouts while the page builds.
+const PROBE = (first: string, alsoFirst: string) => `
   (() => {
     const waits = []
+    let asked = false
     const check = () => {
+      asked = false
       for (const wait of [...waits]) {
         let met = false
         try { met = wait.condition() } catch { met = false }
         if (!met) continue
         waits.splice(waits.indexOf(wait), 1)
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => wait.resolve(performance.now())
-          channel.port2.postMessage(0)
-        })
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => wait.resolve(performance.now())
+        channel.port2.postMessage(0)
       }
     }
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
-    document.addEventListener('load', check, true)
+    const changed = () => {
+      if (asked || !waits.length) return
+      asked = true
+      requestAnimationFrame(check)
+    }
+    new MutationObserver(changed).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+    document.addEventListener('load', changed, true)
     const probe = {
       lcp: 0,
       tapAt: 0,
-      when(condition) { return new Promise((resolve) => { waits.push({ condition, resolve }); check() }) },
+      when(condition) { return new Promise((resolve) => { waits.push({ condition, resolve }); changed() }) },
+      /** Every picture a person sees in the page is in (the ones outside the viewport are not waited for). */
+      seenPicturesIn: ${SEEN_PICTURES_IN},
     }
     window.__probe = probe
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.lcp = entry.startTime })
       .observe({ type: 'largest-contentful-paint', buffered: true })
     addEventListener('pointerdown', (event) => { probe.tapAt = event.timeStamp }, true)
     window.__first = probe.when(() => ${first})
+    window.__alsoFirst = probe.when(() => ${alsoFirst})
   })()`
 
 /** A screen of the route is up (not hidden under another) and the splash has gone. */
@@ -81,12 +94,32 @@ const screenUp = (route: string, also = 'true') => `(() => {
 })()`
 const picturesIn = (selector: string) => `[...s.querySelectorAll(${JSON.stringify(selector)})].every((i) => i.complete && i.naturalWidth > 0)`
 
-const GUIDE = screenUp('pages/new-index/guide', `!!s.querySelector('.guide-picture') && ${picturesIn('.guide-picture')}`)
-const HOME = screenUp('pages/new-index/index', `!!s.querySelector('.home-news-row') && ${picturesIn('img')}`)
+/**
+ * A first screen's marker: the frame that drew what a person sees of it, its text and the pictures
+ * in the viewport (`seen`); and, beside it, the frame that had every picture of the screen in, off
+ * screen too (`every`: the guide's second picture, the carousel's other slides), this bench's earlier
+ * marker, kept for comparison.
+ */
+interface Marker {
+  seen: string
+  every: string
+}
+const SEEN = 'window.__probe.seenPicturesIn()'
+const GUIDE: Marker = {
+  seen: screenUp('pages/new-index/guide', `!!s.querySelector('.guide-picture') && ${SEEN}`),
+  every: screenUp('pages/new-index/guide', `!!s.querySelector('.guide-picture') && ${picturesIn('.guide-picture')}`),
+}
+const HOME: Marker = {
+  seen: screenUp('pages/new-index/index', `!!s.querySelector('.home-news-row') && ${SEEN}`),
+  every: screenUp('pages/new-index/index', `!!s.querySelector('.home-news-row') && ${picturesIn('img')}`),
+}
 const INVEST_DRAWN = screenUp('pages/new-buy/index', `!s.querySelector('[data-layout-loading]')`)
 const INVEST_ROWS = screenUp('pages/new-buy/index', `!!s.querySelector('.invest-row')`)
 const NEWS_UP = screenUp('pages/new-index/news')
-const BARE = `!!document.querySelector('#app button')`
+// the bare page has no pictures: its button drawn is all a person sees of it, by either rule
+const BARE_UP = `!!document.querySelector('#app button')`
+const BARE: Marker = { seen: `${BARE_UP} && ${SEEN}`, every: BARE_UP }
+const NEWS: Marker = { seen: NEWS_UP, every: NEWS_UP }
 
 interface Session {
   page: Page
@@ -97,7 +130,7 @@ interface Session {
 // a slow mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip (bytes per second for CDP)
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 
-async function session(url: string, first: string, storageState?: StorageState, network?: typeof SLOW_NETWORK): Promise<Session> {
+async function session(url: string, first: Marker, storageState?: StorageState, network?: typeof SLOW_NETWORK): Promise<Session> {
   const browser = await launch()
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', storageState })
   const page = await context.newPage()
@@ -106,7 +139,7 @@ async function session(url: string, first: string, storageState?: StorageState, 
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (network) await cdp.send('Network.emulateNetworkConditions', network)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
-  await page.addInitScript(PROBE(first))
+  await page.addInitScript(PROBE(first.seen, first.every))
   await page.goto(url)
   return {
     page,
@@ -117,6 +150,8 @@ async function session(url: string, first: string, storageState?: StorageState, 
 
 interface Load {
   ms: number
+  /** The earlier marker: every picture of the screen in, off screen too. */
+  every: number
   lcp: number
   js: number
   css: number
@@ -137,6 +172,7 @@ async function until(page: Page, expression: string, timeout = 20000): Promise<v
 /** The first screen's time, its LCP and what it had fetched by then. */
 async function firstScreen(s: Session): Promise<Load> {
   const at = (await s.page.evaluate('window.__first', null)) as number
+  const every = (await s.page.evaluate('window.__alsoFirst', null)) as number
   // LCP is final once the page has settled; read it a little later
   await s.page.waitForTimeout(300)
   if (DEBUG) await timeline(s.page, `first screen of ${s.page.url()}`, 0, [at])
@@ -147,6 +183,7 @@ async function firstScreen(s: Session): Promise<Load> {
     const bytes = (pattern) => before.filter((e) => pattern.test(path(e))).reduce((n, e) => n + e.encodedBodySize, 0)
     return {
       ms: at,
+      every: ${every},
       lcp: window.__probe.lcp,
       js: bytes(/\\.js$/),
       css: bytes(/\\.(css|woff2?|ttf)$/),
@@ -198,6 +235,7 @@ type Kind = (typeof KINDS)[number]
 
 interface SlowLoad {
   ms: number
+  every: number
   lcp: number
   /** Bytes transferred (headers and body, as sent: gzip where it was) before the first screen, by kind. */
   bytes: Record<Kind, number>
@@ -206,10 +244,11 @@ interface SlowLoad {
 }
 
 /** A cold load on the slow network: the first screen's time and what had come in by then, by kind. */
-async function slowLoad(url: string, first: string, storageState?: StorageState): Promise<SlowLoad> {
+async function slowLoad(url: string, first: Marker, storageState?: StorageState): Promise<SlowLoad> {
   const s = await session(url, first, storageState, SLOW_NETWORK)
   try {
     const at = (await s.page.evaluate('window.__first', null)) as number
+    const every = (await s.page.evaluate('window.__alsoFirst', null)) as number
     await s.page.waitForTimeout(300)
     const fetched = (await s.page.evaluate(`(() => {
       const kind = (e) => {
@@ -228,7 +267,7 @@ async function slowLoad(url: string, first: string, storageState?: StorageState)
     })()`)) as SlowLoad['fetched']
     const bytes = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
     for (const [, kind, , , size] of fetched) bytes[kind] += size
-    return { ms: at, lcp: (await s.page.evaluate('window.__probe.lcp')) as number, bytes, fetched }
+    return { ms: at, every, lcp: (await s.page.evaluate('window.__probe.lcp')) as number, bytes, fetched }
   } finally {
     await s.close()
   }
@@ -263,6 +302,7 @@ async function slow(appUrl: string, bareUrl: string, returning: StorageState, ap
   for (const [name, list] of Object.entries(loads)) {
     const ratio = name === 'bare page' ? '' : `, per-run ratio to the bare page x${show(list.map((l, i) => l.ms / loads['bare page'][i].ms), '', 2)}`
     console.log(`${name.padEnd(10)} first screen ${show(list.map((l) => l.ms))}${ratio}, LCP ${show(list.map((l) => l.lcp))}`)
+    if (name !== 'bare page') console.log(`           every picture in, off screen too (the earlier marker): ${show(list.map((l) => l.every))}, x${show(list.map((l, i) => l.every / loads['bare page'][i].ms), '', 2)}`)
     const byKind = KINDS.map((k) => [k, stats(list.map((l) => l.bytes[k])).median] as const).filter(([, b]) => b > 0)
     const total = stats(list.map((l) => KINDS.reduce((sum, k) => sum + l.bytes[k], 0)))
     console.log(`           transferred before it (median): ${byKind.map(([k, b]) => `${k} ${kb(b)}`).join(', ')}; total ${kb(total.median)} (${kb(total.min)} to ${kb(total.max)})`)
@@ -374,6 +414,8 @@ async function main() {
     const home: Load[] = []
     const guideRatio: number[] = []
     const homeRatio: number[] = []
+    const guideEvery: number[] = []
+    const homeEvery: number[] = []
     const bareSwitch: number[] = []
     const tabDrawn: number[] = []
     const tabRows: number[] = []
@@ -387,6 +429,7 @@ async function main() {
         guide.push(app)
         bareLoads.push(b.load)
         guideRatio.push(app.ms / b.load.ms)
+        guideEvery.push(app.every / b.load.ms)
       }
 
       if (parts.has('first') || parts.has('tab')) {
@@ -394,6 +437,7 @@ async function main() {
         home.push(app.load)
         bareLoads.push(b.load)
         homeRatio.push(app.load.ms / b.load.ms)
+        homeEvery.push(app.load.every / b.load.ms)
         if (parts.has('tab')) {
           bareSwitch.push(b.switched)
           tabDrawn.push(app.drawn)
@@ -419,7 +463,7 @@ async function main() {
         await s.close()
       }
 
-      s = await session(`${server.url}/pages/new-index/news`, NEWS_UP, returning)
+      s = await session(`${server.url}/pages/new-index/news`, NEWS, returning)
       try {
         await s.page.evaluate('window.__first')
         await throttle(s.page, 1)
@@ -446,11 +490,12 @@ async function main() {
     const goals: [string, boolean][] = []
     console.log(`runs: ${runs}, each app screen and a bare page back to back; CPU x${CPU} (CDP), phone viewport, cold (fresh browser, no cache), gzip; min / median / max`)
     if (bareLoads.length) console.log(`bare page  first screen ${show(bareLoads.map((l) => l.ms))}, LCP ${show(bareLoads.map((l) => l.lcp))}; JS ${kb(bareLoads[0].js)}, CSS ${kb(bareLoads[0].css)}`)
-    for (const [name, loads, r] of [['guide', guide, guideRatio], ['home tab', home, homeRatio]] as const) {
+    for (const [name, loads, r, every] of [['guide', guide, guideRatio, guideEvery], ['home tab', home, homeRatio, homeEvery]] as const) {
       if (!loads.length) continue
       const last = loads[loads.length - 1]
       const ratio = stats(r).median
       console.log(`${name.padEnd(10)} first screen ${show(loads.map((l) => l.ms))}, per-run ratio to the bare page x${show(r, '', 2)}, LCP ${show(loads.map((l) => l.lcp))}`)
+      console.log(`           every picture in, off screen too (the earlier marker): ${show(loads.map((l) => l.every))}, per-run ratio x${show(every, '', 2)}`)
       console.log(`           JS ${kb(last.js)}, CSS with fonts ${kb(last.css)} before it was drawn: ${last.files.join(', ')}`)
       goals.push([`${name}: first screen <= 1.5x the bare page (median of the per-run ratios ${ratio.toFixed(2)})`, ratio <= 1.5])
       goals.push([`${name}: JS <= 100 kB gzip before the first screen`, Math.max(...loads.map((l) => l.js)) <= 100 * 1024])

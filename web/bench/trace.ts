@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { serveStatic } from '../static-server'
 import { buildBaseline } from './baseline-build'
+import { SEEN_PICTURES_IN } from './marker'
 import { launch, PHONE } from '../../tests/e2e/browser'
 import { serve } from '../../scripts/serve'
 import { ensureWebBuild, ROOT } from '../../build/web-build'
@@ -33,8 +34,8 @@ const drawn =
   which === 'bare'
     ? `!!document.querySelector('#app button')`
     : which === 'guide'
-    ? `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/guide"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && [...s.querySelectorAll('.guide-picture')].length > 0 && [...s.querySelectorAll('.guide-picture')].every((i) => i.complete && i.naturalWidth > 0) })()`
-    : `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/index"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && !!s.querySelector('.home-news-row') && [...s.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0) })()`
+    ? `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/guide"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && [...s.querySelectorAll('.guide-picture')].length > 0 && ${SEEN_PICTURES_IN}() })()`
+    : `(() => { const s = document.querySelector('section.screen[data-route="pages/new-index/index"]'); return !!s && !s.classList.contains('covered') && !document.getElementById('splash') && !!s.querySelector('.home-news-row') && ${SEEN_PICTURES_IN}() })()`
 
 async function waitDrawn(page: Page) {
   for (const start = Date.now(); !(await page.evaluate(drawn)); ) {
