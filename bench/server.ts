@@ -127,11 +127,27 @@ async function generate(address: string, t: Target, connections: number, seconds
 }
 let scripts = 0
 
-/** Requests a second under load; and the server's CPU µs per request, into `cpu`. */
-async function load(server: Server, t: Target, connections = CONNECTIONS, cpu?: number[]): Promise<number> {
+/**
+ * The process's read and write system calls so far (socket, file and wake-up ones alike), and the
+ * main thread's context switches (each a sleep in the event loop's wait, or a preemption).
+ */
+function syscallsNow(server: Server): { reads: number; writes: number; switches: number } {
+  const io = fs.readFileSync(`/proc/${server.child.pid}/io`, 'utf8')
+  const status = fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8')
+  const switches = Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1]) + Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1])
+  return { reads: Number(/syscr: (\d+)/.exec(io)?.[1]), writes: Number(/syscw: (\d+)/.exec(io)?.[1]), switches }
+}
+
+/** Requests a second under load; the server's CPU µs per request into `cpu`, its read and write calls and switches per request into `calls`. */
+async function load(server: Server, t: Target, connections = CONNECTIONS, cpu?: number[], calls?: { reads: number[]; writes: number[]; switches: number[] }): Promise<number> {
   const before = cpuNow(server)
+  const callsBefore = syscallsNow(server)
   const { perSecond, total } = await generate(server.address, t, connections)
   cpu?.push((cpuNow(server) - before) / total)
+  const callsAfter = syscallsNow(server)
+  calls?.reads.push((callsAfter.reads - callsBefore.reads) / total)
+  calls?.writes.push((callsAfter.writes - callsBefore.writes) / total)
+  calls?.switches.push((callsAfter.switches - callsBefore.switches) / total)
   return perSecond
 }
 
@@ -147,9 +163,9 @@ const tampered = form({ sign: encryptSign(JSON.stringify({ ...loginFields, passw
 
 const generator = wrkBin ? `wrk, ${LOAD_THREADS} threads` : `autocannon, ${LOAD_THREADS} worker threads`
 console.log(`${generator}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target, loopback`)
-console.log('anchor: a bare Fastify app in its own process (GET {code:1}; no plugins, hooks or log)')
+console.log('anchor: a bare Fastify app in its own process (GET {code:1}; no plugins, hooks or log); its POST with a form body is shown beside it, not used for the goals')
 console.log('service: scripts/start.ts as `npm start` runs it, default settings (LOG_LEVEL info, text lines to a file, jobs scheduled, overload guard on)')
-console.log('figures: req/s and server CPU µs/request, min / median / max of the rounds; shares: each round\'s target against the same round\'s anchor')
+console.log('figures: req/s and server CPU µs/request, min / median / max of the rounds; read and write system calls (/proc/PID/io) and the main thread\'s context switches a request, medians; shares: each round\'s target against the same round\'s anchor')
 const loadAverage = () => (fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' '))
 console.log(`load average at the start: ${loadAverage()} (${os.cpus().length} CPUs)`)
 const bareServer = await startBare()
@@ -167,21 +183,27 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
   if (process.env.BENCH_BEFORE && db.dialect === 'sqlite') fs.copyFileSync(db.url, beforeUrl)
   const before = process.env.BENCH_BEFORE ? await startService(beforeUrl, path.join(dir, `${db.dialect}-before.log`), path.resolve(process.env.BENCH_BEFORE)) : null
   if (before) targets.push(['before: getAppData', before, snapshot], ['before: LoginCry, sign refused', before, signRefused])
+  // the refused sign's body, to the bare app's POST: what a POST with a form body costs by itself
+  const barePost = targets.push(['bare Fastify app, own process (POST, form)', bareServer, { url: '/', method: 'POST', body: tampered }]) - 1
   const check = await request(server.address, 'POST', getAppData.path, { userId: db.userId }, db.token)
   const refused = await request(server.address, 'POST', loginCry.path, Object.fromEntries(new URLSearchParams(tampered)))
   const anchor = await request(bareServer.address, 'GET', '/', {})
-  if (check.code !== 1000 || refused.msg !== '签名与请求内容不符' || anchor.code !== 1) throw new Error(`unexpected replies: ${JSON.stringify({ check, refused, anchor })}`)
+  const anchorPost = await request(bareServer.address, 'POST', '/', Object.fromEntries(new URLSearchParams(tampered)))
+  if (check.code !== 1000 || refused.msg !== '签名与请求内容不符' || anchor.code !== 1 || anchorPost.code !== 1) throw new Error(`unexpected replies: ${JSON.stringify({ check, refused, anchor, anchorPost })}`)
   // a short run of each first, so the rounds measure compiled code
   for (const [, s, t] of targets) await generate(s.address, t, CONNECTIONS, 1)
   const figures = targets.map(() => [] as number[])
   const cpu = targets.map(() => [] as number[])
+  const calls = targets.map(() => ({ reads: [] as number[], writes: [] as number[], switches: [] as number[] }))
   const loads: string[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, [, s, t]] of targets.entries()) figures[i].push(await load(s, t, CONNECTIONS, cpu[i]))
+    for (const [i, [, s, t]] of targets.entries()) figures[i].push(await load(s, t, CONNECTIONS, cpu[i], calls[i]))
     loads.push(loadAverage().split(' ')[0])
   }
-  console.log(`\n${db.dialect} (large database)                 req/s min / median / max     server CPU µs/request`)
-  for (const [i, [name]] of targets.entries()) console.log(`  ${name.padEnd(42)} ${spread(figures[i]).padStart(22)}   ${spread(cpu[i]).padStart(16)}`)
+  console.log(`\n${db.dialect} (large database)                 req/s min / median / max     server CPU µs/request   reads / writes / switches a request`)
+  for (const [i, [name]] of targets.entries()) {
+    console.log(`  ${name.padEnd(42)} ${spread(figures[i]).padStart(22)}   ${spread(cpu[i]).padStart(16)}   ${median(calls[i].reads).toFixed(2)} / ${median(calls[i].writes).toFixed(2)} / ${median(calls[i].switches).toFixed(3)}`)
+  }
   const share = (i: number) => {
     const byRate = figures[i].map((f, round) => (f / figures[0][round]) * 100)
     const byCpu = cpu[i].map((c, round) => (cpu[0][round] / c) * 100)
@@ -196,6 +218,9 @@ for (const db of (await benchDatabases()).filter((d) => d.size === 'large' && (!
   console.log(`  share of the bare app, min / median / max of the rounds:`)
   console.log(`    snapshot      ${share(1)}   ${mark(1)}`)
   console.log(`    sign refused  ${share(2)}   ${mark(2)}`)
+  console.log(`    bare POST with a form body (not a goal)  ${share(barePost)}`)
+  const againstPost = (i: number) => spread(figures[i].map((f, round) => (f / figures[barePost][round]) * 100))
+  console.log(`    sign refused against the bare POST (not a goal)  ${againstPost(2)}%`)
   if (before) {
     console.log(`    before: snapshot      ${share(3)}`)
     console.log(`    before: sign refused  ${share(4)}`)

@@ -17,14 +17,45 @@ export type LogFormat = 'text' | 'json'
 export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, batchBytes = 16 * 1024): LineSink & { flushSync(): void } {
   // Lines go in as bytes: given text, the destination measures its whole pending batch again on
   // every line (about 1.2 µs a line against 0.3 here).
-  const destination = pino.destination({ fd, sync: false, contentMode: 'buffer', minLength: batchBytes, maxWrite: Math.max(16384, 4 * batchBytes), maxLength: limit, periodicFlush: delayMs })
+  // No periodic flush of the destination's own: its timer writes an empty buffer every `delayMs`
+  // while idle (a thread-pool write and a wake-up of the loop each time). The timer here is set
+  // by the first line that waits and ends with its flush.
+  const destination = pino.destination({ fd, sync: false, contentMode: 'buffer', minLength: batchBytes, maxWrite: Math.max(16384, 4 * batchBytes), maxLength: limit })
+  // Bytes given and not yet written, as the destination's events tell: the flush timer runs only
+  // while some wait.
+  let waiting = 0
+  let flushTimer: NodeJS.Timeout | null = null
+  const flushLater = () => {
+    flushTimer = null
+    // a batch that filled was written without it
+    if (waiting === 0) return
+    try {
+      destination.flush()
+    } catch {
+      return // closed: nothing more is written
+    }
+    // a write under way takes only what it had: the rest waits for the next turn
+    if (waiting > 0) arm()
+  }
+  const arm = () => {
+    flushTimer = setTimeout(flushLater, delayMs)
+    flushTimer.unref()
+  }
+  destination.on('write', (n: number) => {
+    waiting = Math.max(0, waiting - n)
+  })
   // looked up on each call: on a broken pipe pino replaces it with one that does nothing
-  const put = (bytes: Buffer) => (destination as unknown as { write(bytes: Buffer): boolean }).write(bytes)
+  const put = (bytes: Buffer) => {
+    waiting += bytes.length
+    ;(destination as unknown as { write(bytes: Buffer): boolean }).write(bytes)
+    if (flushTimer === null) arm()
+  }
   let dropped = 0
   // the notice itself can find no room: then the count stands for the next try
   let noticing = false
   let noticeKept = true
-  destination.on('drop', () => {
+  destination.on('drop', (bytes: Buffer) => {
+    waiting = Math.max(0, waiting - bytes.length)
     if (noticing) noticeKept = false
     else dropped++
   })
@@ -40,12 +71,15 @@ export function bufferedStdout(fd = 1, limit = 8 * 1024 * 1024, delayMs = 20, ba
   destination.on('write', notice)
   destination.on('drain', notice)
   // a closed or broken output loses lines, never the process
-  destination.on('error', () => {})
+  destination.on('error', () => {
+    waiting = 0
+  })
   const sink = {
     write: (line: string) => void put(Buffer.from(line)),
     flushSync() {
       try {
         destination.flushSync()
+        waiting = 0
       } catch {
         // as above
       }

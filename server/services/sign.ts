@@ -53,6 +53,10 @@ export function encryptSign(text: string, passphrase: string): string {
 
 const scratch = Buffer.allocUnsafe(3072)
 const SCRATCH_CHARS = (scratch.length / 3) * 4
+// The decryption's output, reused likewise: a new one per sign is an allocation outside the heap
+// (past 64 bytes) that the garbage collector then sweeps. Its own buffer, so it is aligned and
+// never overlaps the input.
+const plainScratch = new Uint8Array(scratch.length)
 
 /** The plain text, or null when the sign is not ours (bad layout, key, padding or UTF-8). */
 export function decryptSign(sign: string, passphrase: string): string | null {
@@ -63,7 +67,8 @@ export function decryptSign(sign: string, passphrase: string): string | null {
   const { key, iv } = keyAndIv(passphrase, raw.subarray(8, 16))
   // The padding is checked here rather than by the library, which throws on a bad one: a foreign
   // key or a forged text is a common refusal, and an exception costs more than the decryption.
-  const padded = cbc(key, iv, { disablePadding: true }).decrypt(raw.subarray(16))
+  const body = raw.subarray(16)
+  const padded = cbc(key, iv, { disablePadding: true }).decrypt(body, body.length <= plainScratch.length ? plainScratch.subarray(0, body.length) : undefined)
   const pad = padded[padded.length - 1]
   if (pad < 1 || pad > 16) return null
   for (let i = padded.length - pad; i < padded.length; i++) if (padded[i] !== pad) return null

@@ -48,6 +48,35 @@ describe('buffered output', () => {
       fs.closeSync(fd)
     }
   })
+  it('writes nothing while idle, and a line that waits behind a write under way still goes out', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorva-log-')), 'out.log')
+    const fd = fs.openSync(file, 'w')
+    const writes = vi.spyOn(fs, 'write')
+    try {
+      const sink = bufferedStdout(fd, 8 * 1024 * 1024, 10, 1024)
+      sink.write('one\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe('one\n'), { timeout: 1000 })
+      // a full batch goes at once; the short line after it must not wait for another line
+      const batch = `${'x'.repeat(2000)}\n`
+      sink.write(batch)
+      sink.write('tail\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe(`one\n${batch}tail\n`), { timeout: 1000 })
+      const after = writes.mock.calls.length
+      await new Promise((resolve) => setTimeout(resolve, 120))
+      expect(writes.mock.calls.length).toBe(after)
+      // and the flush-at-exit path leaves no timer writing
+      sink.write('at exit\n')
+      sink.flushSync()
+      const flushed = writes.mock.calls.length
+      await new Promise((resolve) => setTimeout(resolve, 60))
+      expect(writes.mock.calls.length).toBe(flushed)
+      expect(fs.readFileSync(file, 'utf8').endsWith('tail\nat exit\n')).toBe(true)
+    } finally {
+      writes.mockRestore()
+      fs.closeSync(fd)
+    }
+  })
+
   it('writes what waits when the process exits', () => {
     const logging = path.join(import.meta.dirname, '..', 'logging.ts')
     const script = `const { bufferedStdout } = await import(${JSON.stringify(logging)}); bufferedStdout(1).write('the last line\\n'); process.exit(0)`

@@ -47,6 +47,13 @@ describe('sign text', () => {
     expect(decryptSign(seal(Buffer.concat([Buffer.from('{"a":"1"}'), Buffer.from([7, 7, 7, 6, 7, 7, 7])])), KEY)).toBeNull()
   })
 
+  it('decrypts texts of any length one after another, past its reused buffers too', () => {
+    // long, short, longer than the buffers the decryption reuses, then short again
+    const texts = ['長'.repeat(700), 'a', 'x'.repeat(5000), '{"b":"2"}']
+    const signs = texts.map((t) => encryptSign(t, KEY))
+    expect(signs.map((sign) => decryptSign(sign, KEY))).toEqual(texts)
+  })
+
   it('uses a fresh salt each time', () => {
     expect(encryptSign(text, KEY)).not.toBe(encryptSign(text, KEY))
   })
