@@ -1,12 +1,19 @@
 // What sending statements named is worth on PostgreSQL: the request path's reads (the session
 // look-up with the account snapshot, and the snapshot alone) with the plan kept per connection
 // against parsed and planned on every call, as behind PgBouncer 1.18's transaction pooling.
-// Interleaved rounds on one schema; min / median / max of the per-call time.
+// Interleaved rounds on one schema; min / median / max of the per-call time. Then the server's
+// side: the session look-up's statements on one connection (named joins, unnamed joins, the
+// unnamed call of the schema's function, as the service sends it without named statements) and
+// the CPU its backend process spent a call, from /proc (the database on this machine).
 //   BENCH_DATABASE_URL=postgres://... npx tsx bench/named-statements.ts
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import pg from 'pg'
 import { openDb } from '../server/db'
 import { migrate } from '../server/db/migrate'
+import { numbered, withUser } from '../server/db/postgres'
 import { createRepos } from '../server/repos'
+import { hashToken, lookUpStatements } from '../server/repos/sessions'
 
 const url = process.env.BENCH_DATABASE_URL
 if (!url) {
@@ -51,6 +58,37 @@ try {
   }
   console.log(`named statements on PostgreSQL, one connection at a time, ${CALLS} calls x ${ROUNDS} rounds (min / median / max a call):`)
   for (const [key, xs] of Object.entries(results)) console.log(`  ${key.padEnd(28)} ${fmt(xs)}`)
+
+  const joins = lookUpStatements('postgres', false)
+  const functions = lookUpStatements('postgres', true)
+  const texts: Record<string, { text: string; name?: string }> = {}
+  for (const kind of ['plain', 'withSnapshot'] as const) {
+    texts[`${kind}, named joins`] = { text: numbered(joins[kind]), name: `bench_${kind}` }
+    texts[`${kind}, unnamed joins`] = { text: numbered(joins[kind]) }
+    texts[`${kind}, unnamed function`] = { text: numbered(functions[kind]) }
+  }
+  const client = new pg.Client({ connectionString: withUser(url), options: `-c search_path=${schema}` })
+  await client.connect()
+  const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid
+  const ticks = 100 // USER_HZ on Linux
+  // utime + stime of the backend, in µs
+  const cpu = () => {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / ticks
+  }
+  const values = [hashToken(token)]
+  const spent: Record<string, number[]> = {}
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [key, query] of Object.entries(texts)) {
+      for (let i = 0; i < 50; i++) await client.query({ ...query, values })
+      const before = cpu()
+      for (let i = 0; i < CALLS * 5; i++) await client.query({ ...query, values })
+      ;(spent[key] ??= []).push((cpu() - before) / (CALLS * 5))
+    }
+  }
+  await client.end()
+  console.log(`the session look-up's statements, the backend's CPU a call (${CALLS * 5} calls x ${ROUNDS} rounds, min / median / max):`)
+  for (const [key, xs] of Object.entries(spent)) console.log(`  ${key.padEnd(34)} ${fmt(xs)}`)
   await named.close()
   await unnamed.close()
 } finally {

@@ -10,6 +10,7 @@ import teamShards from './migrations/009_team_shards'
 import jobBatches from './migrations/010_job_batches'
 import consoleLists from './migrations/011_console_lists'
 import teamShardsWider from './migrations/012_team_shards_wider'
+import sessionFunctions from './migrations/013_session_functions'
 import consoleSorts from './migrations/014_console_sorts'
 import { runDdl } from './ddl'
 import { lockInTransaction } from './locks'
@@ -29,6 +30,7 @@ const migrations: { version: number; name: string; up: MigrationStep }[] = [
   { version: 10, name: 'job batches', up: jobBatches },
   { version: 11, name: 'console lists', up: consoleLists },
   { version: 12, name: 'team shards wider', up: teamShardsWider },
+  { version: 13, name: 'session functions', up: sessionFunctions },
   { version: 14, name: 'console sorts', up: consoleSorts },
 ]
 

@@ -218,6 +218,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   return {
     dialect: 'postgres',
     ...direct,
+    namedStatements: named,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       // A deadlock victim wrote nothing: run it again, a few times, before failing the request.
       for (let attempt = 1; ; attempt++) {

@@ -66,6 +66,11 @@ export interface Db extends Queryable {
    * as `getValues` does.
    */
   keyRead?<T extends unknown[]>(sql: string, params?: SqlValue[]): Promise<T | undefined>
+  /**
+   * PostgreSQL: whether the statements that keep a plan are sent named. False behind a pooler that
+   * keeps no named statements, where each of them is planned on every call.
+   */
+  readonly namedStatements?: boolean
   /** Runs DDL text of several statements (migrations only). */
   exec(sql: string): Promise<void>
   /** The connections now in use and the calls waiting for one (for the metrics). */

@@ -105,9 +105,19 @@ function keep(kept: KeptRows, token: string, values: SessionValues, full: boolea
   kept.rows.set(token, { values, full })
 }
 
+// PostgreSQL without named statements (behind a pooler that keeps none): the same look-ups as
+// functions of the schema, whose plans each server connection keeps; the statement that calls one
+// costs little to plan, the joins a lot. They answer the same JSON array, or NULL for no session.
+const BY_FUNCTION = { plain: 'SELECT session_by_hash(?)', withSnapshot: 'SELECT session_snapshot_by_hash(?)' }
+
+/** The look-up statements of a dialect; on PostgreSQL by the schema's functions or by the joins. */
+export function lookUpStatements(dialect: Db['dialect'], byFunction: boolean): { plain: string; withSnapshot: string } {
+  if (dialect === 'sqlite') return { plain: PLAIN, withSnapshot: WITH_SNAPSHOT }
+  return byFunction ? BY_FUNCTION : { plain: asJson(PLAIN), withSnapshot: asJson(WITH_SNAPSHOT) }
+}
+
 export function sessionsRepo(db: Db) {
-  const plain = db.dialect === 'postgres' ? asJson(PLAIN) : PLAIN
-  const withSnapshotSql = db.dialect === 'postgres' ? asJson(WITH_SNAPSHOT) : WITH_SNAPSHOT
+  const { plain, withSnapshot: withSnapshotSql } = lookUpStatements(db.dialect, db.dialect === 'postgres' && db.namedStatements === false)
   const kept = keptRows(db)
   const lookUp = async (token: string, withSnapshot: boolean): Promise<SessionValues | undefined> => {
     const hit = kept?.rows.get(token)
@@ -120,12 +130,14 @@ export function sessionsRepo(db: Db) {
   const read = async (sql: string, token: string): Promise<SessionValues | undefined> => {
     const known = knownHashes.get(token)
     const tokenHash = known ?? hashToken(token)
-    const row = await (db.keyRead ? db.keyRead<SessionValues | [SessionValues]>(sql, [tokenHash]) : db.getValues<SessionValues | [SessionValues]>(sql, [tokenHash]))
+    const got = await (db.keyRead ? db.keyRead<SessionValues | [SessionValues | null]>(sql, [tokenHash]) : db.getValues<SessionValues | [SessionValues | null]>(sql, [tokenHash]))
+    // PostgreSQL's one JSON column (a function's is NULL when no session has the hash)
+    const row = db.dialect === 'postgres' ? ((got?.[0] ?? undefined) as SessionValues | undefined) : (got as SessionValues | undefined)
     if (row && known === undefined) {
       if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear()
       knownHashes.set(token, tokenHash)
     }
-    return db.dialect === 'postgres' ? (row?.[0] as SessionValues | undefined) : (row as SessionValues | undefined)
+    return row
   }
   return {
     /** A fresh token of 256 random bits; with `single`, the user's other sessions end. */

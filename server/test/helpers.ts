@@ -55,7 +55,7 @@ function postgresDialect(url: string): Dialect {
       await admin.query(`CREATE SCHEMA ${schema}`)
       await admin.end()
       schemas.push(schema)
-      const db = openDb(url, { schema })
+      const db = openDb(url, { schema, namedStatements: process.env.TEST_PG_NAMED_STATEMENTS !== 'off' })
       opened.push(db)
       return db
     },
@@ -225,7 +225,7 @@ export async function expectBalancedBooks(t: Pick<TestApp, 'app'>): Promise<void
 export async function openSameSchema(db: Db): Promise<Db> {
   if (db.dialect !== 'postgres' || !pgUrl) throw new Error('only a PostgreSQL database can be opened twice')
   const row = await db.get<{ schema: string }>('SELECT current_schema() AS schema')
-  return openDb(pgUrl, { schema: row!.schema })
+  return openDb(pgUrl, { schema: row!.schema, namedStatements: db.namedStatements })
 }
 
 let idSeq = 0

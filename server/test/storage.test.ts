@@ -22,7 +22,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
 
   it('migrates a fresh database once; a second run changes nothing', async () => {
     const db = await dialect.open()
-    expect(await migrate(db)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14])
+    expect(await migrate(db)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14])
     expect(await migrate(db)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
@@ -41,7 +41,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
     // and balances that were set by hand, with no row at all
     await db.run('UPDATE accounts SET money = 5300, change_principal = 400, score2 = 25, wheel_times = 2 WHERE user_id = ?', [userId])
 
-    expect(await migrate(db)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14])
+    expect(await migrate(db)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14])
     const audit = await auditLedger(db)
     expect(audit.problems).toEqual([])
     expect(audit.totals.find((x) => x.asset === 'money')).toEqual({ asset: 'money', users: 5700, service: -5700 })
@@ -77,7 +77,7 @@ describe.each(dialects)('storage on $name', (dialect) => {
         .map((r) => [Number(r.level), Number(r.members), Number(r.held), Number(r.profit)])
     const heldOf = async (userId: number) => Number((await db.get<{ h: number }>('SELECT held_fen AS h FROM accounts WHERE user_id = ?', [userId]))!.h)
 
-    expect(await migrate(db)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 14])
+    expect(await migrate(db)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14])
     // the sold-out holding counts for the team's amount (as the sum always did), not for the snapshot
     expect(await totals(root)).toEqual([[1, 1, 1050, 0], [2, 1, 2000, 0], [3, 1, 3000, 0]])
     expect(await totals(a)).toEqual([[1, 1, 2000, 0], [2, 1, 3000, 0], [3, 1, 4000, 0]])
