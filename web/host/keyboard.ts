@@ -91,6 +91,8 @@ function schedule(): void {
 
 function onKeyDown(event: KeyboardEvent): void {
   const target = event.target instanceof HTMLElement ? event.target : null
+  // a key pressed in the frame a dialog opened or closed in acts on the dialog in front now
+  if ((event.key === 'Escape' || event.key === 'Tab') && topDialog() !== current) track()
   if (event.key === 'Escape' && current) {
     const cancel = [...current.querySelectorAll<HTMLElement>(CANCEL)].find(shown)
     if (cancel) {
