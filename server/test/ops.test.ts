@@ -9,22 +9,10 @@ import { SYSTEM, transfer } from '../repos/accounts'
 import { runOps, type OpsContext } from '../ops/commands'
 import { startOperations } from '../ops/service'
 import { askService } from '../ops/socket'
-import { dialects, expectBalancedBooks, readyToWithdraw, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
+import { fileWithdrawal } from './console-helpers'
+import { dialects, expectBalancedBooks, registerAndLogin, startApp, startOn, type TestApp } from './helpers'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** Files a 200.00 withdrawal at a 1% fee for a new user with 1000.00; its id and the user. */
-async function fileWithdrawal(t: TestApp) {
-  const db = t.app.services.db
-  for (const [name, value] of [['withdraw_needs_sms', '0'], ['withdraw_fee_bp', '100']]) {
-    await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value])
-  }
-  const who = await readyToWithdraw(t, 100000)
-  const reply = await t.call('POST', '/api/personal/dowithdraw', { password: '246810', getmoney: '200', paytype: '1', userId: who.userId }, who.token)
-  expect(reply.body.code).toBe(1000)
-  const row = await db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [who.userId])
-  return { ...who, id: Number(row!.id) }
-}
 
 describe.each(dialects)("operators' commands on $name", (dialect) => {
   let t: TestApp
