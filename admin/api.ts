@@ -7,15 +7,7 @@ import type * as session from '../common/api/admin/session'
 import { may, type Role } from '../common/roles'
 
 export type Operator = ReplyOf<typeof session.session>['operator']
-export type { ItemOf as Item, ReplyOf as Reply } from '../common/api/admin/endpoint'
-
-export interface Page<T> {
-  items: T[]
-  page: number
-  pageSize: number
-  hasMore: boolean
-  nextCursor: string
-}
+export type { ItemOf as Item, Page, ReplyOf as Reply } from '../common/api/admin/endpoint'
 
 export class ApiError extends Error {
   constructor(

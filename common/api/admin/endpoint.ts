@@ -34,6 +34,17 @@ export interface ErrorReply {
   field?: string
 }
 
+/** A console list's page, as its reply schema (`page()` in `rules.schema.ts`) declares it. */
+export interface Page<T> {
+  items: T[]
+  page: number
+  pageSize: number
+  /** Whether another page follows. */
+  hasMore: boolean
+  /** Send as `cursor` with the next page; empty on the last one. */
+  nextCursor: string
+}
+
 export interface AdminEndpointInfo {
   readonly method: AdminMethod
   readonly path: `/admin/api/${string}`

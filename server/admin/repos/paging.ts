@@ -10,15 +10,7 @@ export interface PageRequest {
   keys: KeyColumn[]
 }
 
-export interface Page<T> {
-  items: T[]
-  page: number
-  pageSize: number
-  /** Whether another page follows. */
-  hasMore: boolean
-  /** Send as `cursor` with the next page; empty on the last one. */
-  nextCursor: string
-}
+export type { Page } from '../../../common/api/admin/endpoint'
 
 /** A sortable column: its SQL, or its SQL and the row field it comes back as (a null read as 0). */
 export type SortColumn = string | { sql: string; field: string }
